@@ -1,0 +1,31 @@
+/**
+ * Build-time settings (Vite env, prefix QV_). By default everything points at
+ * the origin that served the app, which is how the reference server runs.
+ */
+const env = import.meta.env
+const origin = typeof location === 'undefined' || !/^https?:/.test(location.origin) ? 'http://localhost:8080/' : `${location.origin}/`
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
+export const settings = {
+  /** Main API server; every catalogue operation is this base plus its path. */
+  xianurl: withSlash(env.QV_XIANURL || origin),
+  /** Auxiliary server: captcha image and token refresh. */
+  baseurl: withSlash(env.QV_BASEURL || origin),
+  /** ms, for requests, uploads and downloads alike. */
+  timeout: 60_000,
+  wechatAppId: env.QV_WECHAT_APP_ID || '',
+  /** Key for friends' phone numbers: 16 characters. */
+  mobileDecryptKey: env.QV_MOBILE_DECRYPT_KEY || '',
+  /** Object-storage form upload. */
+  uploadUrl: env.QV_UPLOAD_URL || `${origin}oss/upload`,
+  appName: 'Quorvel',
+  versionName: '1.0.54',
+  versionCode: 1054,
+  /** Ed25519 public key (hex) that update packages must be signed with. */
+  updatePublicKey: env.QV_UPDATE_PUBLIC_KEY || '',
+} as const
+
+export type Settings = typeof settings

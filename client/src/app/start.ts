@@ -1,0 +1,63 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from '@/App.vue'
+import { installApi } from '@/common/api'
+import { installHttpClient } from '@/common/http.interceptor'
+import * as util from '@/common/util'
+import { attachBrowserHistory, installNavigator, installPlatform, Navigator, parseUrl, type Platform } from '@/platform'
+import { ENTRY_ROUTE, screens } from './screens'
+import { settings } from './settings'
+import { onAppShow, onLaunch } from './launch'
+
+export interface StartOptions {
+  platform: Platform
+  /** Where to mount the app. */
+  element: Element | string
+  /** The screen to open on (a deep link); the entry screen when absent or unknown. */
+  initialUrl?: string | null
+  /** Tie the screen stack to the browser's history (off in tests). */
+  browserHistory?: boolean
+}
+
+/** Start-up, in its fixed order. */
+export function startApp({ platform, element, initialUrl, browserHistory = true }: StartOptions) {
+  installPlatform(platform)
+
+  // 1-2. Settings and utilities for every screen; the app with its store.
+  const navigator = new Navigator(screens)
+  installNavigator(navigator)
+  const app = createApp(App, { navigator })
+  app.config.globalProperties.$settings = settings
+  app.config.globalProperties.$util = util
+  app.use(createPinia())
+
+  // 3-4. The HTTP client (shows "请求中" until the first reply), then the catalogue.
+  installApi(installHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout }))
+
+  app.mount(element)
+
+  // 5. The entry screen, or the screen a deep link names.
+  const target = initialUrl ? parseUrl(initialUrl) : null
+  if (target && screens.has(target.route)) {
+    void (screens.isTab(target.route) ? navigator.switchTab(initialUrl!) : navigator.reLaunch(initialUrl!))
+  } else {
+    void navigator.switchTab(ENTRY_ROUTE)
+  }
+  if (browserHistory) attachBrowserHistory(navigator)
+
+  // 6-7. Launch hook, and the show hook now and whenever the app returns to the front.
+  onLaunch()
+  onAppShow()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onAppShow()
+  })
+
+  return { app, navigator }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $settings: typeof settings
+    $util: typeof util
+  }
+}

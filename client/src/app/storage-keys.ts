@@ -1,0 +1,15 @@
+/** Every key the app keeps in the device storage. */
+export const STORAGE_KEYS = {
+  /** The sign-in token, sent as the Authorization header. */
+  token: 'token',
+  /** The token's expiry, Unix seconds. */
+  expire: 'expire',
+  /** Resource version at the last sign-in; its presence means the agreements were accepted here. */
+  version: 'version',
+  /** The init record, refreshed at launch. */
+  deploy: 'deploy',
+  /** A second copy of the init record, kept by the sign-in screen. */
+  ensconce: 'ensconce',
+} as const
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

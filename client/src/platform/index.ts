@@ -1,0 +1,44 @@
+import type { Navigator } from './navigation'
+import type { AppUpdater, Device, Feedback, HttpTransport, KeyValueStorage, LoginProviders, PaymentProviders } from './types'
+
+export * from './types'
+export { events, type AppEvents } from './events'
+export * from './navigation'
+
+export interface Platform {
+  feedback: Feedback
+  storage: KeyValueStorage
+  http: HttpTransport
+  device: Device
+  payment: PaymentProviders
+  login: LoginProviders
+  updater: AppUpdater
+}
+
+/**
+ * The platform in use, filled once at start-up (or by a test) before any
+ * screen runs. Common code reaches facilities through it, so a test can swap
+ * any of them for a fake.
+ */
+export const platform = {} as Platform
+
+export function installPlatform(implementation: Platform): void {
+  Object.assign(platform, implementation)
+}
+
+let navigator: Navigator | null = null
+
+export function installNavigator(instance: Navigator): void {
+  navigator = instance
+}
+
+function nav(): Navigator {
+  if (!navigator) throw new Error('navigation is not installed yet')
+  return navigator
+}
+
+export const navigateTo = (url: string): Promise<void> => nav().navigateTo(url)
+export const redirectTo = (url: string): Promise<void> => nav().redirectTo(url)
+export const navigateBack = (delta = 1): Promise<void> => nav().navigateBack(delta)
+export const switchTab = (url: string): Promise<void> => nav().switchTab(url)
+export const reLaunch = (url: string): Promise<void> => nav().reLaunch(url)

@@ -1,0 +1,38 @@
+import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Clipboard } from '@capacitor/clipboard'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import type { Device } from '../types'
+import { createWebDevice, RESOURCE_VERSION_KEY, type AppIdentity } from '../web/device'
+
+/** The shell's own facilities where a Capacitor plugin exists; the browser's for the rest (file pickers). */
+export async function createNativeDevice(identity: AppIdentity): Promise<Device> {
+  const web = createWebDevice(identity)
+  const info = await App.getInfo()
+  return {
+    ...web,
+    systemInfo: () => ({
+      platform: Capacitor.getPlatform(),
+      appName: info.name,
+      appVersion: info.version,
+      appVersionCode: Number(info.build) || identity.versionCode,
+      resourceVersion: localStorage.getItem(RESOURCE_VERSION_KEY) ?? info.version,
+    }),
+    setClipboard: (text) => Clipboard.write({ string: text }),
+    async storagePermission() {
+      if (Capacitor.getPlatform() !== 'android') return 'granted'
+      const { publicStorage } = await Filesystem.checkPermissions()
+      return publicStorage === 'granted' ? 'granted' : publicStorage === 'denied' ? 'denied' : 'undetermined'
+    },
+    async moveFile(from, to) {
+      await Filesystem.rename({ from, to, toDirectory: Directory.Cache })
+      return to
+    },
+    async readAsBase64(path) {
+      if (path.startsWith('blob:')) return web.readAsBase64(path)
+      const { data } = await Filesystem.readFile({ path })
+      if (typeof data !== 'string') throw { errMsg: 'readFile:fail' }
+      return data
+    },
+  }
+}

@@ -1,0 +1,64 @@
+import { watch } from 'vue'
+import type { Navigator } from './navigator'
+
+/** The address of a screen: "#/view/commodity/index?id=3". */
+export function screenHash(url: string): string {
+  return `#/${url}`
+}
+
+/** The screen an address names, if any: what a deep link opens on. */
+export function urlFromHash(hash: string): string | null {
+  const url = hash.replace(/^#\/?/, '')
+  return url ? url : null
+}
+
+/**
+ * Ties the browser's history to the screen stack. The address always shows the
+ * top screen, and the back button goes back one screen. The browser keeps at
+ * most two entries of ours: the base entry, and, while screens are pushed, one
+ * entry above it whose popping means "back one screen".
+ */
+export function attachBrowserHistory(navigator: Navigator, win: Window = window): () => void {
+  let guard = win.history.state?.qv === 'guard'
+  let ignorePops = 0
+
+  const sync = (): void => {
+    const top = navigator.top
+    if (!top) return
+    const hash = screenHash(top.url)
+    const pushed = navigator.stack.length > 1
+    if (pushed && !guard) {
+      win.history.pushState({ qv: 'guard' }, '', hash)
+      guard = true
+    } else if (!pushed && guard) {
+      // Drop the guard entry; the pop it causes is ours, not the user's.
+      ignorePops += 1
+      guard = false
+      win.history.back()
+    } else {
+      win.history.replaceState({ qv: guard ? 'guard' : 'base' }, '', hash)
+    }
+  }
+
+  const onPop = (): void => {
+    if (ignorePops > 0) {
+      ignorePops -= 1
+      const top = navigator.top
+      if (top) win.history.replaceState({ qv: 'base' }, '', screenHash(top.url))
+      return
+    }
+    guard = false
+    if (navigator.stack.length > 1) {
+      void navigator.navigateBack(1)
+    } else {
+      sync()
+    }
+  }
+
+  win.addEventListener('popstate', onPop)
+  const stop = watch(() => [navigator.top?.id, navigator.stack.length], sync, { immediate: true, flush: 'post' })
+  return () => {
+    stop()
+    win.removeEventListener('popstate', onPop)
+  }
+}

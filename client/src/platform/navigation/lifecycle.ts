@@ -1,0 +1,73 @@
+import type { Query } from '../types'
+
+export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+type Hook = (query: Query) => void
+
+/**
+ * The hooks one screen registered, and the rules for firing them:
+ * load runs once, after the screen's setup and before it first renders;
+ * show runs each time the screen comes to the front (after load the first time);
+ * hide runs when another screen covers it or it is closed while on top;
+ * unload runs once when it is closed. Nothing fires after unload.
+ */
+export class PageLifecycle {
+  private readonly hooks: Record<HookKind, Hook[]> = {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+  }
+  private phase: 'created' | 'ready' | 'unloaded' = 'created'
+  private visible = false
+
+  constructor(private readonly query: Query) {}
+
+  on(kind: HookKind, hook: Hook): void {
+    this.hooks[kind].push(hook)
+  }
+
+  get isReady(): boolean {
+    return this.phase === 'ready'
+  }
+
+  /** Called by the host once the screen's component has run its setup. */
+  ready(): void {
+    if (this.phase !== 'created') return
+    this.phase = 'ready'
+    this.fire('load')
+    if (this.visible) this.fire('show')
+  }
+
+  show(): void {
+    if (this.visible || this.phase === 'unloaded') return
+    this.visible = true
+    if (this.phase === 'ready') this.fire('show')
+  }
+
+  hide(): void {
+    if (!this.visible || this.phase === 'unloaded') return
+    this.visible = false
+    if (this.phase === 'ready') this.fire('hide')
+  }
+
+  unload(): void {
+    if (this.phase === 'unloaded') return
+    this.hide()
+    const wasReady = this.phase === 'ready'
+    this.phase = 'unloaded'
+    if (wasReady) this.run('unload')
+  }
+
+  /** Pull-down refresh and reach-bottom reach only a ready screen on top. */
+  fire(kind: HookKind): void {
+    if (this.phase !== 'ready') return
+    if ((kind === 'pullDownRefresh' || kind === 'reachBottom') && !this.visible) return
+    this.run(kind)
+  }
+
+  private run(kind: HookKind): void {
+    for (const hook of this.hooks[kind]) hook(this.query)
+  }
+}

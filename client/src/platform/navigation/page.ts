@@ -1,0 +1,58 @@
+import { computed, inject, type ComputedRef, type InjectionKey } from 'vue'
+import type { Query } from '../types'
+import type { HookKind } from './lifecycle'
+import type { Navigator, PageEntry } from './navigator'
+
+export const NAVIGATOR_KEY: InjectionKey<Navigator> = Symbol('navigator')
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
+function currentPage(): PageEntry {
+  const entry = inject(PAGE_KEY, null)
+  if (!entry) throw new Error('page hooks are for components rendered as a screen')
+  return entry
+}
+
+function hook(kind: HookKind) {
+  return (fn: (query: Query) => void): void => currentPage().lifecycle.on(kind, fn)
+}
+
+/** Runs once with the screen's query, after setup and before the first render. */
+export const onLoad = hook('load')
+/** Runs every time the screen comes to the front. */
+export const onShow = hook('show')
+export const onHide = hook('hide')
+export const onUnload = hook('unload')
+/** Needs the screen's refresh flag; end it with `stopPullDownRefresh`. */
+export const onPullDownRefresh = hook('pullDownRefresh')
+export const onReachBottom = hook('reachBottom')
+
+export interface PageControls {
+  route: string
+  query: Query
+  /** Whether this screen is the one on top; hidden screens should go quiet. */
+  isTop: ComputedRef<boolean>
+  setTitle(title: string): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+}
+
+export function usePage(): PageControls {
+  const entry = currentPage()
+  const navigator = inject(NAVIGATOR_KEY)!
+  return {
+    route: entry.route,
+    query: entry.query,
+    isTop: computed(() => navigator.top === entry),
+    setTitle: (title) => {
+      entry.title = title
+    },
+    startPullDownRefresh: () => {
+      if (entry.refreshing) return
+      entry.refreshing = true
+      entry.lifecycle.fire('pullDownRefresh')
+    },
+    stopPullDownRefresh: () => {
+      entry.refreshing = false
+    },
+  }
+}

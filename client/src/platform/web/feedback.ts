@@ -1,0 +1,65 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant'
+// Vant's per-component styles minus its icon font (30 KB of the first load); the
+// toast's two icons are drawn from inline SVG instead.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/notify/index.css'
+import type { Feedback, ModalAnswer } from '../types'
+
+const DEFAULT_TOAST_MS = 1500
+
+const svg = (path: string): string =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}" fill="none" stroke="#fff" stroke-width="2"/></svg>`)}`
+const TOAST_ICONS = { success: svg('M5 12.5l4.5 4.5L19 7.5'), fail: svg('M6 6l12 12M18 6 6 18') }
+const DEFAULT_NOTICE_MS = 3000
+
+export function createWebFeedback(): Feedback {
+  // Vant keeps one toast on screen: a text toast replaces the loading indicator,
+  // so hiding the indicator must not close a text toast shown after it.
+  let loadingShown = false
+
+  return {
+    toast({ title, duration = DEFAULT_TOAST_MS, position = 'middle', icon = 'none' }) {
+      loadingShown = false
+      if (icon === 'loading') {
+        showToast({ message: title, duration, position, type: 'loading' })
+      } else if (icon === 'none') {
+        showToast({ message: title, duration, position, type: 'text', wordBreak: 'break-word' })
+      } else {
+        showToast({ message: title, duration, position, icon: TOAST_ICONS[icon], iconSize: 36 })
+      }
+    },
+    modal({ title = '提示', content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+      const open = showCancel ? showConfirmDialog : showDialog
+      return open({
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        showCancelButton: showCancel,
+      }).then(
+        (): ModalAnswer => 'confirm',
+        (): ModalAnswer => 'cancel',
+      )
+    },
+    showLoading(text) {
+      loadingShown = true
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+    notice({ type, message, duration = DEFAULT_NOTICE_MS }) {
+      showNotify({ type: type === 'warning' ? 'warning' : 'primary', message, duration })
+    },
+  }
+}

@@ -1,0 +1,24 @@
+/**
+ * The browser has no file system of its own: temporary files are blobs kept
+ * here under their object URL, which is also what a file path is on the web.
+ */
+const files = new Map<string, { blob: Blob; name: string }>()
+
+export function putFile(blob: Blob, name: string): string {
+  const path = URL.createObjectURL(blob)
+  files.set(path, { blob, name })
+  return path
+}
+
+export function getFile(path: string): { blob: Blob; name: string } {
+  const file = files.get(path)
+  if (!file) throw { errMsg: `no such file: ${path}` }
+  return file
+}
+
+export function renameFile(path: string, name: string): string {
+  const file = getFile(path)
+  files.delete(path)
+  URL.revokeObjectURL(path)
+  return putFile(file.blob, name)
+}

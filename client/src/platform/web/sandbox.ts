@@ -1,0 +1,93 @@
+import { createApp, h } from 'vue'
+import type { HttpTransport, LoginProviders, PaymentProviders, QqAuthorisation, WeixinAuthorisation, WxPayRecord } from '../types'
+import type { SandboxSheetOptions } from './SandboxSheet.vue'
+
+/**
+ * Payment and login providers for browsers and tests. Real SDKs exist only in
+ * the native shells; these talk to the reference server's sandbox instead, so
+ * a payment or a third-party sign-in completes for real: the user confirms in a
+ * sheet, and the server settles the payment as the provider's notice would.
+ */
+
+type Envelope<T> = { code: number; message: string; data: T }
+
+export async function openSandboxSheet(options: SandboxSheetOptions): Promise<string | null> {
+  const { default: SandboxSheet } = await import('./SandboxSheet.vue')
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.append(host)
+    const app = createApp({
+      render: () =>
+        h(SandboxSheet, {
+          ...options,
+          onDone: (value: string | null) => {
+            resolve(value)
+            // Let the sheet's closing animation run before it goes.
+            setTimeout(() => {
+              app.unmount()
+              host.remove()
+            }, 300)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+function sandboxApi(http: HttpTransport, baseUrl: string) {
+  return async function call<T>(method: 'GET' | 'POST', path: string, params: Record<string, unknown>): Promise<T> {
+    const reply = await http.request({
+      method,
+      url: baseUrl + path,
+      query: method === 'GET' ? params : undefined,
+      body: method === 'POST' ? params : undefined,
+    })
+    const envelope = reply.data as Envelope<T> | undefined
+    if (reply.statusCode !== 200 || envelope?.code !== 1) throw { errMsg: envelope?.message ?? 'sandbox:fail' }
+    return envelope.data
+  }
+}
+
+export function createSandboxPayment(http: HttpTransport, baseUrl: string): PaymentProviders {
+  const call = sandboxApi(http, baseUrl)
+  const pay = async (provider: 'alipay' | 'wxpay', order: string | WxPayRecord): Promise<void> => {
+    const bill = await call<{ amount: string; subject: string }>('POST', 'sandbox/pay/describe', { provider, order })
+    const choice = await openSandboxSheet({
+      title: provider === 'alipay' ? '支付宝（沙箱）' : '微信支付（沙箱）',
+      description: `${bill.subject}\n￥${bill.amount}`,
+      actions: [{ name: '确认支付', value: 'pay' }],
+    })
+    if (choice !== 'pay') {
+      await call('POST', 'sandbox/pay/cancel', { provider, order }).catch(() => undefined)
+      throw { errMsg: 'requestPayment:fail cancel' }
+    }
+    await call('POST', 'sandbox/pay/confirm', { provider, order })
+  }
+  return {
+    providers: () => Promise.resolve(['alipay', 'wxpay']),
+    pay: pay as PaymentProviders['pay'],
+  }
+}
+
+export function createSandboxLogin(http: HttpTransport, baseUrl: string): LoginProviders {
+  const call = sandboxApi(http, baseUrl)
+  const authorize = async (provider: 'weixin' | 'qq'): Promise<WeixinAuthorisation | QqAuthorisation> => {
+    const accounts = await call<Array<{ openid: string; nickname: string }>>('GET', 'sandbox/oauth/accounts', { provider })
+    const NEW_ACCOUNT = '\u0000new'
+    const choice = await openSandboxSheet({
+      title: provider === 'weixin' ? '微信授权（沙箱）' : 'QQ授权（沙箱）',
+      description: '选择授权登录的账号',
+      actions: [...accounts.map((a) => ({ name: a.nickname, value: a.openid })), { name: '新的沙箱账号', value: NEW_ACCOUNT }],
+    })
+    if (choice === null) throw { errMsg: 'login:fail cancel' }
+    const params =
+      choice === NEW_ACCOUNT
+        ? { provider, nickname: `沙箱用户${Math.floor(1000 + Math.random() * 9000)}` }
+        : { provider, openid: choice }
+    return call<WeixinAuthorisation | QqAuthorisation>('POST', 'sandbox/oauth/authorize', params)
+  }
+  return {
+    providers: () => Promise.resolve(['weixin', 'qq']),
+    authorize: authorize as LoginProviders['authorize'],
+  }
+}
