@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
+          // Vant ships its styles as CSS imports, which only Vite can load.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -29,7 +29,8 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
   const app = createApp(App, { navigator })
   app.config.globalProperties.$settings = settings
   app.config.globalProperties.$util = util
-  app.use(createPinia())
+  const pinia = createPinia()
+  app.use(pinia)
 
   // 3-4. The HTTP client (shows "请求中" until the first reply), then the catalogue.
   installApi(installHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout }))
@@ -43,16 +44,26 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
   } else {
     void navigator.switchTab(ENTRY_ROUTE)
   }
-  if (browserHistory) attachBrowserHistory(navigator)
 
   // 6-7. Launch hook, and the show hook now and whenever the app returns to the front.
   onLaunch()
   onAppShow()
-  document.addEventListener('visibilitychange', () => {
+  const onVisible = (): void => {
     if (document.visibilityState === 'visible') onAppShow()
-  })
+  }
+  document.addEventListener('visibilitychange', onVisible)
+  const detachHistory = browserHistory ? attachBrowserHistory(navigator) : () => undefined
 
-  return { app, navigator }
+  return {
+    app,
+    navigator,
+    pinia,
+    stop(): void {
+      detachHistory()
+      document.removeEventListener('visibilitychange', onVisible)
+      app.unmount()
+    },
+  }
 }
 
 declare module 'vue' {
