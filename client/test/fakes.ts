@@ -102,7 +102,7 @@ type Reply = Envelope | { status: number; body: unknown } | { fail: string }
 type Handler = Reply | ((params: Record<string, unknown>, request: RecordedRequest) => Reply | Promise<Reply>)
 
 const BY_ROUTE = new Map(Object.entries(OPERATIONS).map(([name, op]) => [`${op.method} ${op.path}`, name as OperationName]))
-const PATHS = new Set(Object.values(OPERATIONS).map((op) => op.path))
+const PATHS = new Set<string>(Object.values(OPERATIONS).map((op) => op.path))
 
 /**
  * A scripted server. Replies are given per catalogue operation (or per path for

@@ -8,7 +8,7 @@ import type { Navigator, StoredValue } from '@/platform'
 import { createFakePlatform, ok, type FakePlatform } from './fakes'
 
 // Captured before any test fakes the timers: settling waits on the real event loop.
-const realSetImmediate = globalThis.setImmediate
+const realSetImmediate: (callback: () => void) => unknown = (globalThis as unknown as { setImmediate: (cb: () => void) => unknown }).setImmediate
 
 export interface AppHarness {
   platform: FakePlatform
@@ -60,7 +60,7 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
   setActivePinia(started.pinia)
 
   const settle = async (): Promise<void> => {
-    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => realSetImmediate(resolve))
+    for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => realSetImmediate(() => resolve()))
   }
   const top = (): DOMWrapper<HTMLElement> => {
     const id = started.navigator.top?.route

@@ -21,13 +21,11 @@ export function verifyUpdatePackage(bytes: Uint8Array, publicKeyHex: string): Up
   if (!publicKeyHex || bytes.length <= SIGNATURE_BYTES) return null
   const signature = bytes.subarray(0, SIGNATURE_BYTES)
   const payload = bytes.subarray(SIGNATURE_BYTES)
-  let valid = false
   try {
-    valid = ed25519.verify(signature, payload, hexToBytes(publicKeyHex))
+    if (!ed25519.verify(signature, payload, hexToBytes(publicKeyHex))) return null
   } catch {
     return null
   }
-  if (!valid) return null
   try {
     const manifest = JSON.parse(new TextDecoder().decode(payload)) as Partial<UpdateManifest>
     if (typeof manifest.version !== 'string' || !manifest.version) return null

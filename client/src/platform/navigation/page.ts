@@ -26,6 +26,17 @@ export const onUnload = hook('unload')
 export const onPullDownRefresh = hook('pullDownRefresh')
 export const onReachBottom = hook('reachBottom')
 
+/** Starts a pull-down refresh of a screen: the spinner shows and its hook runs. */
+export function beginRefresh(entry: PageEntry): void {
+  if (entry.refreshing) return
+  entry.refreshing = true
+  entry.lifecycle.fire('pullDownRefresh')
+}
+
+export function endRefresh(entry: PageEntry): void {
+  entry.refreshing = false
+}
+
 export interface PageControls {
   route: string
   query: Query
@@ -46,13 +57,7 @@ export function usePage(): PageControls {
     setTitle: (title) => {
       entry.title = title
     },
-    startPullDownRefresh: () => {
-      if (entry.refreshing) return
-      entry.refreshing = true
-      entry.lifecycle.fire('pullDownRefresh')
-    },
-    stopPullDownRefresh: () => {
-      entry.refreshing = false
-    },
+    startPullDownRefresh: () => beginRefresh(entry),
+    stopPullDownRefresh: () => endRefresh(entry),
   }
 }
