@@ -1,0 +1,81 @@
+// The reference server as one Fastify app. The order of its plugins is set here and only here:
+// settings -> db -> envelope/errors -> auth -> services -> routes (then the operations nobody
+// implemented yet, then the built app's files).
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import type { Settings } from './settings.ts'
+import { type Clock, systemClock } from './clock.ts'
+import type { Fetch } from './services/loginReal.ts'
+import settingsPlugin from './plugins/settings.ts'
+import dbPlugin from './plugins/db.ts'
+import envelopePlugin from './plugins/envelope.ts'
+import authPlugin from './plugins/auth.ts'
+import servicesPlugin from './plugins/services.ts'
+import { missingOperations, operationRegistry } from './operations.ts'
+import startupRoutes from './routes/startup.ts'
+import tokenRoutes from './routes/token.ts'
+import captchaRoutes from './routes/captcha.ts'
+import storageRoutes from './routes/storage.ts'
+import sandboxRoutes from './routes/sandbox.ts'
+import devRoutes from './routes/dev.ts'
+
+export interface BuildOptions {
+  clock?: Clock
+  /** Replaces fetch for the real login platforms (tests). */
+  fetch?: Fetch
+  /** Further route plugins, loaded after the built-in ones (tests). */
+  routes?: FastifyPluginAsync[]
+}
+
+const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
+
+/** Request URLs are logged without the values of signed or secret query parameters. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]')
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+      serializers: {
+        req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+      },
+    },
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
+  })
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock })
+  await app.register(dbPlugin)
+  await app.register(envelopePlugin)
+  await app.register(authPlugin)
+  await app.register(servicesPlugin, { fetch: options.fetch })
+
+  await app.register(operationRegistry)
+  await app.register(startupRoutes)
+  await app.register(tokenRoutes)
+  await app.register(captchaRoutes)
+  await app.register(storageRoutes)
+  if (settings.sandbox) await app.register(sandboxRoutes)
+  if (settings.mode !== 'production') await app.register(devRoutes)
+  for (const routes of options.routes ?? []) await app.register(routes)
+  await app.register(missingOperations)
+
+  if (existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      setHeaders(reply, path) {
+        // Hashed build assets never change; the page itself must be fetched fresh after an update.
+        reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

@@ -1,0 +1,9 @@
+// Every migration in the order it is applied. Append new files; never change one that has shipped.
+import type { Migration } from '../migrate.ts'
+import { migration as core } from './001_core.ts'
+import { migration as objects } from './002_objects.ts'
+import { migration as payments } from './003_payments.ts'
+import { migration as sandboxLogin } from './004_sandbox_login.ts'
+import { migration as captchas } from './005_captchas.ts'
+
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas]

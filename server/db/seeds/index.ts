@@ -1,0 +1,9 @@
+// Every seed in the order it runs. Each runs once per database; append new files for new demo data.
+import type { Seed } from '../migrate.ts'
+import { seed as demoMerchants } from './001_demo_merchants.ts'
+import { seed as agreements } from './002_agreements.ts'
+import { seed as initRecord } from './003_init_record.ts'
+import { seed as appVersions } from './004_app_versions.ts'
+import { seed as sandboxAccounts } from './005_sandbox_accounts.ts'
+
+export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts]

@@ -1,0 +1,57 @@
+// The reply envelope of every operation, and its helpers.
+import { CODE_NOTICE, CODE_OK, CODE_REFUSED, CODE_SIGN_IN, type Envelope } from '../contract/envelope.ts'
+
+export type { Envelope } from '../contract/envelope.ts'
+
+export const SIGN_IN_MESSAGE = '请登录'
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
+export const NOT_FOUND_MESSAGE = '接口不存在'
+export const NOT_OPEN_MESSAGE = '该功能暂未开放'
+
+export function ok<T>(data: T, message = '成功'): Envelope<T> {
+  return { code: CODE_OK, message, data }
+}
+
+export function notice<T>(message: string, data: T): Envelope<T> {
+  return { code: CODE_NOTICE, message, data }
+}
+
+export function refused(message: string, code = CODE_REFUSED, data: unknown = null): Envelope {
+  return { code, message, data }
+}
+
+export function signInRequired(): Envelope<null> {
+  return { code: CODE_SIGN_IN, message: SIGN_IN_MESSAGE, data: null }
+}
+
+export interface ValidationIssue {
+  instancePath: string
+  keyword: string
+  params: Record<string, unknown>
+}
+
+const REASONS: Record<string, string> = {
+  required: '缺失',
+  type: '格式不正确',
+  format: '格式不正确',
+  pattern: '格式不正确',
+  minLength: '长度不符',
+  maxLength: '长度不符',
+  minItems: '数量不符',
+  maxItems: '数量不符',
+  minimum: '超出范围',
+  maximum: '超出范围',
+  exclusiveMinimum: '超出范围',
+  exclusiveMaximum: '超出范围',
+  multipleOf: '格式不正确',
+}
+
+/** "参数错误：" followed by the field at fault and briefly why, e.g. "参数错误：version 缺失". */
+export function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0]
+  if (!issue) return '参数错误'
+  const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.')
+  const missing = typeof issue.params.missingProperty === 'string' ? issue.params.missingProperty : ''
+  const field = [path, missing].filter(Boolean).join('.') || '参数'
+  return `参数错误：${field} ${REASONS[issue.keyword] ?? '取值无效'}`
+}

@@ -1,0 +1,136 @@
+// Every setting of the reference server, read from environment variables with defaults.
+// No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
+import { join, resolve } from 'node:path'
+
+export type Mode = 'production' | 'development' | 'test'
+export type LoginProviderKind = 'sandbox' | 'real'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Holds the database, the generated keys, uploaded objects and update packages. */
+  dataDir: string
+  /** SQLite file, or ':memory:' for tests. */
+  databaseFile: string
+  mode: Mode
+  /** Public base URL without a trailing "/"; when absent it is derived from each request. */
+  publicUrl: string | null
+  /** The built app, served at "/" when the directory exists. */
+  staticDir: string
+  wechatAppId: string
+  wechatAppSecret: string
+  qqAppId: string
+  loginProvider: LoginProviderKind
+  /** The payment and login sandbox endpoints are registered only when this is true. */
+  sandbox: boolean
+  tokenTtlDays: number
+  tokenRefreshGraceDays: number
+  uploadMaxBytes: { image: number; video: number }
+  /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
+  storageSecret: string | null
+  /** Logger level; 'silent' turns logging off. */
+  logLevel: string
+}
+
+export type Env = Record<string, string | undefined>
+
+const MB = 1024 * 1024
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  }
+  return raw as T
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'PUBLIC_URL')
+  if (raw === undefined) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) URL, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) URL, got "${raw}"`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+function storageSecret(env: Env): string | null {
+  const raw = text(env, 'STORAGE_SECRET')
+  if (raw === undefined) return null
+  // A short secret would make the signed upload tokens and URLs guessable.
+  if (raw.length < 32) throw new SettingsError('STORAGE_SECRET must be at least 32 characters')
+  return raw
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const mode = oneOf(env, 'QV_MODE', ['production', 'development', 'test'] as const, 'development')
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data')
+  const settings: Settings = {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseFile: join(dataDir, 'quorvel.db'),
+    mode,
+    publicUrl: publicUrl(env),
+    staticDir: resolve(text(env, 'STATIC_DIR') ?? './dist'),
+    wechatAppId: text(env, 'WECHAT_APP_ID') ?? '',
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
+    qqAppId: text(env, 'QQ_APP_ID') ?? '',
+    loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
+    sandbox: flag(env, 'SANDBOX', mode !== 'production'),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    tokenRefreshGraceDays: integer(env, 'TOKEN_REFRESH_GRACE_DAYS', 7, 0, 365),
+    uploadMaxBytes: {
+      image: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * MB, 1, 1024 * MB),
+      video: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 200 * MB, 1, 4096 * MB),
+    },
+    storageSecret: storageSecret(env),
+    logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+  }
+  const merged = { ...settings, ...overrides }
+  // A data directory given as an override moves the database file with it unless that is given too.
+  if (overrides.dataDir !== undefined && overrides.databaseFile === undefined) {
+    merged.dataDir = resolve(overrides.dataDir)
+    merged.databaseFile = join(merged.dataDir, 'quorvel.db')
+  }
+  if (overrides.mode !== undefined && overrides.sandbox === undefined && text(env, 'SANDBOX') === undefined) {
+    merged.sandbox = overrides.mode !== 'production'
+  }
+  if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
+    merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
+  }
+  if (merged.loginProvider === 'real' && (!merged.wechatAppId || !merged.wechatAppSecret || !merged.qqAppId)) {
+    throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')
+  }
+  return merged
+}

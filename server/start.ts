@@ -1,0 +1,34 @@
+// Starts the server: used by main.ts, scripts/start.ts, scripts/dev.ts and the end-to-end rig.
+import { mkdirSync } from 'node:fs'
+import { type Env, loadSettings, type Settings } from './settings.ts'
+import { buildApp, type BuildOptions } from './app.ts'
+
+export interface RunningServer {
+  /** The address to open, e.g. "http://localhost:8080". */
+  url: string
+  settings: Settings
+  close(): Promise<void>
+}
+
+export type StartOptions = Partial<Settings> & { env?: Env; build?: BuildOptions }
+
+export async function startServer({ env = process.env, build, ...overrides }: StartOptions = {}): Promise<RunningServer> {
+  const settings = loadSettings(env, overrides)
+  mkdirSync(settings.dataDir, { recursive: true })
+  const app = await buildApp(settings, build)
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::'
+  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return {
+    url: `http://${host}:${port}`,
+    settings: { ...settings, port },
+    close: () => app.close(),
+  }
+}
