@@ -1,0 +1,58 @@
+// What the app fetches at start-up: the init record, the agreements and the update check.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createReadStream } from 'node:fs'
+import { Type, type Static } from '@fastify/type-provider-typebox'
+import { operation } from '../operations.ts'
+import { ok, refused } from '../envelope.ts'
+import { publicBase } from '../publicBase.ts'
+import type { AgreementKind } from '../services/config.ts'
+
+const UpdateQuery = Type.Object({
+  version: Type.String({ minLength: 1, maxLength: 32 }),
+  app_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+})
+
+const AGREEMENTS = {
+  user_agreement: 'user',
+  privacy_agreement: 'privacy',
+  verification_agreement: 'verification',
+} as const satisfies Record<string, AgreementKind>
+
+export default async function startupRoutes(app: FastifyInstance) {
+  const { config, updates } = app.services
+
+  operation(app, 'index_init', { auth: false }, ({ request }) =>
+    ok({ ...config.values('init'), qiniu_cdnurl: `${publicBase(request, app.settings)}/cdn` }),
+  )
+
+  // The agreements screen shows the reply's data as the HTML of the page.
+  for (const [name, kind] of Object.entries(AGREEMENTS) as [keyof typeof AGREEMENTS, AgreementKind][]) {
+    operation(app, name, { auth: false }, () => {
+      const agreement = config.agreement(kind)
+      return agreement ? ok(agreement.content) : refused('协议暂未发布')
+    })
+  }
+
+  function checkUpdate(request: FastifyRequest, { version, app_type }: Static<typeof UpdateQuery>) {
+    const result = updates.check(version, app_type)
+    const file = result.file ? `${publicBase(request, app.settings)}/updates/${result.file}` : ''
+    return ok({ is_update: result.is_update, des: result.des, file })
+  }
+
+  // The manual check on the about screen goes through the app's HTTP client as POST ...
+  operation(app, 'hot_update', { auth: false, params: UpdateQuery }, ({ request, params }) => checkUpdate(request, params))
+
+  // ... and the launch check asks the same path with GET and a query, outside the client.
+  app.get('/sh_app_api/index/hot_update', { schema: { querystring: UpdateQuery } }, async (request) =>
+    checkUpdate(request, request.query as Static<typeof UpdateQuery>),
+  )
+
+  app.get('/updates/:file', async (request, reply) => {
+    const path = updates.packagePath((request.params as { file: string }).file)
+    if (!path) return reply.code(404).type('text/plain').send('Not Found')
+    return reply
+      .type('application/octet-stream')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path))
+  })
+}

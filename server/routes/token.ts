@@ -1,0 +1,14 @@
+// The auxiliary server's token refresh. The reply sits at the top level of the body, not in an
+// envelope's data: {token, expire} when renewed, {code: 400, message: "请登录"} when refused.
+import type { FastifyInstance } from 'fastify'
+import { CODE_SIGN_IN } from '../../contract/envelope.ts'
+import { SIGN_IN_MESSAGE } from '../envelope.ts'
+import { tokenOf } from '../plugins/auth.ts'
+
+export default async function tokenRoutes(app: FastifyInstance) {
+  app.get('/sh_app_api/token/refresh_token', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const renewed = app.services.tokens.refresh(tokenOf(request))
+    return renewed ?? { code: CODE_SIGN_IN, message: SIGN_IN_MESSAGE }
+  })
+}
