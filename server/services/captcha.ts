@@ -10,8 +10,8 @@ export const CAPTCHA_COOKIE = 'captcha_id'
 export const CAPTCHA_TTL = 300
 
 export interface CaptchaService {
-  /** A new captcha: the image and the cookie value that names it. */
-  create(): { svg: string; captchaId: string }
+  /** A new captcha: the image and the cookie value that names it. The code is random unless given (tests). */
+  create(code?: string): { svg: string; captchaId: string }
   /** True when the code matches the captcha named by the request's cookie. Consumes the captcha either way. */
   check(request: { headers: { cookie?: string } }, code: string): boolean
 }
@@ -33,9 +33,8 @@ export function createCaptcha({ db, clock, secrets }: { db: Database; clock: Clo
   const codeHash = (code: string) => hmacBase64url(secrets.key('captcha'), code.trim().toUpperCase())
 
   return {
-    create() {
+    create(code = randomCaptchaCode()) {
       dropExpired.run(clock.now())
-      const code = randomCaptchaCode()
       const captchaId = randomToken(16)
       insert.run(sha256Hex(captchaId), codeHash(code), clock.now() + CAPTCHA_TTL)
       return { svg: captchaSvg(code), captchaId }
