@@ -1,0 +1,24 @@
+// npm run dev: the reference server on 8080 and the app's dev server on 5173, which forwards the
+// API paths to it (see vite.config.ts).
+import { join } from 'node:path'
+import { createServer } from 'vite'
+import { loadSettings } from '../server/settings.ts'
+import { ensureUpdateKey } from '../server/services/keys.ts'
+import { startServer } from '../server/start.ts'
+
+const root = join(import.meta.dirname, '..')
+const settings = loadSettings()
+process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(settings.dataDir).publicKeyHex
+
+const server = await startServer({ port: settings.port })
+process.env.QV_DEV_BACKEND ??= `http://localhost:${server.settings.port}`
+const vite = await createServer({ configFile: join(root, 'vite.config.ts'), server: { port: 5173 } })
+await vite.listen()
+
+console.log(`Quorvel server at ${server.url}`)
+console.log(`Quorvel app (dev) at ${vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/'}`)
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void Promise.all([vite.close(), server.close()]).then(() => process.exit(0))
+  })
+}

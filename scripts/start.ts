@@ -1,0 +1,32 @@
+// npm start: builds the app against this server's update key, then starts the server serving it.
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { loadSettings } from '../server/settings.ts'
+import { ensureUpdateKey } from '../server/services/keys.ts'
+import { startServer } from '../server/start.ts'
+
+const root = join(import.meta.dirname, '..')
+const settings = loadSettings()
+mkdirSync(settings.dataDir, { recursive: true })
+// The app trusts only packages signed with this key, so the build must carry its public half.
+process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(settings.dataDir).publicKeyHex
+
+if (existsSync(join(root, 'client', 'index.html'))) {
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: settings.staticDir } })
+  } catch (error) {
+    console.error('The app failed to build:', error instanceof Error ? error.message : error)
+    process.exit(1)
+  }
+} else {
+  console.warn('client/index.html is missing, so the app is not built: the server starts with the API only.')
+}
+
+const server = await startServer()
+console.log(`Quorvel running at ${server.url}`)
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0))
+  })
+}
