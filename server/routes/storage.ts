@@ -94,6 +94,7 @@ export default async function storageRoutes(app: FastifyInstance) {
       if (Number(request.headers['content-length'] ?? 0) > largest + 1024 * 1024) throw new UploadProblem(413, '文件过大')
       const fields: { key?: string; token?: string } = {}
       let incoming: Incoming | null = null
+      let tempPath: string | null = null
       try {
         const parts = request.parts({ limits: { files: 1, fields: 8, fieldSize: 8192, parts: 10, fileSize: largest } })
         for await (const part of parts) {
@@ -108,7 +109,8 @@ export default async function storageRoutes(app: FastifyInstance) {
           // With the token sent before the file (as the app does), a bad token is refused unread
           // and the bucket's own limit applies while the file is written.
           const early = fields.token === undefined ? null : readGrant(storage, fields.token)
-          incoming = await saveIncoming(part, storage.incomingPath(), early ? limitOf(early.bucket) : largest)
+          tempPath = storage.incomingPath()
+          incoming = await saveIncoming(part, tempPath, early ? limitOf(early.bucket) : largest)
         }
 
         const grant = readGrant(storage, fields.token)
@@ -124,7 +126,8 @@ export default async function storageRoutes(app: FastifyInstance) {
         if (refusal) throw new UploadProblem(refusal.problem === '文件已存在' ? 409 : 400, refusal.problem)
         return { key }
       } finally {
-        if (incoming) discardIncoming(incoming.path)
+        // Whatever happened, nothing stays in the incoming directory (an accepted file was moved out).
+        if (tempPath) discardIncoming(tempPath)
       }
     })
   })

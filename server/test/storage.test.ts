@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { keyProblem, sniffMime } from '../services/objectRules.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
@@ -152,6 +152,7 @@ describe('form upload', () => {
   })
 
   test('should leave nothing behind from refused uploads', () => {
+    expect(readdirSync(join(t.dataDir, 'objects', '.incoming'))).toEqual([])
     expect(existsSync(join(t.dataDir, 'objects', 'qrv-public', 'permanent', 'x.png'))).toBe(false)
     expect(existsSync(join(t.dataDir, 'keys', 'x.png'))).toBe(false)
   })
