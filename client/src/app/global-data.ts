@@ -16,3 +16,10 @@ export const globalData = reactive({
   /** Published on every app show. */
   service: null as ServiceObject | null,
 })
+
+declare global {
+  /** App-global data for what is rendered apart from the app's own screens (the video player). */
+  function getApp(): { globalData: typeof globalData }
+}
+
+globalThis.getApp = () => ({ globalData })

@@ -1,0 +1,67 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { startServer } from '../server/main.ts'
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+
+export interface Stack {
+  url: string
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** The reference server on a free loopback port, with a fresh database, serving the built app. */
+export async function startStack(): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-e2e-data-'))
+  // The build trusts one update key; the fresh server signs with the same one.
+  await cp(join(inject('keyDataDir'), 'keys'), join(dataDir, 'keys'), { recursive: true })
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, mode: 'test', staticDir: inject('buildDir') })
+  return {
+    url: server.url,
+    dataDir,
+    async close() {
+      await server.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+}
+
+/** A fresh phone-sized browser context on the app. */
+export async function openPhone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  // A step that cannot happen fails with its own message rather than the test's time-out.
+  context.setDefaultTimeout(10_000)
+  const page = await context.newPage()
+  await page.goto(url)
+  return page
+}
+
+/** The title on the top screen's title bar (empty when it has none). */
+export function topTitle(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector('.qv-page:not(.qv-page--hidden) .qv-titlebar__title')?.textContent ?? '')
+}
+
+/** The top screen's route, from the address. */
+export function topRoute(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#\//, '').split('?')[0] ?? ''
+}
+
+/** A value the app keeps in its storage. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`qv:${k}`)
+    return raw === null ? '' : (JSON.parse(raw) as unknown)
+  }, key)
+}
