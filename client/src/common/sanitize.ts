@@ -1,0 +1,10 @@
+import DOMPurify from 'dompurify'
+
+/**
+ * Server HTML (agreements, notices, descriptions) as safe markup for v-html:
+ * scripts, event handlers and javascript: links are removed, formatting stays.
+ */
+export function sanitizeHtml(html: unknown): string {
+  if (typeof html !== 'string' || !html) return ''
+  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input'] })
+}
