@@ -1,0 +1,30 @@
+// The server's fixed cost per request: routing, validation, the sign-in check and the envelope.
+import { performance } from 'node:perf_hooks'
+import { buildTestApp } from '../server/test/harness.ts'
+import type { Measurement } from './run.ts'
+
+async function perRequest(send: () => Promise<unknown>, rounds: number): Promise<number> {
+  for (let i = 0; i < 200; i += 1) await send()
+  const started = performance.now()
+  for (let i = 0; i < rounds; i += 1) await send()
+  return ((performance.now() - started) * 1000) / rounds
+}
+
+export async function run(): Promise<Measurement[]> {
+  const t = await buildTestApp()
+  try {
+    const merchant = t.createMerchant()
+    const token = t.signIn(merchant.id)
+    const init = await perRequest(() => t.app.inject({ method: 'GET', url: '/sh_app_api/index/init' }), 5000)
+    const signedIn = await perRequest(
+      () => t.app.inject({ method: 'GET', url: '/api/upload/upload_token', headers: { authorization: token } }),
+      5000,
+    )
+    return [
+      { name: 'index_init through inject', value: init, unit: 'µs/request' },
+      { name: 'upload_token (signed in) through inject', value: signedIn, unit: 'µs/request' },
+    ]
+  } finally {
+    await t.close()
+  }
+}
