@@ -1,0 +1,40 @@
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchChromium, openPhone, startStack, topRoute, type Stack } from './support'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([startStack(), launchChromium()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+function publish(version: string, code: number): void {
+  execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/cli/publish-update.ts'), version, String(code), 'all', '修复若干问题'], {
+    env: { ...process.env, DATA_DIR: stack.dataDir },
+    stdio: 'pipe',
+  })
+}
+
+it('installs a signed update at launch without asking, restarts into it, and then finds nothing newer', async () => {
+  publish('1.0.55', 1055)
+  const page = await openPhone(browser, stack.url)
+  const answers = new Map<string, number>()
+  page.on('response', async (response) => {
+    const url = new URL(response.url())
+    if (url.pathname !== '/sh_app_api/index/hot_update') return
+    const body = (await response.json()) as { data: { is_update: number } }
+    answers.set(url.searchParams.get('version') ?? '', body.data.is_update)
+  })
+  // The first launch (1.0.54) may answer before the listener exists; the restarted app asks with its new version.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv-platform:resource-version')), { timeout: 10_000 }).toBe('1.0.55')
+  await expect.poll(() => answers.get('1.0.55'), { timeout: 10_000 }).toBe(0)
+  expect(topRoute(page)).toBe('pages/home')
+  await page.context().close()
+})
