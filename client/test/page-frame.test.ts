@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, nextTick } from 'vue'
+import { createScreenRegistry, NavHost, Navigator, onLoad, onPullDownRefresh, onReachBottom, onShow, usePage } from '@/platform'
+
+const log: string[] = []
+
+const Probe = defineComponent({
+  setup() {
+    const page = usePage()
+    onLoad((q) => log.push(`load ${JSON.stringify(q)}`))
+    onShow(() => log.push('show'))
+    onPullDownRefresh(() => log.push('refresh'))
+    onReachBottom(() => log.push('bottom'))
+    return () => h('button', { class: 'stop', onClick: () => page.stopPullDownRefresh() }, 'stop')
+  },
+})
+
+const screens = createScreenRegistry([
+  { route: 'pages/home', title: '首页', tab: true, refresh: true, load: () => Promise.resolve(Probe) },
+  { route: 'view/next', title: '下一页', load: () => Promise.resolve(Probe) },
+])
+
+let unmount: (() => void) | undefined
+afterEach(() => {
+  unmount?.()
+  log.length = 0
+  vi.useRealTimers()
+})
+
+async function host() {
+  const navigator = new Navigator(screens)
+  const el = document.createElement('div')
+  document.body.append(el)
+  const app = createApp({ render: () => h(NavHost, { navigator, screens, tabs: [{ route: 'pages/home', text: '首页', icon: '' }] }) })
+  app.mount(el)
+  unmount = () => app.unmount()
+  await navigator.switchTab('pages/home')
+  for (let i = 0; i < 5; i += 1) await nextTick()
+  await new Promise((r) => setTimeout(r, 0))
+  const body = (route: string) => el.querySelector<HTMLElement>(`.qv-page[data-route="${route}"] .qv-page__body`)!
+  return { navigator, el, body }
+}
+
+/** Lays out a scroll container the way a browser would have: content height and a scroll position. */
+function scrollTo(body: HTMLElement, scrollTop: number, scrollHeight = 2000, clientHeight = 800) {
+  Object.defineProperty(body, 'scrollHeight', { value: scrollHeight, configurable: true })
+  Object.defineProperty(body, 'clientHeight', { value: clientHeight, configurable: true })
+  body.scrollTop = scrollTop
+  body.dispatchEvent(new Event('scroll'))
+}
+
+describe('a screen in its frame', () => {
+  it('loads with its query before showing', async () => {
+    await host()
+    expect(log).toEqual(['load {}', 'show'])
+  })
+
+  it('reaches the bottom once per arrival within 50 px of the end', async () => {
+    const { body } = await host()
+    scrollTo(body('pages/home'), 1100)
+    scrollTo(body('pages/home'), 1160)
+    scrollTo(body('pages/home'), 1170)
+    scrollTo(body('pages/home'), 500)
+    scrollTo(body('pages/home'), 1200)
+    expect(log.filter((l) => l === 'bottom')).toHaveLength(2)
+  })
+
+  it('stays quiet while hidden under another screen', async () => {
+    const { navigator, body } = await host()
+    await navigator.navigateTo('view/next')
+    await nextTick()
+    log.length = 0
+    scrollTo(body('pages/home'), 1200)
+    expect(log).toEqual([])
+  })
+
+  it('ends a pull-down refresh that no data has ended after 5000 ms', async () => {
+    const { navigator } = await host()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const entry = navigator.top!
+    const { beginRefresh } = await import('@/platform/navigation/page')
+    beginRefresh(entry)
+    await nextTick()
+    expect(log).toContain('refresh')
+    vi.advanceTimersByTime(4999)
+    expect(entry.refreshing).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(entry.refreshing).toBe(false)
+  })
+})
