@@ -1,31 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, openPhone, startStack, stored, topRoute, topTitle, type Stack } from './support'
+import { describe, expect, it } from 'vitest'
+import { openPhone, stored, topRoute, topTitle, useStack } from './support'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchChromium()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const env = useStack()
 
 describe('the app shell in a browser', () => {
   it('starts cold on 首页 with four tabs, hides "请求中" after the first reply and stores the init record', async () => {
-    const page = await openPhone(browser, stack.url)
+    const page = await openPhone(env.browser(), env.stack().url)
     await expect.poll(() => page.locator('.qv-tabbar__item').allTextContents()).toEqual(['首页', '视频', '订单', '我的'])
     await expect.poll(() => topTitle(page)).toBe('首页')
-    await expect.poll(() => stored(page, 'deploy')).toMatchObject({ qiniu_cdnurl: `${stack.url}/cdn`, three_login: expect.any(Number) })
+    await expect.poll(() => stored(page, 'deploy')).toMatchObject({ qiniu_cdnurl: `${env.stack().url}/cdn`, three_login: expect.any(Number) })
     await expect.poll(() => page.getByText('请求中').isVisible()).toBe(false)
     expect(page.url()).toMatch(/#\/pages\/home$/)
     await page.context().close()
   })
 
   it('opens a deep link on its screen; its home button and the tabs lead on', async () => {
-    const page = await openPhone(browser, `${stack.url}/#/view/merchandise/index?class_num=3`)
+    const page = await openPhone(env.browser(), `${env.stack().url}/#/view/merchandise/index?class_num=3`)
     const title = () => topTitle(page)
     await expect.poll(title).toBe('商品列表')
     await page.locator('.qv-page:not(.qv-page--hidden) .qv-titlebar__back').click()
@@ -36,7 +26,7 @@ describe('the app shell in a browser', () => {
   })
 
   it('answers a code 400 with the sign-in prompt and clears the storage; back returns from sign-in', async () => {
-    const page = await openPhone(browser, stack.url)
+    const page = await openPhone(env.browser(), env.stack().url)
     await expect.poll(() => stored(page, 'deploy')).not.toBe('')
     await page.evaluate(() => {
       localStorage.setItem('qv:token', JSON.stringify('forged-token'))
@@ -58,7 +48,7 @@ describe('the app shell in a browser', () => {
   })
 
   it('toasts the message of a refusal', async () => {
-    const page = await openPhone(browser, stack.url)
+    const page = await openPhone(env.browser(), env.stack().url)
     await expect.poll(() => stored(page, 'deploy')).not.toBe('')
     await page.evaluate(() => void getApp().globalData.service!.api.hot_update({}).catch(() => undefined))
     await expect.poll(() => page.locator('.van-toast__text').textContent({ timeout: 1000 })).toMatch(/^参数错误/)

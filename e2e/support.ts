@@ -2,7 +2,7 @@ import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { startServer } from '../server/main.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
@@ -64,4 +64,18 @@ export function stored(page: Page, key: string): Promise<unknown> {
     const raw = localStorage.getItem(`qv:${k}`)
     return raw === null ? '' : (JSON.parse(raw) as unknown)
   }, key)
+}
+
+/** For a test file: one fresh server and one Chromium, started before its tests and closed after. */
+export function useStack(): { stack: () => Stack; browser: () => Browser } {
+  let stack: Stack | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    ;[stack, browser] = await Promise.all([startStack(), launchChromium()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+  return { stack: () => stack!, browser: () => browser! }
 }

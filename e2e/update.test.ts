@@ -1,30 +1,20 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, openPhone, startStack, topRoute, type Stack } from './support'
+import { expect, it } from 'vitest'
+import { openPhone, topRoute, useStack } from './support'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchChromium()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const env = useStack()
 
 function publish(version: string, code: number): void {
   execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/cli/publish-update.ts'), version, String(code), 'all', '修复若干问题'], {
-    env: { ...process.env, DATA_DIR: stack.dataDir },
+    env: { ...process.env, DATA_DIR: env.stack().dataDir },
     stdio: 'pipe',
   })
 }
 
 it('installs a signed update at launch without asking, restarts into it, and then finds nothing newer', async () => {
   publish('1.0.55', 1055)
-  const page = await openPhone(browser, stack.url)
+  const page = await openPhone(env.browser(), env.stack().url)
   const answers = new Map<string, number>()
   page.on('response', async (response) => {
     const url = new URL(response.url())

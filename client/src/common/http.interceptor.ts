@@ -1,8 +1,8 @@
 import { useAppStore } from '@/app/store'
-import { SIGN_IN_ROUTE } from '@/app/screens'
 import { STORAGE_KEYS } from '@/app/storage-keys'
-import { navigateTo, platform, type HttpMethod, type HttpReply, type TransportFailure } from '@/platform'
+import { platform, type HttpMethod, type HttpReply, type TransportFailure } from '@/platform'
 import { CODE_NOTICE, CODE_OK, CODE_SIGN_IN, type CallFailure, type Envelope } from './envelope'
+import { promptSignIn } from './sign-in-prompt'
 
 export type Params = Record<string, unknown>
 
@@ -33,9 +33,7 @@ export function createHttpClient({ baseUrl, timeout }: HttpClientOptions): HttpC
   function signedOut(): void {
     platform.storage.clear()
     useAppStore().signedIn = false
-    void platform.feedback.modal({ title: '提示', content: '请登录' }).then((answer) => {
-      if (answer === 'confirm') void navigateTo(`/${SIGN_IN_ROUTE}`)
-    })
+    promptSignIn()
   }
 
   function settle<T>(reply: HttpReply): Envelope<T> {

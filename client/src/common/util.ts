@@ -1,19 +1,12 @@
 import { cbc } from '@noble/ciphers/aes.js'
 import { STORAGE_KEYS } from '@/app/storage-keys'
-import { SIGN_IN_ROUTE } from '@/app/screens'
 import { settings } from '@/app/settings'
-import { navigateBack, navigateTo, platform, type PaymentProviderName, type WxPayRecord } from '@/platform'
+import { navigateBack, platform, type PaymentProviderName, type WxPayRecord } from '@/platform'
 import { api } from './api'
+import { promptSignIn } from './sign-in-prompt'
 
 const DAY_SECONDS = 86_400
 const PAY_BACK_DELAY_MS = 1000
-
-/** Opens the sign-in prompt: confirm goes to the sign-in screen. */
-function promptSignIn(): void {
-  void platform.feedback.modal({ title: '提示', content: '请登录' }).then((answer) => {
-    if (answer === 'confirm') void navigateTo(`/${SIGN_IN_ROUTE}`)
-  })
-}
 
 /** The sign-in gate: true when a token is stored; otherwise prompts and answers false at once. */
 export function notlogin(): boolean {
