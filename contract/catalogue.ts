@@ -12,6 +12,7 @@ export const OPERATIONS = {
   user_agreement: { method: 'GET', path: 'api/Term/user_agreement' },
   privacy_agreement: { method: 'GET', path: 'api/Term/privacy_agreement' },
   verification_agreement: { method: 'GET', path: 'api/Term/verification_agreement' },
+  loginGetWechatMobile: { method: 'POST', path: 'sh_app_api/index/loginGetWechatMobile' },
   index_app_index: { method: 'POST', path: 'sh_app_api/index/app_index' },
   supply_chain_lists: { method: 'GET', path: 'sh_app_api/supply_chain/lists' },
   supply_chain_detail: { method: 'GET', path: 'sh_app_api/supply_chain/detail' },

@@ -19,6 +19,7 @@ import captchaRoutes from './routes/captcha.ts'
 import storageRoutes from './routes/storage.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import devRoutes from './routes/dev.ts'
+import accountRoutes from './routes/accounts.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(tokenRoutes)
   await app.register(captchaRoutes)
   await app.register(storageRoutes)
+  await app.register(accountRoutes)
   if (settings.sandbox) await app.register(sandboxRoutes)
   if (settings.mode !== 'production') await app.register(devRoutes)
   for (const routes of options.routes ?? []) await app.register(routes)

@@ -11,7 +11,7 @@ declare module 'fastify' {
 
 export default fp<{ fetch?: Fetch }>(
   async (app, { fetch }) => {
-    app.decorate('services', createServices({ db: app.db, settings: app.settings, clock: app.clock, fetch }))
+    app.decorate('services', createServices({ db: app.db, settings: app.settings, clock: app.clock, fetch, log: app.log }))
   },
   { name: 'services', dependencies: ['db'] },
 )

@@ -1,7 +1,30 @@
-// Helpers for development and tests only; never registered in production (see app.ts).
-// Later areas add theirs here, such as the outbox of SMS codes that would have been sent.
+// Helpers for development and tests only; never registered in production (see app.ts), and
+// answering only callers on this machine: the outbox of SMS codes that would have been sent.
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@fastify/type-provider-typebox'
+import { NOT_FOUND_MESSAGE, ok, refused } from '../envelope.ts'
+
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
+
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  if (address === '::1') return true
+  return LOOPBACK_V4.test(address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address)
+}
 
 export default async function devRoutes(app: FastifyInstance) {
   if (app.settings.mode === 'production') throw new Error('development helpers must not load in production')
+
+  // The socket's own address, not one a proxy header could claim.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) await reply.code(404).send(refused(NOT_FOUND_MESSAGE))
+  })
+
+  app.get('/dev/sms-outbox', { schema: { querystring: Type.Object({ mobile: Type.String({ maxLength: 32 }) }) } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const { mobile } = request.query as { mobile: string }
+    const code = app.services.sms.lastCode(mobile)
+    return code === null ? refused('没有发给该号码的验证码') : ok({ mobile, code })
+  })
 }

@@ -12,6 +12,12 @@ import { createPayments, type PaymentService } from './payments.ts'
 import { createSecrets } from './secrets.ts'
 import { createTokens, type TokenService } from './tokens.ts'
 import { createUpdates, type UpdateService } from './updates.ts'
+import { createAccounts, type AccountService } from './accounts.ts'
+import { createBindingTickets, type BindingTicketService } from './bindingTickets.ts'
+import { createSms, type SmsService } from './sms.ts'
+import { smsSenderFor, type SmsLog } from './smsSenders.ts'
+import { createWechatMobile, type WechatMobile } from './wechatMobile.ts'
+import type { Env } from '../settings.ts'
 
 export interface Services {
   config: ConfigService
@@ -22,6 +28,10 @@ export interface Services {
   sandboxLogin: SandboxLogin
   loginProviders: LoginProviders
   captcha: CaptchaService
+  accounts: AccountService
+  bindingTickets: BindingTicketService
+  sms: SmsService
+  wechatMobile: WechatMobile
 }
 
 export interface ServiceDeps {
@@ -30,9 +40,13 @@ export interface ServiceDeps {
   clock: Clock
   /** Reaches the real login platforms; replaced in tests. */
   fetch?: Fetch
+  /** Where the development SMS sender writes codes and the services warn. */
+  log?: SmsLog
+  /** Where the SMS gateway is configured; process.env when absent. */
+  env?: Env
 }
 
-export function createServices({ db, settings, clock, fetch }: ServiceDeps): Services {
+export function createServices({ db, settings, clock, fetch, log = silentLog, env = process.env }: ServiceDeps): Services {
   const secrets = createSecrets(settings)
   const sandboxLogin = createSandboxLogin({ db, clock })
   return {
@@ -44,5 +58,11 @@ export function createServices({ db, settings, clock, fetch }: ServiceDeps): Ser
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
     captcha: createCaptcha({ db, clock, secrets }),
+    accounts: createAccounts({ db, clock }),
+    bindingTickets: createBindingTickets({ db, clock }),
+    sms: createSms({ db, clock, secrets, sender: smsSenderFor({ mode: settings.mode, env, log }) }),
+    wechatMobile: createWechatMobile({ settings, fetch }),
   }
 }
+
+const silentLog: SmsLog = { info: () => undefined, warn: () => undefined }

@@ -5,5 +5,6 @@ import { migration as objects } from './002_objects.ts'
 import { migration as payments } from './003_payments.ts'
 import { migration as sandboxLogin } from './004_sandbox_login.ts'
 import { migration as captchas } from './005_captchas.ts'
+import { migration as accounts } from './010_accounts.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas]
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts]

@@ -5,5 +5,6 @@ import { seed as agreements } from './002_agreements.ts'
 import { seed as initRecord } from './003_init_record.ts'
 import { seed as appVersions } from './004_app_versions.ts'
 import { seed as sandboxAccounts } from './005_sandbox_accounts.ts'
+import { seed as sandboxBindings } from './010_sandbox_bindings.ts'
 
-export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts]
+export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings]

@@ -1,0 +1,90 @@
+// Who delivers an SMS code. Development and tests keep the code in an outbox and write it to the
+// server's log; production needs a gateway (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one
+// every request is refused rather than a code being logged in the clear.
+import type { Env, Mode } from '../settings.ts'
+import { Refusal } from '../errors.ts'
+
+export type SmsPurpose = 'login'
+
+export interface SmsMessage {
+  purpose: SmsPurpose
+  mobile: string
+  code: string
+}
+
+export interface SmsSender {
+  /** Rejects when the message could not be handed over. */
+  send(message: SmsMessage): Promise<void>
+  /** The last code sent to a number: only a development sender keeps one. */
+  lastCode?(mobile: string): string | null
+}
+
+export interface SmsLog {
+  info(fields: object, message: string): void
+  warn(message: string): void
+}
+
+export const UNAVAILABLE_MESSAGE = '短信服务暂不可用，请稍后再试'
+
+/** Keeps the last code per number for the development outbox and logs it. */
+export function createDevelopmentSender(log: SmsLog): SmsSender {
+  const outbox = new Map<string, string>()
+  return {
+    async send({ purpose, mobile, code }) {
+      outbox.set(mobile, code)
+      log.info({ purpose, mobile, code }, 'SMS code (development: not sent)')
+    },
+    lastCode: (mobile) => outbox.get(mobile) ?? null,
+  }
+}
+
+export type GatewayFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<{ ok: boolean }>
+
+const GATEWAY_TIMEOUT_MS = 10_000
+
+/** An HTTP gateway that accepts {mobile, template, params} as JSON with a bearer token. */
+export function createGatewaySender(url: string, token: string, fetch: GatewayFetch): SmsSender {
+  return {
+    async send({ purpose, mobile, code }) {
+      const reply = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ mobile, template: purpose, params: { code } }),
+        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+      })
+      if (!reply.ok) throw new Error('the SMS gateway refused the message')
+    },
+  }
+}
+
+const unavailableSender: SmsSender = {
+  async send() {
+    throw new Refusal(UNAVAILABLE_MESSAGE)
+  },
+}
+
+export class SmsSettingsError extends Error {}
+
+/** The sender the settings call for. */
+export function smsSenderFor({ mode, env, log, fetch = globalThis.fetch as GatewayFetch }: {
+  mode: Mode
+  env: Env
+  log: SmsLog
+  fetch?: GatewayFetch
+}): SmsSender {
+  const url = env.SMS_GATEWAY_URL?.trim()
+  const token = env.SMS_GATEWAY_TOKEN?.trim()
+  if (url) {
+    if (!/^https:\/\//.test(url) && mode === 'production') throw new SmsSettingsError('SMS_GATEWAY_URL must be an https URL')
+    if (!token) throw new SmsSettingsError('SMS_GATEWAY_URL needs SMS_GATEWAY_TOKEN')
+    return createGatewaySender(url, token, fetch)
+  }
+  if (mode === 'production') {
+    log.warn('No SMS gateway is configured (SMS_GATEWAY_URL): sign-in codes cannot be sent.')
+    return unavailableSender
+  }
+  return createDevelopmentSender(log)
+}
