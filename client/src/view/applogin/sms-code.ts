@@ -1,0 +1,77 @@
+import { ref } from 'vue'
+import { api } from '@/common/api'
+import { platform } from '@/platform'
+import { isMainlandMobile, smsRequestProblem } from './sign-in'
+
+/** Length of the SMS countdown. */
+export const SMS_SECONDS = 60
+const FIRST_LABEL = '获取验证码'
+const AGAIN_LABEL = '重新获取'
+
+const toast = (title: string) => platform.feedback.toast({ title })
+
+/**
+ * The phone number, the SMS code and the get-code button with its countdown, as the sign-in and
+ * binding screens share them. `counting` is set while the countdown control runs; it reports its
+ * end through `finish`.
+ */
+export function useSmsCode() {
+  const phone = ref('')
+  const value = ref('')
+  const tips = ref(FIRST_LABEL)
+  const login = ref(false)
+  const counting = ref(false)
+  const seconds = SMS_SECONDS
+  // The captcha step is not offered: the request always goes out with it empty.
+  const img_code = ''
+
+  /** Every change of the number empties the code and disables sign-in. */
+  function setPhone(next: string): void {
+    phone.value = next
+    value.value = ''
+    login.value = false
+  }
+
+  /** Every change of the code: with a valid number, sign-in is enabled exactly when a code is typed. */
+  function setCode(next: string): void {
+    value.value = next
+    if (!isMainlandMobile(phone.value)) {
+      toast('请输入正确手机号')
+      return
+    }
+    login.value = next !== ''
+  }
+
+  function startCountdown(): void {
+    counting.value = true
+    toast('短信已发送')
+  }
+
+  function finish(): void {
+    counting.value = false
+    tips.value = AGAIN_LABEL
+  }
+
+  async function requestCode(): Promise<void> {
+    const problem = smsRequestProblem(phone.value, counting.value)
+    if (problem) {
+      toast(problem)
+      return
+    }
+    platform.feedback.showLoading('正在获取验证码')
+    let reply
+    try {
+      reply = await api.get_login_sms({ mobile: phone.value, img_code })
+    } catch {
+      // Refused: the client has shown the server's message; a new request may be made at once.
+      return
+    }
+    platform.feedback.hideLoading()
+    toast(reply.code === 1 ? '验证码已发送' : reply.message)
+    startCountdown()
+  }
+
+  return { phone, value, tips, login, counting, seconds, setPhone, setCode, requestCode, finish }
+}
+
+export type SmsCode = ReturnType<typeof useSmsCode>

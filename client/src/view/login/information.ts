@@ -1,0 +1,23 @@
+// The request of WeChat's own phone-number sign-in, as the alternate sign-in screen fills it.
+
+export interface Information {
+  invitationId: string
+  code: string
+  encryptedData: string
+  iv: string
+  rawData: { avatarPath: string; nickName: string }
+}
+
+/** The inviting merchant's id from the query; absent or the text "undefined" is none. */
+export function invitationIdOf(id: string | undefined): string {
+  if (id === undefined || id === 'undefined') return ''
+  try {
+    return decodeURIComponent(id)
+  } catch {
+    return id
+  }
+}
+
+export function emptyInformation(invitationId = ''): Information {
+  return { invitationId, code: '', encryptedData: '', iv: '', rawData: { avatarPath: '', nickName: '' } }
+}

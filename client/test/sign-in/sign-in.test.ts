@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { SystemInfo } from '@/platform'
+import { ok, refuse, type FakePlatform } from '../fakes'
+import { openScreen, type AppHarness, type OpenOptions } from '../harness'
+import { advance, codeButton, fakeTime, isTicked, openAt, screenReady, tapGetCode, typeCode, typePhone } from './steps'
+
+afterEach(() => vi.useRealTimers())
+
+const SIGN_IN = 'view/applogin/index'
+const PHONE = '13912345678'
+const SIGNED_IN = ok({ token: 'T-new', expire: 1_800_000_000 })
+
+function onDevice(platform: string) {
+  return (p: FakePlatform) => {
+    p.device.info = { ...p.device.info, platform, resourceVersion: '1.0.60' } satisfies SystemInfo
+  }
+}
+
+async function openSignIn(options: OpenOptions = {}): Promise<AppHarness> {
+  return openAt(SIGN_IN, '.qv-signin', {
+    ...options,
+    setup: (p) => {
+      p.http.on('get_login_sms', ok(null, '验证码已发送')).on('mobile_login', SIGNED_IN)
+      options.setup?.(p)
+    },
+  })
+}
+
+/** A typed number and code, ready to sign in. */
+async function filledIn(app: AppHarness): Promise<void> {
+  await typePhone(app, PHONE)
+  await typeCode(app, '4821')
+}
+
+describe('requesting the SMS code', () => {
+  it.each([
+    ['', '请输入手机号'],
+    ['1391234567', '请输入正确手机号'],
+    ['12912345678', '请输入正确手机号'],
+  ])('refuses the number "%s" with "%s" and asks nothing', async (phone, toast) => {
+    const app = await openSignIn()
+    if (phone) await typePhone(app, phone)
+    await tapGetCode(app)
+    expect(app.platform.feedback.toasts).toEqual([toast])
+    expect(app.platform.http.calls('get_login_sms')).toEqual([])
+  })
+
+  it('asks with the number and an empty captcha, then counts 60 seconds down before the next request', async () => {
+    fakeTime()
+    const app = await openSignIn()
+    expect(codeButton(app)).toBe('获取验证码')
+    await typePhone(app, PHONE)
+    await tapGetCode(app)
+    expect(app.platform.http.calls('get_login_sms')).toEqual([{ mobile: PHONE, img_code: '' }])
+    expect(app.platform.feedback.events).toContainEqual({ kind: 'loading', text: '正在获取验证码' })
+    expect(app.platform.feedback.loading).toBeNull()
+    expect(app.platform.feedback.toasts).toEqual(['验证码已发送', '短信已发送'])
+    expect(codeButton(app)).toBe('60秒后重新获取')
+
+    await advance(app, 59_100)
+    expect(codeButton(app)).toBe('1秒后重新获取')
+    await tapGetCode(app)
+    expect(app.platform.feedback.toasts.at(-1)).toBe('倒计时结束后再发送')
+    expect(app.platform.http.calls('get_login_sms')).toHaveLength(1)
+
+    await advance(app, 1000)
+    expect(codeButton(app)).toBe('重新获取')
+    await tapGetCode(app)
+    expect(app.platform.http.calls('get_login_sms')).toHaveLength(2)
+  })
+
+  it('starts no countdown when refused, so a new request may go at once', async () => {
+    const app = await openSignIn({ setup: (p) => p.http.on('get_login_sms', refuse('发送过于频繁，请15秒后再试')) })
+    await typePhone(app, PHONE)
+    await tapGetCode(app)
+    expect(app.platform.feedback.toasts).toEqual(['发送过于频繁，请15秒后再试'])
+    expect(codeButton(app)).toBe('获取验证码')
+    await tapGetCode(app)
+    expect(app.platform.http.calls('get_login_sms')).toHaveLength(2)
+  })
+
+  it('shows the message of a notice and counts down all the same', async () => {
+    fakeTime()
+    const app = await openSignIn({ setup: (p) => p.http.on('get_login_sms', { code: 402, message: '验证码仍然有效', data: null }) })
+    await typePhone(app, PHONE)
+    await tapGetCode(app)
+    expect(app.platform.feedback.toasts).toEqual(['验证码仍然有效', '短信已发送'])
+    expect(codeButton(app)).toBe('60秒后重新获取')
+  })
+})
+
+describe('the phone and code inputs', () => {
+  it('empties the code and disables 登录 on every edit of the number; a code enables it again', async () => {
+    const app = await openSignIn({ storage: { version: '1.0.54' } })
+    await filledIn(app)
+    expect(app.top().find('.qv-signin__login--on').exists()).toBe(true)
+    await typePhone(app, '1391234567')
+    expect(app.top().find<HTMLInputElement>('.qv-sms__code input').element.value).toBe('')
+    expect(app.top().find('.qv-signin__login--on').exists()).toBe(false)
+    await app.tap('登录')
+    expect(app.platform.http.calls('mobile_login')).toEqual([])
+
+    await typePhone(app, PHONE)
+    await typeCode(app, '7')
+    expect(app.top().find('.qv-signin__login--on').exists()).toBe(true)
+  })
+
+  it('says "请输入正确手机号" at every keystroke of a code while the number is invalid', async () => {
+    const app = await openSignIn()
+    await typePhone(app, '139')
+    await typeCode(app, '1')
+    await typeCode(app, '12')
+    expect(app.platform.feedback.toasts).toEqual(['请输入正确手机号', '请输入正确手机号'])
+    expect(app.top().find('.qv-signin__login--on').exists()).toBe(false)
+  })
+})
+
+describe('SMS sign-in and the consent popup', () => {
+  it('opens the consent popup instead of signing in while the box is unticked; "不同意" only closes it', async () => {
+    const app = await openSignIn()
+    expect(isTicked(app)).toBe(false)
+    await filledIn(app)
+    await app.tap('登录')
+    expect(app.top().text()).toContain('本应用尊重并保护所有用户的个人隐私权')
+    expect(app.platform.http.calls('mobile_login')).toEqual([])
+    await app.tap('不同意')
+    expect(app.top().find('.qv-consent').isVisible()).toBe(false)
+    expect(isTicked(app)).toBe(false)
+    expect(app.platform.http.calls('mobile_login')).toEqual([])
+  })
+
+  it('ticks the box on "同意" and signs in: stores the sign-in and the version, and leaves for 首页', async () => {
+    const app = await openSignIn({ setup: onDevice('android') })
+    await filledIn(app)
+    await app.tap('登录')
+    await app.tap('同意')
+    expect(app.platform.http.calls('mobile_login')).toEqual([{ mobile: PHONE, ver_code: '4821' }])
+    expect(app.platform.storage.get('token')).toBe('T-new')
+    expect(app.platform.storage.get('expire')).toBe(1_800_000_000)
+    expect(app.platform.storage.get('version')).toBe('1.0.60')
+    expect(app.store.signedIn).toBe(true)
+    expect(app.navigator.stack.map((e) => e.route)).toEqual(['pages/home'])
+  })
+
+  it('keeps the popup open when the sign-in is refused', async () => {
+    const app = await openSignIn({ setup: (p) => p.http.on('mobile_login', refuse('验证码错误')) })
+    await filledIn(app)
+    await app.tap('登录')
+    await app.tap('同意')
+    expect(app.platform.feedback.toasts).toContain('验证码错误')
+    expect(app.top().find('.qv-consent').isVisible()).toBe(true)
+    expect(app.route()).toBe(SIGN_IN)
+    expect(app.platform.storage.get('token')).toBe('')
+  })
+
+  it('signs in at once where "version" is stored, the box being ticked on show', async () => {
+    const app = await openSignIn({ storage: { version: '1.0.50' } })
+    expect(isTicked(app)).toBe(true)
+    await filledIn(app)
+    await app.tap('登录')
+    expect(app.platform.http.calls('mobile_login')).toHaveLength(1)
+    expect(app.route()).toBe('pages/home')
+  })
+
+  it('is no longer ticked after a code 400 cleared the storage, and shows the current version', async () => {
+    const app = await openScreen('', {
+      storage: { version: '1.0.50', token: 'old' },
+      setup: (p) => {
+        onDevice('ios')(p)
+        p.http.on('index_init', refuse('请登录', 400))
+      },
+    })
+    expect(app.platform.storage.get('version')).toBe('')
+    app.platform.feedback.answerModal('confirm')
+    await app.settle()
+    expect(app.route()).toBe(SIGN_IN)
+    await screenReady(app, '.qv-signin')
+    expect(isTicked(app)).toBe(false)
+    expect(app.text()).toContain('V1.0.60')
+  })
+
+  it('opens the agreements from the links with type 1 and 2', async () => {
+    const app = await openSignIn({ setup: (p) => p.http.on('user_agreement', ok('<p>u</p>')).on('privacy_agreement', ok('<p>p</p>')) })
+    await app.tap('《用户协议》')
+    expect(app.navigator.top!.url).toBe('view/applogin/protocol?type=1')
+    await app.navigator.navigateBack()
+    await app.settle()
+    await app.tap('《隐私协议》')
+    expect(app.navigator.top!.url).toBe('view/applogin/protocol?type=2')
+  })
+})
