@@ -1,0 +1,57 @@
+import { settings } from '@/app/settings'
+import { STORAGE_KEYS } from '@/app/storage-keys'
+import { api } from '@/common/api'
+import { randomId } from '@/common/util'
+import { platform } from '@/platform'
+
+/** Opening the pack failed because no app on the phone opens it. */
+const NO_APP_CODE = 1
+
+/** The pack's address as the server hands it over, made absolute against the main server. */
+export function packAddress(data: unknown): string | null {
+  if (typeof data !== 'string' || !data) return null
+  try {
+    return new URL(data, settings.xianurl).href
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The sign-in token goes only to the main server's own origin: a pack kept
+ * elsewhere (a CDN) is fetched without it, so the token never leaves for a
+ * host that has no business with it.
+ */
+export function packHeaders(address: string): Record<string, string> {
+  if (new URL(address).origin !== new URL(settings.xianurl).origin) return {}
+  return { Authorization: String(platform.storage.get(STORAGE_KEYS.token) ?? '') }
+}
+
+/** Downloads a product's picture pack and hands it to the user as "<20 random characters>.zip". */
+export async function downloadPack(id: unknown): Promise<void> {
+  platform.feedback.showLoading('下载中')
+  let address: string | null
+  try {
+    const reply = await api.goods_downImgs<string>({ id })
+    address = reply.code === 1 ? packAddress(reply.data) : null
+  } catch {
+    // Refused: the client has hidden the indicator and shown the server's message.
+    return
+  }
+  if (!address) return platform.feedback.hideLoading()
+  // The reply has hidden the indicator; the file transfer needs it again.
+  platform.feedback.showLoading('下载中')
+  let file
+  try {
+    file = await platform.http.download({ url: address, headers: packHeaders(address), timeout: settings.timeout })
+  } catch {
+    return platform.feedback.hideLoading()
+  }
+  platform.feedback.hideLoading()
+  if (file.statusCode !== 200) return
+  try {
+    await platform.device.openDocument(file.tempFilePath, `${randomId(20)}.zip`)
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === NO_APP_CODE) platform.feedback.toast({ title: '未找到能打开xlsx类型文件的手机应用' })
+  }
+}

@@ -1,0 +1,35 @@
+/** The sort row of the product list: four sorts and the category action. */
+export const SORT_ROW = [{ text: '默认' }, { text: '新品' }, { text: '热门' }, { text: '价格' }, { text: '分类', action: true }] as const
+export const CATEGORY_TAB = 4
+/** Taps on the sort row within this long of the last one that counted are dropped. */
+export const SORT_ROW_PERIOD_MS = 1000
+/** A reach-bottom asks for the next page after this pause. */
+export const NEXT_PAGE_DELAY_MS = 1000
+
+export interface Category {
+  title: string
+  num: number | string
+}
+
+/** What the screen opens with: a category wins over a search word; "undefined" is no category. */
+export function openingFilters(query: Record<string, string>): { class_num: string; keyword: string; load: boolean } {
+  if (query.class_num !== undefined) {
+    const class_num = decodeQueryValue(query.class_num)
+    return { class_num: class_num === 'undefined' ? '' : class_num, keyword: '', load: true }
+  }
+  if (query.keyword !== undefined) return { class_num: '', keyword: decodeQueryValue(query.keyword), load: true }
+  return { class_num: '', keyword: '', load: false }
+}
+
+function decodeQueryValue(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+export function categoriesOf(data: unknown): Category[] {
+  if (!Array.isArray(data)) return []
+  return data.filter((c): c is Category => !!c && typeof c === 'object' && 'num' in c).map((c) => ({ title: String(c.title ?? ''), num: c.num }))
+}

@@ -1,0 +1,46 @@
+/** A product or a factory as list replies send them; the card reads these fields. */
+export interface CardRecord {
+  id?: number | string
+  title?: string
+  small_img?: string
+  discount_price?: number | string
+  stock?: number | string
+  weight?: number | string
+  weight_unit?: string
+  unit?: string
+  factory_img?: string
+  factory_title?: string
+  [field: string]: unknown
+}
+
+/** What the card draws, top to bottom; absent rows are null. */
+export interface CardRows {
+  picture: string
+  /** "编号：…", only for a product (a record with a title). */
+  number: string | null
+  name: string
+  /** "￥…" */
+  price: string | null
+  /** Weight per selling unit and stock, only when both stock and weight are there and not 0. */
+  spec: { weight: string; stock: string } | null
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
+
+export function cardRows(record: CardRecord): CardRows {
+  const { title, stock, weight } = record
+  const price = record.discount_price
+  const hasSpec = present(stock) && present(weight) && Number(stock) !== 0 && Number(weight) !== 0
+  return {
+    picture: record.small_img || record.factory_img || '',
+    number: title ? `编号：${record.id ?? ''}` : null,
+    name: title || record.factory_title || '',
+    price: present(price) && price !== 0 ? `￥${price}` : null,
+    spec: hasSpec
+      ? {
+          weight: `${weight}${record.weight_unit ?? ''}/${record.unit ?? ''}`,
+          stock: `库存：${Number(stock) === -1 ? '无限制' : stock}`,
+        }
+      : null,
+  }
+}
