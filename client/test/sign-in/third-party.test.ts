@@ -132,14 +132,17 @@ describe('QQ sign-in', () => {
 })
 
 describe('repeated taps on WeChat and QQ', () => {
-  it('on iOS runs the first tap at once and ignores taps for 1000 ms', async () => {
+  it('on iOS runs the first tap at once and ignores taps until 1000 ms after the last one', async () => {
     fakeTime()
     const app = await openOn('ios', { setup: (p) => p.http.on('index_wxAppLogin', refuse('微信授权失败，请重试')) })
+    await app.tap('微信')
+    expect(app.platform.http.calls('index_wxAppLogin')).toHaveLength(1)
+    await advance(app, 600)
     await app.tap('微信')
     await advance(app, 600)
     await app.tap('微信')
     expect(app.platform.http.calls('index_wxAppLogin')).toHaveLength(1)
-    await advance(app, 400)
+    await advance(app, 1000)
     await app.tap('微信')
     expect(app.platform.http.calls('index_wxAppLogin')).toHaveLength(2)
   })
