@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, stored, topTitle, useStack } from './support'
+
+const env = useStack()
+
+/** Within the screen on top. */
+const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
+
+/** The code the server would have sent, from its development outbox. */
+async function smsCode(mobile: string): Promise<string> {
+  const reply = await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${mobile}`)
+  const body = (await reply.json()) as { code: number; data: { code: string } }
+  expect(body.code).toBe(1)
+  return body.data.code
+}
+
+/** Types the number, asks for a code and types the one that arrived. */
+async function proveNumber(page: Page, mobile: string): Promise<void> {
+  await onTop(page, '.qv-sms__phone input').fill(mobile)
+  await onTop(page, '.qv-sms__get').click()
+  await expect.poll(() => onTop(page, '.qv-sms__get').textContent()).toMatch(/秒后重新获取$/)
+  await onTop(page, '.qv-sms__code input').fill(await smsCode(mobile))
+}
+
+/** Signs in through the sandbox's WeChat sheet as one of its accounts. */
+async function wechatAs(page: Page, account: string): Promise<void> {
+  await onTop(page, '.qv-signin__provider--weixin').click()
+  const sheet = page.locator('.qv-sandbox-sheet')
+  await sheet.waitFor()
+  await sheet.getByText(account, { exact: true }).click()
+}
+
+describe('signing in', () => {
+  it('signs a new merchant in by phone with the code from the outbox, after consent, and lands on 首页', async () => {
+    const page = await openPhone(env.browser(), `${env.stack().url}/#/view/applogin/index`)
+    await onTop(page, '.qv-signin').waitFor()
+    await proveNumber(page, '13700001111')
+    await onTop(page, '.qv-signin__login').click()
+    await page.locator('.qv-consent').getByText('同意', { exact: true }).click()
+    await expect.poll(() => topTitle(page)).toBe('首页')
+    expect(await stored(page, 'token')).toMatch(/^[\w-]{43}$/)
+    expect(await stored(page, 'version')).toBe('1.0.54')
+    await page.context().close()
+  })
+
+  it('leads an unbound WeChat account to 绑定, binds it by SMS code, and later signs it in directly', async () => {
+    const page = await openPhone(env.browser(), `${env.stack().url}/#/view/applogin/index`)
+    await onTop(page, '.qv-signin__provider--weixin').waitFor()
+    await onTop(page, '.van-checkbox').click()
+    await wechatAs(page, '微信新用户')
+    await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('该账号未绑定手机号，请先绑定')
+    await expect.poll(() => topTitle(page)).toBe('绑定')
+
+    await proveNumber(page, '13700002222')
+    await onTop(page, '.qv-bind__button').click()
+    await expect.poll(() => topTitle(page)).toBe('首页')
+    const bound = await stored(page, 'token')
+    expect(bound).toMatch(/^[\w-]{43}$/)
+
+    // Another visit to the sign-in screen on this device: the box is ticked, WeChat signs in at once.
+    const again = await page.context().newPage()
+    await again.goto(`${env.stack().url}/#/view/applogin/index`)
+    await onTop(again, '.qv-signin__provider--weixin').waitFor()
+    expect(await onTop(again, '.van-checkbox').getAttribute('aria-checked')).toBe('true')
+    await wechatAs(again, '微信新用户')
+    await expect.poll(() => topTitle(again)).toBe('首页')
+    expect(await stored(again, 'token')).not.toBe(bound)
+    await page.context().close()
+  })
+})
