@@ -62,15 +62,14 @@ export function firstSelection(record: PickerRecord): Selection {
 }
 
 /**
- * Taps a value: chooses it, or clears it when it was chosen. A value the other
- * groups' choices rule out cannot be tapped; choices in other groups that the
- * new one rules out are cleared.
+ * Taps a value: chooses it, or clears it when it was chosen. A value that the
+ * other groups' choices rule out cannot be chosen (it is drawn disabled), so
+ * the choices always fit some SKU with stock.
  */
 export function toggleValue(record: PickerRecord, selection: Selection, group: number, value: string): Selection {
   if (selection[group] === value) return selection.map((v, g) => (g === group ? null : v))
   if (!valueOpen(record, selection, group, value)) return selection
-  const next = selection.map((v, g) => (g === group ? value : v))
-  return next.map((v, g) => (v === null || g === group || valueOpen(record, next, g, v) ? v : null))
+  return selection.map((v, g) => (g === group ? value : v))
 }
 
 /** The SKU whose spec values are exactly the chosen ones, once every group has a choice. */

@@ -1,0 +1,69 @@
+import { beginRefresh } from '@/platform/navigation/page'
+import type { AppHarness } from '../harness'
+
+// Loaded once up front, so that opening a screen does not wait on its first transform.
+await Promise.all([
+  import('@/pages/home.vue'),
+  import('@/pages/index.vue'),
+  import('@/pages/popup/details.vue'),
+  import('@/view/plant/index.vue'),
+  import('@/view/plant/particular/index.vue'),
+  import('@/view/commodity/index.vue'),
+  import('@/view/merchandise/index.vue'),
+])
+
+export const product = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `商品${id}`,
+  small_img: `http://cdn.test/p${id}.png`,
+  discount_price: '9.90',
+  stock: 10,
+  weight: 100,
+  weight_unit: 'g',
+  unit: '件',
+  ...extra,
+})
+export const factory = (id: number) => ({ id, identify: `f${id}`, factory_img: `http://cdn.test/f${id}.png`, factory_title: `工厂${id}` })
+
+export const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
+export const products = (from: number, n: number) => range(from, n).map((id) => product(id))
+export const factories = (from: number, n: number) => range(from, n).map(factory)
+
+/** A backend list that answers pages of 10 from a fixed list of records. */
+export function pages<T>(all: T[], pagesize = 10) {
+  return (params: Record<string, unknown>) => all.slice((Number(params.page) - 1) * pagesize, Number(params.page) * pagesize)
+}
+
+export function reachBottom(app: AppHarness): Promise<void> {
+  app.navigator.top!.lifecycle.fire('reachBottom')
+  return app.settle()
+}
+
+export function pullDown(app: AppHarness): Promise<void> {
+  beginRefresh(app.navigator.top!)
+  return app.settle()
+}
+
+export const refreshing = (app: AppHarness): boolean => app.navigator.top!.refreshing
+
+/** The names on the feed's cards, column by column. */
+export function feedColumns(app: AppHarness): string[][] {
+  return app
+    .top()
+    .findAll('.qv-waterfall__column')
+    .map((c) => c.findAll('.qv-card__name').map((n) => n.text()))
+}
+export const cardCount = (app: AppHarness): number => app.top().findAll('.qv-card').length
+export const footer = (app: AppHarness): string | null => {
+  const f = app.top().find('.qv-footer')
+  return f.exists() ? f.text() : null
+}
+
+/** A reply that waits until the test releases it. */
+export function held<R>() {
+  const waiting: Array<() => void> = []
+  return {
+    reply: (value: R) => new Promise<R>((resolve) => waiting.push(() => resolve(value))),
+    release: () => waiting.shift()?.(),
+  }
+}
