@@ -69,6 +69,34 @@ describe('requesting the SMS code', () => {
     expect(app.platform.http.calls('get_login_sms')).toHaveLength(2)
   })
 
+  it('draws no countdown while hidden, and ends one that ran out meanwhile when shown again', async () => {
+    fakeTime()
+    const app = await openSignIn({ setup: (p) => p.http.on('user_agreement', ok('<p>协议</p>')) })
+    await typePhone(app, PHONE)
+    await tapGetCode(app)
+    const signIn = app.top().element
+    await app.tap('《用户协议》')
+    expect(signIn.querySelector('.van-count-down')).toBeNull()
+    await advance(app, 61_000)
+    await app.navigator.navigateBack()
+    await app.settle()
+    expect(codeButton(app)).toBe('重新获取')
+    await tapGetCode(app)
+    expect(app.platform.http.calls('get_login_sms')).toHaveLength(2)
+  })
+
+  it('keeps counting the time spent hidden', async () => {
+    fakeTime()
+    const app = await openSignIn({ setup: (p) => p.http.on('user_agreement', ok('<p>协议</p>')) })
+    await typePhone(app, PHONE)
+    await tapGetCode(app)
+    await app.tap('《用户协议》')
+    await advance(app, 20_000)
+    await app.navigator.navigateBack()
+    await advance(app, 100)
+    expect(codeButton(app)).toBe('40秒后重新获取')
+  })
+
   it('starts no countdown when refused, so a new request may go at once', async () => {
     const app = await openSignIn({ setup: (p) => p.http.on('get_login_sms', refuse('发送过于频繁，请15秒后再试')) })
     await typePhone(app, PHONE)

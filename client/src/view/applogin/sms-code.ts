@@ -12,8 +12,9 @@ const toast = (title: string) => platform.feedback.toast({ title })
 
 /**
  * The phone number, the SMS code and the get-code button with its countdown, as the sign-in and
- * binding screens share them. `counting` is set while the countdown control runs; it reports its
- * end through `finish`.
+ * binding screens share them. `counting` is set while the countdown runs; the countdown control,
+ * drawn only while its screen is on top, reports the end through `finish`, and a countdown that ran
+ * out while the screen was hidden ends on `resume` when it shows again.
  */
 export function useSmsCode() {
   const phone = ref('')
@@ -24,6 +25,10 @@ export function useSmsCode() {
   const seconds = SMS_SECONDS
   // The captcha step is not offered: the request always goes out with it empty.
   const img_code = ''
+  let endsAt = 0
+
+  /** ms left on the countdown, measured against the clock so time spent hidden counts. */
+  const remaining = (): number => Math.max(0, endsAt - Date.now())
 
   /** Every change of the number empties the code and disables sign-in. */
   function setPhone(next: string): void {
@@ -43,6 +48,7 @@ export function useSmsCode() {
   }
 
   function startCountdown(): void {
+    endsAt = Date.now() + seconds * 1000
     counting.value = true
     toast('短信已发送')
   }
@@ -50,6 +56,10 @@ export function useSmsCode() {
   function finish(): void {
     counting.value = false
     tips.value = AGAIN_LABEL
+  }
+
+  function resume(): void {
+    if (counting.value && remaining() === 0) finish()
   }
 
   async function requestCode(): Promise<void> {
@@ -71,7 +81,7 @@ export function useSmsCode() {
     startCountdown()
   }
 
-  return { phone, value, tips, login, counting, seconds, setPhone, setCode, requestCode, finish }
+  return { phone, value, tips, login, counting, remaining, setPhone, setCode, requestCode, finish, resume }
 }
 
 export type SmsCode = ReturnType<typeof useSmsCode>
