@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { cardCount, factories, feedColumns, footer, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
+import { cardCount, factories, fakeClock, feedColumns, footer, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
 
-const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const
 afterEach(() => vi.useRealTimers())
 
 describe('the factory list', () => {
@@ -50,7 +49,7 @@ describe('the factory list', () => {
   })
 
   it('opens the factory detail with its reference, 500 ms after the last tap', async () => {
-    vi.useFakeTimers(FAKE_TIMERS)
+    fakeClock()
     const app = await openScreen('pages/index', { setup: (p) => {
       backend()(p)
       p.http.on('supply_chain_detail', ok({})).on('goods_list', ok({ list: [] }))
@@ -134,7 +133,7 @@ describe('the factory detail', () => {
   })
 
   it('sorts: 价格 three times sends 4, 3, 4; another entry and back flips again; the same entry reloads page 1', async () => {
-    vi.useFakeTimers(FAKE_TIMERS)
+    fakeClock()
     const app = await openFactory()
     const tapSort = async (text: string) => {
       await app.tap(text)
@@ -148,7 +147,7 @@ describe('the factory detail', () => {
   })
 
   it('counts two taps on the sort bar within 100 ms once', async () => {
-    vi.useFakeTimers(FAKE_TIMERS)
+    fakeClock()
     const app = await openFactory()
     await app.tap('热门')
     vi.advanceTimersByTime(60)
@@ -160,7 +159,7 @@ describe('the factory detail', () => {
     [160, true],
     [127, false],
   ])('measures the header once after 500 ms: %i px offers 展开 = %s', async (height, offered) => {
-    vi.useFakeTimers(FAKE_TIMERS)
+    fakeClock()
     const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       return { height: this.classList.contains('qv-plant__header') ? height : 0 } as DOMRect
     })
@@ -196,7 +195,7 @@ describe('the factory detail', () => {
   })
 
   it('pauses the open video when the screen is covered', async () => {
-    vi.useFakeTimers(FAKE_TIMERS)
+    fakeClock()
     const app = await openFactory()
     await app.tap('.qv-plant__play')
     const paused = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined)

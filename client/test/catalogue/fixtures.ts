@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { beginRefresh } from '@/platform/navigation/page'
 import type { AppHarness } from '../harness'
 
@@ -66,4 +67,9 @@ export function held<R>() {
     reply: (value: R) => new Promise<R>((resolve) => waiting.push(() => resolve(value))),
     release: () => waiting.shift()?.(),
   }
+}
+
+/** Fake timers and clock; replies and renders still run on the real event loop. */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen } from '../harness'
-import { cardCount, factories, feedColumns, footer, held, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
+import { cardCount, factories, fakeClock, feedColumns, footer, held, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -55,7 +55,7 @@ describe('the home feed', () => {
   })
 
   it('switches slots: products replace factories, a blank slot requests nothing and shows 暂无数据', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    fakeClock()
     const app = await openScreen('', { setup: backend() })
     await app.tap('最新产品')
     expect(app.platform.http.calls('goods_list')).toEqual([{ page: 1, pagesize: 10, order: 1 }])
@@ -84,7 +84,7 @@ describe('the home feed', () => {
   })
 
   it('opens the detail of a tapped card once, 500 ms after the last tap', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    fakeClock()
     const app = await openScreen('', { setup: backend() })
     await app.tap('工厂2')
     vi.advanceTimersByTime(300)
@@ -149,7 +149,7 @@ describe('the home banners', () => {
   })
 
   it('sets each carousel to the height of its first picture 500 ms after drawing them', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    fakeClock()
     const heights: Record<string, number> = { 'http://cdn.test/b1.png': 180, 'http://cdn.test/b3.png': 90, 'http://cdn.test/b4.png': 60 }
     vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLImageElement) {
       return { height: heights[this.getAttribute('src')!] ?? 0 } as DOMRect
@@ -177,7 +177,7 @@ describe('the home pull-down refresh', () => {
   })
 
   it('stops after 5000 ms when no data comes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    fakeClock()
     let hang = false
     const app = await openScreen('', {
       setup: (p) => {
