@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib'
 import { build, type Manifest } from 'vite'
 
 /** HTML, JS and CSS that opening the app on its first screen downloads, gzip. */
-const FIRST_LOAD_BUDGET = 150 * 1024
+const FIRST_LOAD_BUDGET = 110 * 1024
 /** Any one screen's own chunk, gzip. */
 const SCREEN_CHUNK_BUDGET = 40 * 1024
 const ENTRY_SCREEN = 'src/pages/home.vue'
