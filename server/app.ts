@@ -20,6 +20,8 @@ import storageRoutes from './routes/storage.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import devRoutes from './routes/dev.ts'
 import accountRoutes from './routes/accounts.ts'
+import catalogueRoutes from './routes/catalogue.ts'
+import accountRecordRoutes from './routes/account.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -64,6 +66,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(captchaRoutes)
   await app.register(storageRoutes)
   await app.register(accountRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(accountRecordRoutes)
   if (settings.sandbox) await app.register(sandboxRoutes)
   if (settings.mode !== 'production') await app.register(devRoutes)
   for (const routes of options.routes ?? []) await app.register(routes)

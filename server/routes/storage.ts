@@ -18,6 +18,7 @@ import {
   SNIFF_BYTES,
 } from '../services/objectRules.ts'
 import { sendObject } from './objectReply.ts'
+import { cdnObjectKey, rawQueryOf } from '../services/catalogueMedia.ts'
 
 /** A refusal of the upload endpoint, answered in the store's own protocol: HTTP status and {"error"}. */
 class UploadProblem extends Error {
@@ -139,7 +140,8 @@ export default async function storageRoutes(app: FastifyInstance) {
     })
 
     files.get('/cdn/*', async (request, reply) => {
-      const object = storage.find(PUBLIC_BUCKET, (request.params as { '*': string })['*'])
+      const key = cdnObjectKey((request.params as { '*': string })['*'], rawQueryOf(request.url))
+      const object = key === null ? null : storage.find(PUBLIC_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
       return sendObject(request, reply, object, 'public, max-age=31536000, immutable')
     })

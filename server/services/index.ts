@@ -18,6 +18,9 @@ import { createSms, type SmsService } from './sms.ts'
 import { smsSenderFor, type SmsLog } from './smsSenders.ts'
 import { createWechatMobile, type WechatMobile } from './wechatMobile.ts'
 import type { Env } from '../settings.ts'
+import { createCatalogue, type CatalogueService } from './catalogue.ts'
+import { createGoodsPacks, type GoodsPacks } from './cataloguePacks.ts'
+import { createAccountRecords, type AccountRecords } from './catalogueAccount.ts'
 
 export interface Services {
   config: ConfigService
@@ -32,6 +35,9 @@ export interface Services {
   bindingTickets: BindingTicketService
   sms: SmsService
   wechatMobile: WechatMobile
+  catalogue: CatalogueService
+  goodsPacks: GoodsPacks
+  accountRecords: AccountRecords
 }
 
 export interface ServiceDeps {
@@ -62,6 +68,9 @@ export function createServices({ db, settings, clock, fetch, log = silentLog, en
     bindingTickets: createBindingTickets({ db, clock }),
     sms: createSms({ db, clock, secrets, sender: smsSenderFor({ mode: settings.mode, env, log }) }),
     wechatMobile: createWechatMobile({ settings, fetch }),
+    catalogue: createCatalogue({ db }),
+    goodsPacks: createGoodsPacks({ settings }),
+    accountRecords: createAccountRecords({ db }),
   }
 }
 

@@ -6,5 +6,7 @@ import { migration as payments } from './003_payments.ts'
 import { migration as sandboxLogin } from './004_sandbox_login.ts'
 import { migration as captchas } from './005_captchas.ts'
 import { migration as accounts } from './010_accounts.ts'
+import { migration as catalogue } from './020_catalogue.ts'
+import { migration as accountRecord } from './021_account_record.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts]
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord]

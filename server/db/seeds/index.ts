@@ -6,5 +6,7 @@ import { seed as initRecord } from './003_init_record.ts'
 import { seed as appVersions } from './004_app_versions.ts'
 import { seed as sandboxAccounts } from './005_sandbox_accounts.ts'
 import { seed as sandboxBindings } from './010_sandbox_bindings.ts'
+import { seed as catalogue } from './020_catalogue.ts'
+import { seed as shopBindings } from './021_shop_bindings.ts'
 
-export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings]
+export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings]
