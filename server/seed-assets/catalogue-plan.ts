@@ -196,11 +196,12 @@ const CATEGORIES: readonly Category[] = [
 const ADJECTIVES = ['简约', '加厚', '轻薄', '便携', '大容量', '多功能', '复古', '高弹力', '家用', '网红', '升级版', '经典']
 const SUFFIXES = ['工厂直发', '一件代发', '源头货源', '新款', '包邮', '现货速发']
 
-const FACTORY_NAMES = [
-  ['义乌', '美好日用品厂'], ['广州', '衣尚服饰工厂'], ['杭州', '绿源茶业'], ['深圳', '声悦电子'],
-  ['泉州', '步步鞋业'], ['汕头', '乐童玩具厂'], ['佛山', '家和家居'], ['云南', '山野坚果'],
-  ['宁波', '贝贝母婴'], ['厦门', '动力户外用品'], ['上海', '清颜美妆'], ['山东', '毛孩子宠物食品'],
-  ['东莞', '极光数码'], ['福建', '茶香食品'],
+// City, name and the category (an index into CATEGORIES) the factory makes.
+const FACTORY_NAMES: readonly (readonly [string, string, number])[] = [
+  ['义乌', '美好日用品厂', 3], ['广州', '衣尚服饰工厂', 0], ['杭州', '绿源茶业', 2], ['深圳', '声悦电子', 4],
+  ['泉州', '步步鞋业', 0], ['汕头', '乐童玩具厂', 5], ['佛山', '家和家居', 3], ['云南', '山野坚果', 2],
+  ['宁波', '贝贝母婴', 5], ['厦门', '动力户外用品', 6], ['上海', '清颜美妆', 1], ['山东', '毛孩子宠物食品', 7],
+  ['东莞', '极光数码', 4], ['福建', '茶香食品', 2],
 ]
 
 export const GOODS_COUNT = 320
@@ -246,7 +247,7 @@ const LONG_INTRODUCTION =
   '支持一件代发、混批和定制包装，当天下午四点前的订单当天发出，偏远地区也可协商物流方案。欢迎各位店主实地考察合作。'
 
 function planFactories(random: () => number): PlannedFactory[] {
-  return FACTORY_NAMES.map(([city, name], index) => {
+  return FACTORY_NAMES.map(([city, name, category], index) => {
     const id = index + 1
     const title = `${city}${name}`
     const dir = `${CATALOGUE_PREFIX}/factories/${id}`
@@ -262,7 +263,7 @@ function planFactories(random: () => number): PlannedFactory[] {
       factory_introduction: introduction,
       factory_content:
         `<h3>${title}</h3><p>${introduction}</p>` +
-        `<ul><li>主营：${pick(random, CATEGORIES).title}</li><li>发货：48小时内</li><li>售后：七天无理由退换</li></ul>`,
+        `<ul><li>主营：${(CATEGORIES[category] as Category).title}</li><li>发货：48小时内</li><li>售后：七天无理由退换</li></ul>`,
       sort: id <= 3 ? 10 - id : 0,
       sales: between(random, 100, 20_000),
       age: between(random, 30, 720) * DAY,
@@ -287,6 +288,12 @@ export const HOSTILE_DESCRIPTION =
 
 function planGoods(random: () => number, classes: PlannedClass[], factories: PlannedFactory[]): PlannedGoods[] {
   const leaves = classes.filter((c) => c.level === 2)
+  // Each product comes from one of the factories that make its category, in turn.
+  const makers = CATEGORIES.map((_, c) => factories.filter((f) => FACTORY_NAMES[f.id - 1]?.[2] === c).map((f) => f.id))
+  const makerOf = (category: number, id: number) => {
+    const ids = makers[category] as number[]
+    return ids[Math.floor((id - 1) / CATEGORIES.length) % ids.length] as number
+  }
   const goods: PlannedGoods[] = []
   for (let id = 1; id <= GOODS_COUNT; id++) {
     const leaf = leaves[(id - 1) % leaves.length] as PlannedClass
@@ -344,7 +351,7 @@ function planGoods(random: () => number, classes: PlannedClass[], factories: Pla
 
     goods.push({
       id,
-      supply_chain_id: (factories[(id - 1) % factories.length] as PlannedFactory).id,
+      supply_chain_id: makerOf(top.num - 1001, id),
       class_id: leaf.id,
       top_class_id: top.id,
       title,

@@ -88,8 +88,8 @@ class Canvas {
 function drawShape(canvas: Canvas, shape: Shape): void {
   const { width, height } = canvas
   const cx = width / 2
-  const cy = height * 0.42
-  const r = Math.min(width, height) * 0.26
+  const cy = height * 0.38
+  const r = Math.min(width, height) * 0.22
   switch (shape) {
     case 'circle':
       canvas.spans(cx, cy, r, (dy) => {
@@ -124,7 +124,7 @@ function drawShape(canvas: Canvas, shape: Shape): void {
 export function drawPicture(spec: PictureSpec): Buffer {
   const canvas = new Canvas(spec.width, spec.height)
   drawShape(canvas, spec.shape)
-  const scale = Math.max(2, Math.floor(Math.min(spec.width / (spec.label.length * 6 + 4), spec.height / 20)))
+  const scale = Math.max(2, Math.floor(Math.min(spec.width / (spec.label.length * 6 + 4), spec.height / 28)))
   const labelY = spec.height * 0.8
   canvas.text(spec.label, spec.width / 2 + Math.max(1, scale / 3), labelY + Math.max(1, scale / 3), scale, SHADE)
   canvas.text(spec.label, spec.width / 2, labelY, scale, INK)

@@ -246,7 +246,7 @@ describe('goods_detail', () => {
   test('should answer a product with its pictures, attributes, spec groups and SKUs', async () => {
     const { code, data } = await get('/sh_app_api/goods/detail', { id: NOTABLE_GOODS.regular })
     expect(code).toBe(1)
-    expect(data).toMatchObject({ id: 1, error_type: 0, is_creator: 0, gvcinfo: null, supply_chain_identify: 'SC0001' })
+    expect(data).toMatchObject({ id: 1, error_type: 0, is_creator: 0, gvcinfo: null, supply_chain_identify: 'SC0002' })
     expect(data.big_img).toHaveLength(3)
     expect(data.small_img).toBe(data.big_img[0])
     expect(data.attribute).toContainEqual({ title: '备注', val: '' })
