@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, topRoute, topTitle, useStack } from './support'
+
+const env = useStack()
+
+/** Within the screen on top. */
+const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
+const cards = (page: Page) => onTop(page, '.qv-card').count()
+
+async function call(path: string, body: unknown): Promise<{ code: number; message: string; data: unknown }> {
+  const reply = await fetch(`${env.stack().url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await reply.json()) as { code: number; message: string; data: unknown }
+}
+
+const tokens = new Map<string, string>()
+
+/** Signs a merchant in by SMS code as the sign-in screen would (once per number: codes are rate-limited), and answers the token. */
+async function signIn(mobile: string): Promise<string> {
+  const known = tokens.get(mobile)
+  if (known) return known
+  expect((await call('sh_app_api/index/get_login_sms', { mobile, img_code: '' })).code).toBe(1)
+  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
+  const login = await call('sh_app_api/index/mobile_login', { mobile, ver_code: outbox.data.code })
+  expect(login.code).toBe(1)
+  const { token } = login.data as { token: string }
+  tokens.set(mobile, token)
+  return token
+}
+
+/** A phone whose storage already holds the merchant's sign-in. */
+async function openSignedIn(mobile: string, path: string): Promise<Page> {
+  const token = await signIn(mobile)
+  const page = await openPhone(env.browser(), `${env.stack().url}/#/pages/home`)
+  await page.evaluate((t) => {
+    localStorage.setItem('qv:token', JSON.stringify(t))
+    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
+  }, token)
+  // A fresh load on the deep link, as the app would start with that storage.
+  await page.goto('about:blank')
+  await page.goto(`${env.stack().url}/#/${path}`)
+  return page
+}
+
+/** Scrolls the top screen to its end, which reaches the bottom. */
+const scrollToEnd = (page: Page) => onTop(page, '.qv-page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
+
+/** Chooses the first value that can be had in every spec group of the picker. */
+async function chooseSku(page: Page): Promise<void> {
+  const picker = onTop(page, '.qv-sku')
+  await picker.waitFor()
+  for (const group of await picker.locator('.qv-sku__group').all()) {
+    if ((await group.locator('.qv-sku__value--on').count()) > 0) continue
+    await group.locator('.qv-sku__value:not([disabled])').first().click()
+  }
+}
+
+describe('the catalogue in a browser', () => {
+  it('pages the home feed on scroll, for factories and for products', async () => {
+    const page = await openPhone(env.browser(), env.stack().url)
+    await expect.poll(() => cards(page)).toBe(10)
+    await scrollToEnd(page)
+    await expect.poll(() => cards(page)).toBeGreaterThan(10)
+    // Back up to the tab row, as a thumb would.
+    await onTop(page, '.qv-page__body').evaluate((body) => body.scrollTo(0, 0))
+    await onTop(page, '.qv-control__tab').getByText('最新产品', { exact: true }).click()
+    await expect.poll(() => onTop(page, '.qv-card__number').count()).toBe(10)
+    await scrollToEnd(page)
+    await expect.poll(() => onTop(page, '.qv-card__number').count()).toBe(20)
+    expect(await onTop(page, '.qv-footer').textContent()).toBe('轻轻上拉')
+    await page.context().close()
+  })
+
+  it('opens a factory with its products and sorts them by price', async () => {
+    const page = await openPhone(env.browser(), env.stack().url)
+    await expect.poll(() => cards(page)).toBe(10)
+    await onTop(page, '.qv-card').first().click()
+    await expect.poll(() => topTitle(page)).toBe('工厂详情')
+    await expect.poll(() => onTop(page, '.qv-plant__name').textContent()).not.toBe('')
+    await expect.poll(() => cards(page)).toBeGreaterThan(0)
+
+    const prices = async () => {
+      const reply = await page.waitForResponse((r) => r.url().includes('sh_app_api/goods/list') && r.url().includes('order=4'))
+      return ((await reply.json()) as { data: { list: Array<{ discount_price: string }> } }).data.list.map((g) => Number(g.discount_price))
+    }
+    const [ascending] = await Promise.all([prices(), onTop(page, '.qv-control__tab').getByText('价格', { exact: true }).click()])
+    expect(ascending.length).toBeGreaterThan(1)
+    expect(ascending).toEqual([...ascending].sort((a, b) => a - b))
+    expect(await onTop(page, '[data-marker]').getAttribute('data-marker')).toBe('up')
+    await expect.poll(() => onTop(page, '.qv-card__price').first().textContent()).toBe(`￥${ascending[0]!.toFixed(2)}`)
+    await page.context().close()
+  })
+
+  it('takes a merchant with a bound shop from a product through the SKU picker to 下单', async () => {
+    const page = await openSignedIn('13800138000', 'view/commodity/index?id=1')
+    await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
+    await onTop(page, '.qv-product__buy').click()
+    await chooseSku(page)
+    await onTop(page, '.qv-sku__buy').click()
+    await expect.poll(() => topTitle(page)).toBe('下单')
+    expect(topRoute(page)).toBe('pages/place')
+    await page.context().close()
+  })
+
+  it('offers a merchant without a bound shop the binding dialog, which leads to 我的店铺', async () => {
+    const page = await openSignedIn('13800138001', 'view/commodity/index?id=1')
+    await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
+    await onTop(page, '.qv-product__buy').click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
+      '尚未绑定视频号或店铺，无法下单，是否现在去绑定？若您已提交绑定，请耐心等待审核通过后再下单',
+    )
+    expect(await onTop(page, '.qv-sku').isVisible()).toBe(false)
+    await dialog.getByText('确定').click()
+    await expect.poll(() => topTitle(page)).toBe('我的店铺')
+    await page.context().close()
+  })
+
+  it('downloads the picture pack of a product as a zip under a random 20-character name', async () => {
+    const page = await openSignedIn('13800138000', 'view/commodity/index?id=1')
+    await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
+    const [download] = await Promise.all([page.waitForEvent('download'), onTop(page, '.qv-product__download').click()])
+    expect(download.suggestedFilename()).toMatch(/^[A-Za-z0-9]{20}\.zip$/)
+    const path = await download.path()
+    const { readFile } = await import('node:fs/promises')
+    expect((await readFile(path)).subarray(0, 2).toString()).toBe('PK')
+    await page.context().close()
+  })
+
+  it('opens a notice banner on 详情 with its HTML, and the seeded script and onerror never run', async () => {
+    const page = await openPhone(env.browser(), env.stack().url)
+    const notice = onTop(page, '.qv-home__banner').first().locator('.van-swipe-item').nth(2)
+    await notice.waitFor({ state: 'attached' })
+    await notice.dispatchEvent('click')
+    await expect.poll(() => topTitle(page)).toBe('详情')
+    await expect.poll(() => onTop(page, '.qv-notice').textContent()).toContain('如有疑问请联系专属客服。')
+    expect(await onTop(page, '.qv-notice').innerHTML()).not.toMatch(/<script|onerror/)
+    // Give a broken image the time to fail, as an onerror would then run.
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => [typeof (window as { __noticeScriptRan?: unknown }).__noticeScriptRan, typeof (window as { __noticeOnerrorRan?: unknown }).__noticeOnerrorRan])).toEqual(['undefined', 'undefined'])
+    await page.context().close()
+  })
+
+  it('shows a product description without running its seeded script, onerror or javascript: link', async () => {
+    const page = await openPhone(env.browser(), `${env.stack().url}/#/view/commodity/index?id=4`)
+    await expect.poll(() => onTop(page, '.qv-product__content').textContent()).toContain('不应执行的链接')
+    await onTop(page, '.qv-product__content a').click()
+    await page.waitForTimeout(300)
+    const ran = await page.evaluate(() => {
+      const w = window as { __seedScriptRan?: unknown; __seedOnerrorRan?: unknown; __seedLinkRan?: unknown }
+      return [w.__seedScriptRan, w.__seedOnerrorRan, w.__seedLinkRan]
+    })
+    expect(ran).toEqual([undefined, undefined, undefined])
+    await page.context().close()
+  })
+})
