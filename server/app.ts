@@ -27,9 +27,14 @@ export interface BuildOptions {
   clock?: Clock
   /** Replaces fetch for the real login platforms (tests). */
   fetch?: Fetch
+  /** Which areas to serve; all by default. The core's own routes are always served (tests of the core serve none). */
+  areas?: readonly FastifyPluginAsync[]
   /** Further route plugins, loaded after the built-in ones (tests). */
   routes?: FastifyPluginAsync[]
 }
+
+/** The server's areas, one route plugin each, in the order they load. */
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 
@@ -65,9 +70,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(tokenRoutes)
   await app.register(captchaRoutes)
   await app.register(storageRoutes)
-  await app.register(accountRoutes)
-  await app.register(catalogueRoutes)
-  await app.register(accountRecordRoutes)
+  for (const area of options.areas ?? AREA_ROUTES) await app.register(area)
   if (settings.sandbox) await app.register(sandboxRoutes)
   if (settings.mode !== 'production') await app.register(devRoutes)
   for (const routes of options.routes ?? []) await app.register(routes)

@@ -6,7 +6,7 @@ import { operation, operationTable } from '../operations.ts'
 import { ok } from '../envelope.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 
-// Test-only handlers on real catalogue names that no area implements yet.
+// Test-only handlers on real catalogue names; the app under test serves no area of its own.
 async function probeRoutes(app: FastifyInstance) {
   operation(
     app,
@@ -28,7 +28,7 @@ async function probeRoutes(app: FastifyInstance) {
 
 let t: TestApp
 beforeAll(async () => {
-  t = await buildTestApp({ routes: [probeRoutes] })
+  t = await buildTestApp({ areas: [], routes: [probeRoutes] })
 })
 afterAll(() => t.close())
 

@@ -51,6 +51,8 @@ export interface TestAppOptions {
   dataDir?: string
   clock?: TestClock
   routes?: FastifyPluginAsync[]
+  /** Which areas to serve (all by default). */
+  areas?: readonly FastifyPluginAsync[]
   fetch?: Fetch
 }
 
@@ -66,7 +68,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     staticDir: join(dataDir, 'no-static'),
     ...options.settings,
   })
-  const app = await buildApp(settings, { clock, routes: options.routes, fetch: options.fetch })
+  const app = await buildApp(settings, { clock, areas: options.areas, routes: options.routes, fetch: options.fetch })
   await app.ready()
 
   return {
