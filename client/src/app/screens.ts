@@ -56,7 +56,8 @@ const SCREEN_MAP: readonly Row[] = [
 ]
 
 // One lazily loaded chunk per screen file: pages/home -> pages/home.vue.
-const SCREEN_FILES = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../view/**/*.vue'])
+// Components that only make up a screen live in `parts/` folders and are not screens.
+const SCREEN_FILES = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../view/**/*.vue', '!**/parts/**'])
 const loadPending = () => import('./PendingScreen.vue').then((m) => m.default)
 
 export function screenFile(route: string): string {
