@@ -20,6 +20,9 @@ export interface Settings {
   wechatAppId: string
   wechatAppSecret: string
   qqAppId: string
+  /** An HTTP SMS gateway; without one, development logs codes and production refuses to send. */
+  smsGatewayUrl: string
+  smsGatewayToken: string
   loginProvider: LoginProviderKind
   /** The payment and login sandbox endpoints are registered only when this is true. */
   sandbox: boolean
@@ -106,6 +109,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? '',
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
     qqAppId: text(env, 'QQ_APP_ID') ?? '',
+    smsGatewayUrl: text(env, 'SMS_GATEWAY_URL') ?? '',
+    smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN') ?? '',
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

@@ -17,7 +17,6 @@ import { createBindingTickets, type BindingTicketService } from './bindingTicket
 import { createSms, type SmsService } from './sms.ts'
 import { smsSenderFor, type SmsLog } from './smsSenders.ts'
 import { createWechatMobile, type WechatMobile } from './wechatMobile.ts'
-import type { Env } from '../settings.ts'
 import { createCatalogue, type CatalogueService } from './catalogue.ts'
 import { createGoodsPacks, type GoodsPacks } from './cataloguePacks.ts'
 import { createAccountRecords, type AccountRecords } from './catalogueAccount.ts'
@@ -48,11 +47,9 @@ export interface ServiceDeps {
   fetch?: Fetch
   /** Where the development SMS sender writes codes and the services warn. */
   log?: SmsLog
-  /** Where the SMS gateway is configured; process.env when absent. */
-  env?: Env
 }
 
-export function createServices({ db, settings, clock, fetch, log = silentLog, env = process.env }: ServiceDeps): Services {
+export function createServices({ db, settings, clock, fetch, log = silentLog }: ServiceDeps): Services {
   const secrets = createSecrets(settings)
   const sandboxLogin = createSandboxLogin({ db, clock })
   return {
@@ -66,7 +63,7 @@ export function createServices({ db, settings, clock, fetch, log = silentLog, en
     captcha: createCaptcha({ db, clock, secrets }),
     accounts: createAccounts({ db, clock }),
     bindingTickets: createBindingTickets({ db, clock }),
-    sms: createSms({ db, clock, secrets, sender: smsSenderFor({ mode: settings.mode, env, log }) }),
+    sms: createSms({ db, clock, secrets, sender: smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log }) }),
     wechatMobile: createWechatMobile({ settings, fetch }),
     catalogue: createCatalogue({ db }),
     goodsPacks: createGoodsPacks({ settings }),

@@ -1,7 +1,7 @@
 // Who delivers an SMS code. Development and tests keep the code in an outbox and write it to the
 // server's log; production needs a gateway (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one
 // every request is refused rather than a code being logged in the clear.
-import type { Env, Mode } from '../settings.ts'
+import type { Mode } from '../settings.ts'
 import { Refusal } from '../errors.ts'
 
 export type SmsPurpose = 'login'
@@ -69,14 +69,13 @@ const unavailableSender: SmsSender = {
 export class SmsSettingsError extends Error {}
 
 /** The sender the settings call for. */
-export function smsSenderFor({ mode, env, log, fetch = globalThis.fetch as GatewayFetch }: {
+export function smsSenderFor({ mode, gatewayUrl: url, gatewayToken: token, log, fetch = globalThis.fetch as GatewayFetch }: {
   mode: Mode
-  env: Env
+  gatewayUrl: string
+  gatewayToken: string
   log: SmsLog
   fetch?: GatewayFetch
 }): SmsSender {
-  const url = env.SMS_GATEWAY_URL?.trim()
-  const token = env.SMS_GATEWAY_TOKEN?.trim()
   if (url) {
     if (!/^https:\/\//.test(url) && mode === 'production') throw new SmsSettingsError('SMS_GATEWAY_URL must be an https URL')
     if (!token) throw new SmsSettingsError('SMS_GATEWAY_URL needs SMS_GATEWAY_TOKEN')

@@ -130,7 +130,7 @@ describe('SMS senders', () => {
       return { ok: true }
     }
     const log = { info: () => undefined, warn: () => undefined }
-    const sender = smsSenderFor({ mode: 'production', env: { SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_TOKEN: 'k' }, log, fetch })
+    const sender = smsSenderFor({ mode: 'production', gatewayUrl: 'https://sms.example/send', gatewayToken: 'k', log, fetch })
     await sender.send({ purpose: 'login', mobile: MOBILE, code: '4821' })
     expect(sent).toEqual([
       { url: 'https://sms.example/send', headers: expect.objectContaining({ authorization: 'Bearer k' }), body: { mobile: MOBILE, template: 'login', params: { code: '4821' } } },
@@ -141,7 +141,7 @@ describe('SMS senders', () => {
   test('should refuse to send in production without a gateway, rather than log the code', async () => {
     const logged: unknown[] = []
     const log = { info: (fields: object) => logged.push(fields), warn: () => undefined }
-    const sms = createSms({ db: t.app.db, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender: smsSenderFor({ mode: 'production', env: {}, log }) })
+    const sms = createSms({ db: t.app.db, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender: smsSenderFor({ mode: 'production', gatewayUrl: '', gatewayToken: '', log }) })
     await expect(sms.send('login', MOBILE, '127.0.0.1')).rejects.toThrow('短信服务暂不可用，请稍后再试')
     expect(logged).toEqual([])
   })
