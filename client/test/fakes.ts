@@ -21,8 +21,9 @@ import type {
   ToastOptions,
   UploadRequest,
 } from '@/platform'
+import { createWebStorage } from '@/platform/web/storage'
 
-/** Fakes of every platform facility, speaking the same contract as the real ones. */
+/** Fakes of the platform facilities that reach outside the app, speaking the same contract as the real ones. */
 
 export type FeedbackEvent =
   | { kind: 'toast'; title: string; options: ToastOptions }
@@ -67,25 +68,6 @@ export class FakeFeedback implements Feedback {
     const modal = this.openModals.shift()
     if (!modal) throw new Error('no modal is open')
     modal.resolve(answer)
-  }
-}
-
-export class FakeStorage implements KeyValueStorage {
-  readonly values = new Map<string, unknown>()
-  constructor(initial: Record<string, StoredValue> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, structuredClone(v))
-  }
-  get(key: string): unknown {
-    return this.values.has(key) ? structuredClone(this.values.get(key)) : ''
-  }
-  set(key: string, value: StoredValue): void {
-    this.values.set(key, structuredClone(value))
-  }
-  remove(key: string): void {
-    this.values.delete(key)
-  }
-  clear(): void {
-    this.values.clear()
   }
 }
 
@@ -256,7 +238,7 @@ export class FakeUpdater implements AppUpdater {
 
 export interface FakePlatform extends Platform {
   feedback: FakeFeedback
-  storage: FakeStorage
+  storage: KeyValueStorage
   http: FakeBackend
   device: FakeDevice
   payment: FakePayment
@@ -265,9 +247,13 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(baseUrl: string, storage: Record<string, StoredValue> = {}): FakePlatform {
+  // The real web storage, over the test DOM's localStorage, emptied for each app.
+  localStorage.clear()
+  const realStorage = createWebStorage(localStorage)
+  for (const [key, value] of Object.entries(storage)) realStorage.set(key, value)
   return {
     feedback: new FakeFeedback(),
-    storage: new FakeStorage(storage),
+    storage: realStorage,
     http: new FakeBackend(baseUrl),
     device: new FakeDevice(),
     payment: new FakePayment(),
