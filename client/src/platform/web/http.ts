@@ -56,7 +56,7 @@ export function createWebHttp(): HttpTransport {
     async request({ method, url, query, body, headers = {}, timeout }): Promise<HttpReply> {
       const isPost = method === 'POST'
       const response = await send(
-        isPost ? withQuery(url, query) : withQuery(url, { ...(body as object | undefined), ...query }),
+        withQuery(url, query),
         {
           method,
           headers: isPost ? { 'Content-Type': 'application/json', ...headers } : headers,
