@@ -183,6 +183,8 @@ describe('the picture pack', () => {
     ])
     expect(app.platform.device.opened).toHaveLength(1)
     expect(app.platform.device.opened[0]!.fileName).toMatch(/^[A-Za-z0-9]{20}\.zip$/)
+    // The file is renamed where it was downloaded, and that file is what opens.
+    expect(app.platform.device.opened[0]!.path).toBe(`temp://${app.platform.device.opened[0]!.fileName}`)
     expect(app.platform.feedback.events.filter((e) => e.kind === 'loading').map((e) => (e as { text: string }).text)).toEqual(['请求中', '下载中', '下载中'])
     expect(app.platform.feedback.loading).toBeNull()
   })
@@ -202,6 +204,20 @@ describe('the picture pack', () => {
     await app.tap('下载资源')
     expect(app.platform.feedback.loading).toBeNull()
     expect(app.platform.device.opened).toEqual([])
+  })
+
+  it('says so and opens nothing when the downloaded file cannot be renamed', async () => {
+    const app = await openProduct({ setup: withPack(ok('/cdn/packs/42.zip')) })
+    const moves: Array<[string, string]> = []
+    app.platform.device.moveFile = (from, to) => {
+      moves.push([from, to])
+      return Promise.reject({ errMsg: 'rename:fail' })
+    }
+    await app.tap('下载资源')
+    expect(moves).toEqual([['temp://download', expect.stringMatching(/^temp:\/\/[A-Za-z0-9]{20}\.zip$/)]])
+    expect(app.platform.feedback.toasts).toEqual(['已在第三方应用中打开过，请在第三方应用查看时保存'])
+    expect(app.platform.device.opened).toEqual([])
+    expect(app.platform.feedback.loading).toBeNull()
   })
 
   it('says so when no app opens the pack, and nothing for other failures', async () => {

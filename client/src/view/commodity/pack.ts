@@ -6,6 +6,8 @@ import { platform } from '@/platform'
 
 /** Opening the pack failed because no app on the phone opens it. */
 const NO_APP_CODE = 1
+/** Told when the downloaded file cannot take the pack's name. */
+const MOVE_FAILED_TEXT = '已在第三方应用中打开过，请在第三方应用查看时保存'
 
 /** The pack's address as the server hands it over, made absolute against the main server. */
 export function packAddress(data: unknown): string | null {
@@ -25,6 +27,11 @@ export function packAddress(data: unknown): string | null {
 export function packHeaders(address: string): Record<string, string> {
   if (new URL(address).origin !== new URL(settings.xianurl).origin) return {}
   return { Authorization: String(platform.storage.get(STORAGE_KEYS.token) ?? '') }
+}
+
+/** Where a downloaded file goes under its new name: the same directory. */
+export function besideFile(path: string, name: string): string {
+  return path.slice(0, path.lastIndexOf('/') + 1) + name
 }
 
 /** Downloads a product's picture pack and hands it to the user as "<20 random characters>.zip". */
@@ -49,8 +56,15 @@ export async function downloadPack(id: unknown): Promise<void> {
   }
   platform.feedback.hideLoading()
   if (file.statusCode !== 200) return
+  const name = `${randomId(20)}.zip`
+  let pack: string
   try {
-    await platform.device.openDocument(file.tempFilePath, `${randomId(20)}.zip`)
+    pack = await platform.device.moveFile(file.tempFilePath, besideFile(file.tempFilePath, name))
+  } catch {
+    return platform.feedback.toast({ title: MOVE_FAILED_TEXT })
+  }
+  try {
+    await platform.device.openDocument(pack, name)
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === NO_APP_CODE) platform.feedback.toast({ title: '未找到能打开xlsx类型文件的手机应用' })
   }
