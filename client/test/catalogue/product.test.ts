@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '@/app/settings'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock } from './fixtures'
+import { fakeClock, held } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -160,6 +160,20 @@ describe('buying from the product detail', () => {
     expect(app.platform.http.requests.length).toBe(before)
     expect(app.platform.http.downloads).toEqual([])
     expect(app.top().find('.qv-sku').exists()).toBe(false)
+  })
+
+  it.each([0, 1])('opens neither dialog nor picker when the account (is_bind_shop %i) answers after the merchant moved on', async (bound) => {
+    const late = held<ReturnType<typeof ok>>()
+    const app = await openProduct({ setup: (p) => p.http.on('info', () => late.reply(ok({ is_bind_shop: bound }))) })
+    await app.tap('立即购买')
+    await app.navigator.navigateTo('/view/plant/particular/index')
+    await app.settle()
+    late.release()
+    await app.settle()
+    await app.navigator.navigateBack(1)
+    await app.settle()
+    expect(app.platform.feedback.modals).toEqual([])
+    expect(app.top().find('.qv-sku').exists() && app.top().find('.qv-sku').isVisible()).toBe(false)
   })
 
   it('opens neither dialog nor picker when the account is refused', async () => {
