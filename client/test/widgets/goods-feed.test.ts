@@ -1,0 +1,51 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import GoodsFeed from '@/widgets/GoodsFeed.vue'
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
+afterEach(() => vi.useRealTimers())
+
+const records = [1, 2, 3].map((id) => ({ id, title: `商品${id}` }))
+
+function feed(props: Record<string, unknown> = {}) {
+  const wrapper = mount(GoodsFeed, { props: { list: records, ...props } })
+  const tap = (name: string) => wrapper.findAll('.qv-card').find((card) => card.text().includes(name))!.trigger('click')
+  const opened = () => (wrapper.emitted('open') ?? []).map(([record]) => (record as { id: number }).id)
+  return { wrapper, tap, opened }
+}
+
+describe('the goods feed', () => {
+  it('opens once, 500 ms after the last tap of a burst, the card tapped last', async () => {
+    const f = feed()
+    await f.tap('商品1')
+    vi.advanceTimersByTime(300)
+    await f.tap('商品3')
+    vi.advanceTimersByTime(499)
+    expect(f.opened()).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(f.opened()).toEqual([3])
+  })
+
+  it('drops a pending tap once the screen is covered; back on top, taps open again', async () => {
+    const f = feed()
+    await f.tap('商品2')
+    await f.wrapper.setProps({ active: false })
+    await f.wrapper.setProps({ active: true })
+    vi.advanceTimersByTime(1000)
+    expect(f.opened()).toEqual([])
+    await f.tap('商品1')
+    vi.advanceTimersByTime(500)
+    expect(f.opened()).toEqual([1])
+  })
+
+  it.each([
+    ['an empty feed shows the empty view with its text', { list: [], emptyText: '暂无数据' }, { empty: '暂无数据', footer: null }],
+    ['no footer without a status', { footerAfter: 2 }, { empty: null, footer: null }],
+    ['the footer once more records than the threshold', { footerAfter: 2, status: 'loading' }, { empty: null, footer: '努力加载中' }],
+    ['no footer at the threshold', { footerAfter: 3, status: 'loadmore' }, { empty: null, footer: null }],
+  ])('%s', (_, props, expected) => {
+    const { wrapper } = feed(props)
+    const text = (selector: string) => (wrapper.find(selector).exists() ? wrapper.find(selector).text() : null)
+    expect({ empty: wrapper.find('.van-empty').exists() ? text('.van-empty__description') ?? '' : null, footer: text('.qv-footer') }).toEqual(expected)
+  })
+})
