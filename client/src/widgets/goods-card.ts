@@ -1,3 +1,5 @@
+import { stockText } from './stock'
+
 /** A product or a factory as list replies send them; the card reads these fields. */
 export interface CardRecord {
   id?: number | string
@@ -39,7 +41,7 @@ export function cardRows(record: CardRecord): CardRows {
     spec: hasSpec
       ? {
           weight: `${weight}${record.weight_unit ?? ''}/${record.unit ?? ''}`,
-          stock: `库存：${Number(stock) === -1 ? '无限制' : stock}`,
+          stock: `库存：${stockText(stock)}`,
         }
       : null,
   }

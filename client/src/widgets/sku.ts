@@ -1,3 +1,5 @@
+import { UNLIMITED } from './stock'
+
 /** One SKU as the picker offers it: the current SKU record without the quantity. */
 export interface SkuEntry {
   _id: number | string
@@ -36,8 +38,6 @@ export interface PickerRecord {
 
 /** The value chosen in each spec group, in group order; null where none is. */
 export type Selection = Array<string | null>
-
-export const UNLIMITED = -1
 
 export function inStock(sku: SkuEntry): boolean {
   return sku.stock === UNLIMITED || sku.stock > 0

@@ -45,10 +45,6 @@ export function carouselAfterLoad(product: Product, before: readonly string[]): 
   return Array.isArray(product.big_img) ? product.big_img.filter((s) => typeof s === 'string') : []
 }
 
-export function stockText(stock: unknown): string {
-  return Number(stock) === -1 ? '无限制' : String(stock ?? '')
-}
-
 /** One attribute line: title, ":" and value, missing parts as empty text. */
 export function attributeLine(attribute: { title?: string; val?: string }): string {
   return `${attribute.title ?? ''}:${attribute.val ?? ''}`
