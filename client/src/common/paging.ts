@@ -56,8 +56,6 @@ export interface PagedList<T> {
   load(): void
   /** Empties the list and loads page 1. */
   restart(): void
-  /** Empties the list without loading. */
-  clear(): void
   /** Footer to "loading"; loads the next page once the first has arrived. */
   reachBottom(): void
 }
@@ -120,7 +118,6 @@ export function usePagedList<T>({ fetchPage, end, onArrived }: PagedListOptions<
     page,
     status,
     load,
-    clear,
     restart() {
       clear()
       load()
@@ -133,9 +130,14 @@ export function usePagedList<T>({ fetchPage, end, onArrived }: PagedListOptions<
   }
 }
 
+/** The sort entries of the product lists, in the order of the codes they send. */
+export const SORT_ENTRIES = [{ text: '默认' }, { text: '新品' }, { text: '热门' }, { text: '价格' }] as const
+/** "价格": every tap on it flips the direction, also when coming from another entry. */
+export const PRICE_SORT = 3
+
 /** Sort codes sent as `order`: 默认 0, 新品 1, 热门 2, 价格 4 going up and 3 going down. */
 export function sortOrder(index: number, priceUp: boolean): 0 | 1 | 2 | 3 | 4 {
-  if (index === 3) return priceUp ? 4 : 3
+  if (index === PRICE_SORT) return priceUp ? 4 : 3
   return index === 1 ? 1 : index === 2 ? 2 : 0
 }
 

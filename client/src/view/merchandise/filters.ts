@@ -1,5 +1,7 @@
-/** The sort row of the product list: four sorts and the category action. */
-export const SORT_ROW = [{ text: '默认' }, { text: '新品' }, { text: '热门' }, { text: '价格' }, { text: '分类', action: true }] as const
+import { SORT_ENTRIES } from '@/common/paging'
+
+/** The sort row of the product list: the four sorts and the category action. */
+export const SORT_ROW = [...SORT_ENTRIES, { text: '分类', action: true }] as const
 export const CATEGORY_TAB = 4
 /** Taps on the sort row within this long of the last one that counted are dropped. */
 export const SORT_ROW_PERIOD_MS = 1000
