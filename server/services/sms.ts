@@ -71,14 +71,13 @@ export function createSms({ db, clock, secrets, sender }: {
     'SELECT code_hash, expires_at, failed_attempts FROM sms_codes WHERE purpose = ? AND mobile = ?',
   )
   const dropCode = db.prepare('DELETE FROM sms_codes WHERE purpose = ? AND mobile = ?')
-  const dropCodeIf = db.prepare('DELETE FROM sms_codes WHERE purpose = ? AND mobile = ? AND code_hash = ?')
   const countFailure = db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE purpose = ? AND mobile = ?')
 
   const codeHash = (purpose: SmsPurpose, mobile: string, code: string) =>
     hmacBase64url(secrets.key('sms-code'), `${purpose}:${mobile}:${code}`)
 
   /** Checks the limits and reserves the send in one step, so two requests at once cannot both pass. */
-  const reserve = db.transaction((purpose: SmsPurpose, mobile: string, callerHash: string, hash: string) => {
+  const reserve = db.transaction((purpose: SmsPurpose, mobile: string, callerHash: string) => {
     const now = clock.now()
     dropOldSends.run(now - DAY)
     const last = lastSent.get(mobile, now - SMS_INTERVAL)
@@ -88,7 +87,6 @@ export function createSms({ db, clock, secrets, sender }: {
     if (sentToNumber.get(mobile, now - DAY)! >= SMS_DAILY_PER_NUMBER) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if (sentForCaller.get(callerHash, now - DAY)! >= SMS_DAILY_PER_CALLER) throw new Refusal('获取验证码次数过多，请明天再试')
     const { lastInsertRowid } = recordSend.run(purpose, mobile, callerHash, now)
-    putCode.run(purpose, mobile, hash, now + SMS_CODE_TTL)
     return Number(lastInsertRowid)
   })
 
@@ -96,17 +94,17 @@ export function createSms({ db, clock, secrets, sender }: {
     async send(purpose, mobile, caller) {
       if (!isMainlandMobile(mobile)) throw new Refusal('请输入正确手机号')
       const code = randomDigits(SMS_CODE_LENGTH)
-      const hash = codeHash(purpose, mobile, code)
-      const sendId = reserve(purpose, mobile, sha256Hex(caller), hash)
+      const sendId = reserve(purpose, mobile, sha256Hex(caller))
       try {
         await sender.send({ purpose, mobile, code })
       } catch (error) {
-        // Nothing reached the phone: the number may ask again at once, and the unsent code is void.
+        // Nothing reached the phone: the number may ask again at once, and a code it already has stays good.
         forgetSend.run(sendId)
-        dropCodeIf.run(purpose, mobile, hash)
         if (error instanceof Refusal) throw error
         throw new Refusal('验证码发送失败，请稍后再试')
       }
+      // Only a code that went out replaces the old one.
+      putCode.run(purpose, mobile, codeHash(purpose, mobile, code), clock.now() + SMS_CODE_TTL)
     },
 
     check(purpose, mobile, code) {

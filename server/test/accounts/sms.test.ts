@@ -153,6 +153,23 @@ describe('SMS senders', () => {
     await expect(sms.send('login', MOBILE, '127.0.0.1')).rejects.toThrow('验证码发送失败，请稍后再试')
     expect(t.app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
   })
+
+  test('should keep the code a number already has when a new one fails to go out', async () => {
+    const delivered: string[] = []
+    let up = true
+    const sender = {
+      async send({ code }: { code: string }) {
+        if (!up) throw new Error('gateway down')
+        delivered.push(code)
+      },
+    }
+    const sms = createSms({ db: t.app.db, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender })
+    await sms.send('login', MOBILE, '127.0.0.1')
+    t.clock.advance(60)
+    up = false
+    await expect(sms.send('login', MOBILE, '127.0.0.1')).rejects.toThrow('验证码发送失败，请稍后再试')
+    expect(sms.check('login', MOBILE, delivered[0]!)).toBe('ok')
+  })
 })
 
 describe('the development outbox', () => {
