@@ -5,6 +5,7 @@ import { startApp } from '@/app/start'
 import { settings } from '@/app/settings'
 import { useAppStore, type AppStore } from '@/app/store'
 import type { Navigator, StoredValue } from '@/platform'
+import { beginRefresh } from '@/platform/navigation/page'
 import { createFakePlatform, ok, type FakePlatform } from './fakes'
 
 // Captured before any test fakes the timers: settling waits on the real event loop.
@@ -22,6 +23,8 @@ export interface AppHarness {
   tap(target: string): Promise<void>
   /** Taps a tab of the tab bar by its text. */
   tapTab(text: string): Promise<void>
+  /** Pulls the top screen down as a user would; fails on a screen without pull-down refresh. */
+  pullDown(): Promise<void>
   /** Lets pending replies, screen loads and renders run (not timers). */
   settle(): Promise<void>
   /** Route of the top screen. */
@@ -97,6 +100,11 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
       const item = Array.from(element.querySelectorAll<HTMLElement>('.qv-tabbar__item')).find((el) => el.textContent?.trim() === text)
       if (!item) throw new Error(`no tab ${text}`)
       await new DOMWrapper(item).trigger('click')
+      await settle()
+    },
+    async pullDown() {
+      if (!top().find('.qv-page__refresh').exists()) throw new Error(`${started.navigator.top?.route} has no pull-down refresh`)
+      beginRefresh(started.navigator.top!)
       await settle()
     },
     settle,

@@ -128,6 +128,19 @@ describe('screens', () => {
     if (hasBar) expect(bar.classes('qv-titlebar--transparent')).toBe(transparent)
   })
 
+  it.each([
+    ['pages/home', true],
+    ['pages/index', true],
+    ['view/plant/index', true],
+    ['view/merchandise/index', true],
+    ['view/logistics/index', true],
+    ['view/commodity/index', false],
+    ['view/applogin/index', false],
+  ])('offers pull-down refresh on %s: %s', async (route, refreshes) => {
+    const app = await openScreen(route)
+    expect(app.top().find('.qv-page__refresh').exists()).toBe(refreshes)
+  })
+
   it('keeps a tab alive and hidden when another tab is chosen', async () => {
     const app = await openScreen('')
     const home = app.top().element
