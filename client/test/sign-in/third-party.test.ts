@@ -12,9 +12,12 @@ function onDevice(p: FakePlatform, platform: string): void {
 }
 
 /** The sign-in screen on a device, with the box ticked unless told otherwise. */
-function openOn(platform: string, { ticked = true, setup }: { ticked?: boolean; setup?: OpenOptions['setup'] } = {}) {
+function openOn(
+  platform: string,
+  { ticked = true, stored = {}, setup }: { ticked?: boolean; stored?: OpenOptions['storage']; setup?: OpenOptions['setup'] } = {},
+) {
   return openAt(SIGN_IN, '.qv-signin', {
-    storage: ticked ? { version: '1.0.54' } : {},
+    storage: { ...stored, ...(ticked ? { version: '1.0.54' } : {}) },
     setup: (p) => {
       onDevice(p, platform)
       setup?.(p)
@@ -47,8 +50,11 @@ describe('where WeChat and QQ sign-in is offered', () => {
     expect(app.platform.storage.get('ensconce')).toEqual({ three_login: threeLogin })
   })
 
-  it('offers neither until the screen has an init record of its own', async () => {
-    const app = await openOn('android', { setup: (p) => p.http.on('index_init', refuse('维护中')) })
+  it.each([
+    ['no record stored', {}],
+    ['a record stored by an earlier visit', { ensconce: { three_login: 3 } }],
+  ])('offers neither until the screen has an init record of its own (%s)', async (_case, stored) => {
+    const app = await openOn('android', { stored, setup: (p) => p.http.on('index_init', refuse('维护中')) })
     expect(providerButtons(app)).toEqual([])
   })
 })
