@@ -164,4 +164,16 @@ describe('repeated taps on WeChat and QQ', () => {
     await advance(app, 1)
     expect(app.platform.http.calls('index_wxAppLogin')).toHaveLength(1)
   })
+
+  it('on Android drops a waiting tap once another screen covers the sign-in screen', async () => {
+    fakeTime()
+    const app = await openOn('android', { setup: (p) => p.http.on('user_agreement', ok('<p>协议</p>')) })
+    const authorize = vi.spyOn(app.platform.login, 'authorize')
+    await app.tap('微信')
+    await app.tap('《用户协议》')
+    await advance(app, 1000)
+    expect(authorize).not.toHaveBeenCalled()
+    expect(app.platform.feedback.loading).toBeNull()
+    expect(app.route()).toBe('view/applogin/protocol')
+  })
 })
