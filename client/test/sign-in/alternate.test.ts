@@ -31,11 +31,14 @@ describe('the alternate WeChat sign-in', () => {
     const app = await openAlternate('?id=42')
     await authorise(app, { avatar: true, nickname: '小王' })
     expect(app.text()).toContain('绑定手机号')
+    app.store.signedIn = false
     await app.tap('绑定手机号')
     expect(app.platform.http.calls('loginGetWechatMobile')).toEqual([
       { invitationId: '42', code: 'wx-code', encryptedData: '', iv: '', rawData: { avatarPath: 'AAAA', nickName: '小王' } },
     ])
     expect(app.platform.storage.get('token')).toBe('T-mini')
+    expect(app.platform.storage.get('expire')).toBe(1_800_000_000)
+    expect(app.store.signedIn).toBe(true)
     expect(app.navigator.stack.map((e) => e.route)).toEqual(['pages/index'])
   })
 

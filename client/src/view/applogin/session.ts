@@ -9,13 +9,21 @@ export interface SignInReply {
 }
 
 /**
+ * Keeps a new sign-in: the token with its own expiry (an expiry left from an earlier sign-in would
+ * time the token refresh wrongly), and the store told, so the my page shows the account.
+ */
+export function keepSignIn(reply: SignInReply): void {
+  platform.storage.set(STORAGE_KEYS.token, reply.token)
+  platform.storage.set(STORAGE_KEYS.expire, reply.expire)
+  useAppStore().markSignedIn()
+}
+
+/**
  * Keeps a new sign-in and goes home. "version" records that this device accepted the
  * agreements; the tab switch closes the sign-in and binding screens.
  */
 export function completeSignIn(reply: SignInReply, cyversion: string): Promise<void> {
-  platform.storage.set(STORAGE_KEYS.token, reply.token)
-  platform.storage.set(STORAGE_KEYS.expire, reply.expire)
+  keepSignIn(reply)
   platform.storage.set(STORAGE_KEYS.version, cyversion)
-  useAppStore().markSignedIn()
   return switchTab('/pages/home')
 }
