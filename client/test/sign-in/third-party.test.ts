@@ -112,6 +112,17 @@ describe('WeChat sign-in', () => {
     expect(app.navigator.stack.map((e) => e.route)).toEqual(['pages/home'])
   })
 
+  it('shows a non-200 refusal without an open id and opens no 绑定', async () => {
+    fakeTime()
+    const app = await openOn('ios', {
+      setup: (p) => p.http.on('index_wxAppLogin', { status: 404, body: { code: 0, message: '接口不存在', data: null } }),
+    })
+    await app.tap('微信')
+    await advance(app, 1000)
+    expect(app.platform.feedback.toasts).toEqual(['接口不存在'])
+    expect(app.route()).toBe(SIGN_IN)
+  })
+
   it('does not open 绑定 when the merchant left the sign-in screen meanwhile', async () => {
     fakeTime()
     const app = await openOn('ios', {

@@ -50,6 +50,8 @@ export function useThirdPartySignIn({ checked, cyversion, isTop }: { checked: Re
       const unbound = unboundAccount(failure, provider)
       if (!unbound) return
       platform.feedback.toast({ title: unbound.message })
+      // Without an open id the refusal is not about a missing phone number (a missing route, say):
+      // a binding screen would have nothing to bind.
       if (!unbound.openid) return
       setTimeout(() => {
         // The merchant may have left the sign-in screen meanwhile.
