@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { isMainlandMobile, smsRequestProblem } from './sign-in'
 
 /** Length of the SMS countdown. */
-export const SMS_SECONDS = 60
+const SMS_SECONDS = 60
 const FIRST_LABEL = '获取验证码'
 const AGAIN_LABEL = '重新获取'
 

@@ -6,7 +6,7 @@ import { bindingUrl, unboundAccount, type ThirdParty } from './sign-in'
 import { completeSignIn, type SignInReply } from './session'
 
 /** The pause between the refusal's toast and the binding screen. */
-export const BINDING_DELAY_MS = 1000
+const BINDING_DELAY_MS = 1000
 
 /** Asks the provider for what the server checks: WeChat's one-time code, QQ's open id with its access token. */
 async function authorise(provider: ThirdParty): Promise<Record<string, string>> {

@@ -18,6 +18,6 @@ export function invitationIdOf(id: string | undefined): string {
   }
 }
 
-export function emptyInformation(invitationId = ''): Information {
-  return { invitationId, code: '', encryptedData: '', iv: '', rawData: { avatarPath: '', nickName: '' } }
+export function emptyInformation(): Information {
+  return { invitationId: '', code: '', encryptedData: '', iv: '', rawData: { avatarPath: '', nickName: '' } }
 }
