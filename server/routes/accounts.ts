@@ -97,12 +97,12 @@ export default async function accountRoutes(app: FastifyInstance) {
 
     const account = provider ? bindingTickets.peek(ticket, provider) : null
     if (provider && !account) return refused('授权已失效，请重新授权登录')
-    const existing = accounts.byMobile(mobile)
-    // Checked before the code, so a refused binding leaves the code for another try.
-    if (account) checkBindable(existing, account)
-
+    // The code is checked before anything is said about the number's bindings: without it, a
+    // ticket holder could learn which numbers are bound to some WeChat or QQ account.
     const check = sms.check('login', mobile, ver_code)
     if (check !== 'ok') return refused(CODE_CHECK_MESSAGES[check])
+    const existing = accounts.byMobile(mobile)
+    if (account) checkBindable(existing, account)
 
     const merchantId = app.db.transaction(() => {
       const merchant = existing ?? accounts.register(mobile, defaultNickname(mobile, account?.nickname))

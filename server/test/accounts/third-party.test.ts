@@ -133,6 +133,13 @@ describe('binding by mobile_login', () => {
     expect((await wxLogin(wechatCode(t, WX_NEW.openid))).status).toBe(UNBOUND_STATUS)
   })
 
+  test("should say nothing about a number's bindings without its code", async () => {
+    const demo = DEMO_MERCHANTS[0].mobile
+    const code = await freshCode(t, demo)
+    const reply = await login(t, { mobile: demo, ver_code: code === '0000' ? '1111' : '0000', wx_openid: await wechatTicket() })
+    expect(reply.body).toEqual({ code: 0, message: '验证码错误', data: null })
+  })
+
   test('should refuse an account bound to another number in the meantime', async () => {
     const first = await wechatTicket()
     const second = await wechatTicket()
