@@ -19,11 +19,11 @@ interface UpdateRecord {
   file: string
 }
 
-/** Fetches the init record; only a code-1 reply replaces the one kept from earlier. */
-export async function refreshInitRecord(key: typeof STORAGE_KEYS.deploy | typeof STORAGE_KEYS.ensconce = STORAGE_KEYS.deploy): Promise<void> {
+/** Fetches the init record into "deploy"; only a code-1 reply replaces the one kept from earlier. */
+export async function refreshInitRecord(): Promise<void> {
   try {
     const reply = await api.index_init<InitRecord>()
-    if (reply.code === 1) platform.storage.set(key, reply.data)
+    if (reply.code === 1) platform.storage.set(STORAGE_KEYS.deploy, reply.data)
   } catch {
     // The client has given whatever feedback there is; the stored record stays.
   }
