@@ -18,7 +18,7 @@ import tokenRoutes from './routes/token.ts'
 import captchaRoutes from './routes/captcha.ts'
 import storageRoutes from './routes/storage.ts'
 import sandboxRoutes from './routes/sandbox.ts'
-import devRoutes from './routes/dev.ts'
+import devRoutes, { isLoopbackHost } from './routes/dev.ts'
 import accountRoutes from './routes/accounts.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import accountRecordRoutes from './routes/account.ts'
@@ -72,7 +72,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(storageRoutes)
   for (const area of options.areas ?? AREA_ROUTES) await app.register(area)
   if (settings.sandbox) await app.register(sandboxRoutes)
-  if (settings.mode !== 'production') await app.register(devRoutes)
+  // The development helpers exist only on a server that listens on this machine alone.
+  if (settings.mode !== 'production' && isLoopbackHost(settings.host)) await app.register(devRoutes)
   for (const routes of options.routes ?? []) await app.register(routes)
   await app.register(missingOperations)
 

@@ -1,5 +1,6 @@
-// Helpers for development and tests only; never registered in production (see app.ts), and
-// answering only callers on this machine: the outbox of SMS codes that would have been sent.
+// Helpers for development and tests only; registered only outside production on a server bound to
+// loopback (see app.ts), and answering only callers on this machine: the outbox of SMS codes that
+// would have been sent.
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import { NOT_FOUND_MESSAGE, ok, refused } from '../envelope.ts'
@@ -11,6 +12,11 @@ export function isLoopback(address: string | undefined): boolean {
   if (!address) return false
   if (address === '::1') return true
   return LOOPBACK_V4.test(address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address)
+}
+
+/** Whether a listening address reaches this machine alone. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host)
 }
 
 export default async function devRoutes(app: FastifyInstance) {

@@ -63,6 +63,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   const clock = options.clock ?? testClock()
   const settings = loadSettings({}, {
     mode: 'test',
+    host: '127.0.0.1',
     dataDir,
     databaseFile: ':memory:',
     staticDir: join(dataDir, 'no-static'),

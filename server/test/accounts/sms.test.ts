@@ -185,6 +185,16 @@ describe('the development outbox', () => {
     }
   })
 
+  test('should not exist on a server that listens beyond this machine', async () => {
+    const open = await buildTestApp({ settings: { host: '0.0.0.0' } })
+    try {
+      await askCode(open, MOBILE)
+      expect((await open.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${MOBILE}` })).statusCode).toBe(404)
+    } finally {
+      await open.close()
+    }
+  })
+
   test('should not exist in production', async () => {
     const prod = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent' } })
     try {
