@@ -8,7 +8,8 @@ import type { Navigator, StoredValue } from '@/platform'
 import { beginRefresh } from '@/platform/navigation/page'
 import { createFakePlatform, ok, type FakePlatform } from './fakes'
 
-// Captured before any test fakes the timers: settling waits on the real event loop.
+// Captured before any test fakes the timers: settling waits on the real event loop and clock.
+const realNow: () => number = Date.now
 const realSetImmediate: (callback: () => void) => unknown = (globalThis as unknown as { setImmediate: (cb: () => void) => unknown }).setImmediate
 
 export interface AppHarness {
@@ -62,8 +63,12 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
   running.push(started.stop)
   setActivePinia(started.pinia)
 
+  const tick = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()))
   const settle = async (): Promise<void> => {
-    for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => realSetImmediate(() => resolve()))
+    // A screen's code loads on its first visit, which may take a while the first time a worker compiles it.
+    const started = realNow()
+    while (element.querySelector('.qv-page[data-loaded="false"]') && realNow() - started < 10_000) await tick()
+    for (let i = 0; i < 20; i += 1) await tick()
   }
   const top = (): DOMWrapper<HTMLElement> => {
     const id = started.navigator.top?.route

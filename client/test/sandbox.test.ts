@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createSandboxLogin, createSandboxPayment } from '@/platform/web/sandbox'
 import { FakeBackend, ok, refuse } from './fakes'
 
@@ -8,6 +8,10 @@ const settle = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => realSetImmediate(() => r()))
 }
 
+// The sheet's code loads on first use; load it once up front so no test waits on the compiler.
+beforeAll(async () => {
+  await import('@/platform/web/SandboxSheet.vue')
+})
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -16,8 +20,7 @@ afterEach(() => {
 async function choose(text: string): Promise<void> {
   const find = () =>
     Array.from(document.querySelectorAll<HTMLElement>('.qv-sandbox-sheet button')).find((el) => el.textContent?.trim() === text)
-  // The sheet's code loads on first use.
-  const action = await vi.waitFor(() => find() ?? Promise.reject(new Error(`no action ${text}`)))
+  const action = await vi.waitFor(() => find() ?? Promise.reject(new Error(`no action ${text}`)), { timeout: 3000 })
   action.click()
   await settle()
 }
