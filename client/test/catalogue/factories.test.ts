@@ -209,6 +209,6 @@ describe('the factory detail', () => {
 describe('the factory introduction', () => {
   it('is empty without a value', async () => {
     const app = await openScreen('view/plant/particular/index')
-    expect(app.top().find('.qv-introduction').html()).toBe('<article class="qv-introduction"></article>')
+    expect(app.top().find('.qv-introduction').element.innerHTML).toBe('')
   })
 })
