@@ -1,0 +1,5 @@
+// Every operation's shapes, one file per area. An area adds its file here with one spread.
+import type { OperationName } from '../catalogue.ts'
+import type { OperationShape } from '../shape.ts'
+
+export const SHAPES = {} as const satisfies Partial<Record<OperationName, OperationShape>>
