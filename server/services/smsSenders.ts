@@ -1,6 +1,7 @@
 // Who delivers an SMS code. Development and tests keep the code in an outbox and write it to the
-// server's log (development also prints it as a plain line); production needs a gateway (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one
-// every request is refused rather than a code being logged in the clear.
+// server's log (development also prints it as a plain line); production needs a gateway
+// (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one every request is refused rather than a
+// code being logged in the clear.
 import type { Mode } from '../settings.ts'
 import { Refusal } from '../errors.ts'
 
@@ -27,7 +28,7 @@ export interface SmsLog {
 export const UNAVAILABLE_MESSAGE = '短信服务暂不可用，请稍后再试'
 
 /** "138****8000": enough of the number to tell whose code a line is. */
-export function maskMobile(mobile: string): string {
+function maskMobile(mobile: string): string {
   return mobile.length > 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
 }
 

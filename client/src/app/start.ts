@@ -37,10 +37,10 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
 
   app.mount(element)
 
-  // 5. The entry screen, or the screen a deep link names.
-  const openFresh = (url: string | null | undefined): void => {
-    const target = url ? parseUrl(url) : null
-    void navigator.reLaunch(target && screens.has(target.route) ? url! : ENTRY_ROUTE)
+  // 5. The entry screen, or the screen a deep link names; later also an address from outside the
+  // running tab, which opens the same way.
+  const openFresh = (url?: string | null): void => {
+    void navigator.reLaunch(url && screens.has(parseUrl(url).route) ? url : ENTRY_ROUTE)
   }
   openFresh(initialUrl)
 
