@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsOrderDetail } from '@/common/orders'
-import { ok, refuse, type FakePlatform } from '../fakes'
+import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
 import { detail, fakeClock, goodsRow, TOKEN, wait } from './fixtures'
 
