@@ -1,8 +1,5 @@
 import { orderIdOf, type Parcel, type Trace } from '@/common/orders'
 
-/** Parcel cards open the trace this long after the last tap of a burst. */
-export const CARD_TAP_MS = 500
-
 const STATE_LINE: Readonly<Record<number, string>> = {
   0: '状态：暂无轨迹信息',
   1: '状态：已揽收',
