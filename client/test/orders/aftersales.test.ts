@@ -21,7 +21,7 @@ async function open(order: Partial<GoodsOrderDetail>, setup: (p: FakePlatform) =
     },
   })
 }
-const bar = (app: AppHarness) => app.top().findAll('.qv-case__bar button').map((b) => b.text())
+const bar = (app: AppHarness) => app.top().findAll('.qv-order-sheet__bar button').map((b) => b.text())
 const toasts = (app: AppHarness) => app.platform.feedback.events.filter((e) => e.kind === 'toast')
 const inputs = (app: AppHarness) => app.top().findAll<HTMLInputElement>('.qv-case__return input').map((i) => i.element.value)
 
@@ -59,8 +59,8 @@ describe('the after-sales screen', () => {
 
   it('at 30 has no bar and shows the sent parcel as text', async () => {
     const app = await open({ status: 51, aftersales_status: 30, aso_info: { logistics_company: '中通', l_id: 'ZT654321', shipper_phone: '13700000000' } })
-    expect(app.top().find('.qv-case__bar').exists()).toBe(false)
-    expect(app.top().find('.qv-case__status').text()).toBe('已退款')
+    expect(app.top().find('.qv-order-sheet__bar').exists()).toBe(false)
+    expect(app.top().find('.qv-order-sheet__status').text()).toBe('已退款')
     expect(app.top().find('.qv-case__return').text()).toContain('物流单号:ZT654321')
   })
 
@@ -89,7 +89,7 @@ describe('the after-sales screen', () => {
     ])
     expect(toasts(app).at(-1)).toMatchObject({ title: '提交成功', options: { duration: 2500 } })
     expect(app.store.goodsOrdersStale).toBe(true)
-    expect(app.top().find('.qv-case__status').text()).toBe('审核中')
+    expect(app.top().find('.qv-order-sheet__status').text()).toBe('审核中')
     expect(bar(app)).toEqual(['撤销退货退款'])
   })
 
@@ -107,13 +107,13 @@ describe('the after-sales screen', () => {
     const app = await open({ aftersales_status: 0 }, (p) => p.http.on('order_refund', { code: 402, message: '请先撤销退货申请', data: null }))
     await app.tap('仅退款')
     expect(app.platform.http.calls('goods_order_get_refund_money')).toHaveLength(2)
-    expect(app.top().find('.qv-case__dialog').text()).toContain('最高可退金额:￥30.80')
-    await app.top().find('.qv-case__dialog input').setValue('少发了')
+    expect(app.top().find('.qv-case__refund').text()).toContain('最高可退金额:￥30.80')
+    await app.top().find('.qv-case__refund input').setValue('少发了')
     await app.tap('确定')
     await wait(app, 500)
     expect(app.platform.http.calls('order_refund')).toEqual([{ num: 'QV1007', refund_reson: '少发了', aftersales_status: 10 }])
     expect(toasts(app).at(-1)).toMatchObject({ title: '请先撤销退货申请', options: { duration: 2500 } })
-    expect(app.top().find('.qv-case__dialog').isVisible()).toBe(true)
+    expect(app.top().find('.qv-case__refund').isVisible()).toBe(true)
   })
 
   it.each([
@@ -121,7 +121,7 @@ describe('the after-sales screen', () => {
     [11, '撤销退货退款', '您确定要撤销退货退款吗？'],
   ] as const)('at %i %s asks %j, revokes, and tells the list', async (aftersales_status, button, question) => {
     const app = await open({ aftersales_status }, (p) => p.http.on('goods_order_refund_cancel', ok(null)))
-    expect(app.top().find('.qv-case__status').text()).toBe('审核中')
+    expect(app.top().find('.qv-order-sheet__status').text()).toBe('审核中')
     await app.tap(button)
     expect(app.top().find('.qv-case__question').text()).toBe(question)
     app.platform.http.on('goods_order_detail', ok(detail({ status: 30, aftersales_status: 0 })))

@@ -22,7 +22,7 @@ async function open(order: Partial<GoodsOrderDetail> = {}, setup: (p: FakePlatfo
   await app.settle()
   return app
 }
-const bar = (app: AppHarness) => app.top().findAll('.qv-detail__bar button').map((b) => b.text())
+const bar = (app: AppHarness) => app.top().findAll('.qv-order-sheet__bar button').map((b) => b.text())
 
 describe('the order detail', () => {
   it('shows the order, its rows and the bar its status allows', async () => {
@@ -32,15 +32,15 @@ describe('the order detail', () => {
     expect(text).toContain('共1单')
     expect(text).toContain('【自有】保温杯')
     expect(text).toContain('x2')
-    expect(app.top().findAll('.qv-detail__rows dt').map((d) => d.text())).toEqual(['订单编号', '商品价格', '物流费用', '标费', '发货快递', '物流单号', '创建时间', '实付款：'])
+    expect(app.top().findAll('.qv-order-sheet__rows dt').map((d) => d.text())).toEqual(['订单编号', '商品价格', '物流费用', '标费', '发货快递', '物流单号', '创建时间', '实付款：'])
     expect(text).toContain('备注')
     expect(bar(app)).toEqual(['删除', '售后'])
   })
 
   it('leaves out the label fee, tracking and refund-time rows while they are empty or 0', async () => {
     const app = await open({ status: 30, discount_amount: '' })
-    expect(app.top().findAll('.qv-detail__rows dt').map((d) => d.text())).toEqual(['订单编号', '商品价格', '物流费用', '发货快递', '创建时间', '实付款：'])
-    expect(app.top().find('.qv-detail__rows div:nth-child(2) dd').text()).toBe('￥0')
+    expect(app.top().findAll('.qv-order-sheet__rows dt').map((d) => d.text())).toEqual(['订单编号', '商品价格', '物流费用', '发货快递', '创建时间', '实付款：'])
+    expect(app.top().find('.qv-order-sheet__rows div:nth-child(2) dd').text()).toBe('￥0')
     expect(bar(app)).toEqual(['售后'])
   })
 
@@ -127,25 +127,25 @@ describe('asking for a refund before shipping', () => {
     await app.tap('确定')
     await wait(app, 500)
     expect(app.platform.feedback.toasts).toEqual(['请输入退款原因'])
-    await app.top().find('.qv-detail__dialog input').setValue('  ')
+    await app.top().find('.qv-detail__refund input').setValue('  ')
     app.platform.http.on('goods_order_detail', ok(detail({ status: 20, aftersales_status: 10, aftersales_des: '退款审核中' })))
     await app.tap('确定')
     await wait(app, 500)
     expect(app.platform.http.calls('order_refund')).toEqual([{ num: 'QV1007', refund_reson: '  ', aftersales_status: 10 }])
     expect(app.platform.feedback.toasts.at(-1)).toBe('申请成功')
     expect(app.store.goodsOrdersStale).toBe(true)
-    expect(app.top().find('.qv-detail__status').text()).toBe('待发货(退款审核中)')
+    expect(app.top().find('.qv-order-sheet__status').text()).toBe('待发货(退款审核中)')
   })
 
   it('keeps the popup and says why on a refusal', async () => {
     fakeClock()
     const app = await open({ status: 20 }, (p) => p.http.on('order_refund', { code: 402, message: '订单已发货', data: null }))
     await app.tap('退款')
-    await app.top().find('.qv-detail__dialog input').setValue('不要了')
+    await app.top().find('.qv-detail__refund input').setValue('不要了')
     await app.tap('确定')
     await wait(app, 500)
     expect(app.platform.feedback.toasts).toEqual(['订单已发货'])
-    expect(app.top().find('.qv-detail__dialog').isVisible()).toBe(true)
+    expect(app.top().find('.qv-detail__refund').isVisible()).toBe(true)
   })
 })
 
