@@ -52,7 +52,7 @@ export function aftersalesButtons(order: Order): AftersalesButton[] | null {
   return buttons
 }
 
-export function hasRecord(order: Order): boolean {
+function hasRecord(order: Order): boolean {
   return Array.isArray(order.return_extend?.flow_info)
 }
 
