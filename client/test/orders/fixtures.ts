@@ -103,15 +103,6 @@ export async function wait(app: AppHarness, ms: number): Promise<void> {
   await app.settle()
 }
 
-/** A reply that waits until the test releases it. */
-export function held<R>() {
-  const waiting: Array<() => void> = []
-  return {
-    reply: (value: R) => new Promise<R>((resolve) => waiting.push(() => resolve(value))),
-    release: () => waiting.shift()?.(),
-  }
-}
-
 /** Fake timers and clock; replies and renders still run on the real event loop. */
 export function fakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
