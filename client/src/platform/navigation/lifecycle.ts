@@ -1,6 +1,6 @@
 import type { Query } from '../types'
 
-export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'tabItemTap'
 type Hook = (query: Query) => void
 
 /**
@@ -9,6 +9,8 @@ type Hook = (query: Query) => void
  * show runs each time the screen comes to the front (after load the first time);
  * hide runs when another screen covers it or it is closed while on top;
  * unload runs once when it is closed. Nothing fires after unload.
+ * tabItemTap runs after show when the screen's tab-bar entry is tapped; a tap
+ * that creates the screen reaches it once it is ready, unless it was covered first.
  */
 export class PageLifecycle {
   private readonly hooks: Record<HookKind, Hook[]> = {
@@ -18,9 +20,11 @@ export class PageLifecycle {
     unload: [],
     pullDownRefresh: [],
     reachBottom: [],
+    tabItemTap: [],
   }
   private phase: 'created' | 'ready' | 'unloaded' = 'created'
   private visible = false
+  private tapPending = false
 
   constructor(private readonly query: Query) {}
 
@@ -38,6 +42,13 @@ export class PageLifecycle {
     this.phase = 'ready'
     this.fire('load')
     if (this.visible) this.fire('show')
+    if (this.tapPending && this.visible) this.run('tabItemTap')
+    this.tapPending = false
+  }
+
+  tabTapped(): void {
+    if (this.phase === 'created') this.tapPending = true
+    else if (this.phase === 'ready' && this.visible) this.run('tabItemTap')
   }
 
   show(): void {
