@@ -219,6 +219,15 @@ describe('playback', () => {
     expect(playImage(app)).toBe(true)
   })
 
+  it('shows the play image when the system pauses the video, and a tap continues it', async () => {
+    const app = await open(fromList({ id: 12 }))
+    video(app).pause()
+    await app.settle()
+    expect(playImage(app)).toBe(true)
+    await app.tap('.qv-player__tap')
+    expect(video(app).paused).toBe(false)
+  })
+
   it('pauses while another screen covers it, and plays and checks again when shown', async () => {
     const app = await open(fromList({ id: 12 }), (p) => {
       backend()(p)
@@ -254,6 +263,8 @@ describe('playback', () => {
     expect(app.top().find('.qv-bar__time').text()).toBe('00:38 / 01:15')
     expect(app.top().find('.qv-player__side').isVisible()).toBe(false)
     await pointer(app, 'pointermove', width)
+    report(app, 62.3, 75.4)
+    await app.settle()
     expect(app.top().find('.qv-bar__time').text()).toBe('01:15 / 01:15')
     expect(app.top().find('.qv-bar__frame').attributes('src')).toBe('http://cdn.test/preview/0.mp4?x-oss-process=video/snapshot,t_75000,f_jpg')
     await pointer(app, 'pointerup', width)
@@ -279,7 +290,8 @@ describe('the download', () => {
     const app = await open(fromList({ id: 12 }), owner)
     await download(app)
     expect(app.platform.http.calls('getVideoUrl')).toEqual([{ url: '/video/0.mp4' }])
-    expect(app.platform.http.downloads.map((d) => d.url)).toEqual([new URL('/private/video/0.mp4?sig=abc', location.href).href])
+    // The signed address alone grants the file: no sign-in token goes with it.
+    expect(app.platform.http.downloads).toEqual([{ url: new URL('/private/video/0.mp4?sig=abc', location.href).href, timeout: 10_000 }])
     expect(app.platform.device.savedVideos).toEqual(['temp://download'])
     expect(app.platform.device.savedVideoNames).toEqual(['视频12.mp4'])
     expect(app.platform.feedback.toasts.at(-1)).toBe('保存成功')

@@ -15,8 +15,15 @@ const sent = (app: AppHarness) => app.platform.http.calls('goods_videos')
 const cards = (app: AppHarness) => app.top().findAll('.qv-video-card')
 
 describe('the video tab', () => {
-  it('loads page 1 of the videos for sale and shows each as a card with its price and sales', async () => {
-    const app = await open()
+  it('loads page 1 of the videos for sale, shows each as a card with its price and sales, and renews the sign-in on show', async () => {
+    const app = await openScreen('pages/video', {
+      storage: { token: 't', expire: 1 },
+      setup: (p) => {
+        backend()(p)
+        p.http.onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { token: 't2', expire: 99 } })
+      },
+    })
+    expect(app.platform.storage.get('token')).toBe('t2')
     expect(sent(app)).toEqual([{ title: '', order: 0, page: 1, pagesize: 10, service_type: 3 }])
     expect(cards(app)).toHaveLength(10)
     expect(cards(app)[0]!.text()).toContain('视频1')

@@ -85,7 +85,8 @@ export function usePlayback({ element, active }: PlaybackOptions) {
     timeNumber.value = wholeDuration(duration)
     videoTimes.value = minutesSeconds(timeNumber.value)
     played.value = timeNumber.value > 0 ? Math.min(1, position / timeNumber.value) : 0
-    changeTime.value = positionText(position)
+    // While a finger is on the bar the text names where it will land, beside the frame it previews.
+    if (!dragging.value) changeTime.value = positionText(position)
   }
 
   /** Back to the bar at rest: no preview, no time text. */

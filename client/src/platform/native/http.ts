@@ -22,7 +22,7 @@ export function createNativeHttp(web: HttpTransport): HttpTransport {
   return {
     ...web,
     async download({ url, headers = {}, timeout = DEFAULT_TIMEOUT_MS }): Promise<DownloadReply> {
-      const base = decodeURIComponent(new URL(url).pathname.split('/').pop() || 'download')
+      const base = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download')
       serial += 1
       const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: `downloads/${Date.now()}-${serial}-${base}` })
       try {
