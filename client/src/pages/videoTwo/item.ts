@@ -1,13 +1,18 @@
 import type { Static } from '@sinclair/typebox'
-import type { GoodsVideo as GoodsVideoShape, GoodsVideoRow, VideoOrderDetail as VideoOrderShape, VideoVariant as VariantShape } from '@contract/shapes/videos'
+import type { VIDEO_SHAPES } from '@contract/shapes/videos'
 import { jsonQuery, queryText, toJsonQuery } from '@/common/query'
 import type { Query } from '@/platform'
 
-export type GoodsVideo = Static<typeof GoodsVideoShape>
-export type VideoRow = Static<typeof GoodsVideoRow>
-export type VideoOrderDetail = Static<typeof VideoOrderShape>
+type Reply<K extends keyof typeof VIDEO_SHAPES> = Static<(typeof VIDEO_SHAPES)[K]['reply']>
+
+/** A page of the feed or of one product's videos. */
+export type VideoPage = Reply<'goods_videos'>
+export type VideoRow = VideoPage['data'][number]
+export type GoodsVideo = Reply<'goods_videos_detail'>
+export type VideoOrderDetail = Reply<'goods_order_video_detail'>
+export type PurchaseCheck = Reply<'goods_videos_checkBuy'>
 /** `is_buy` only in a video order's detail. */
-export type VideoVariant = Static<typeof VariantShape> & { is_buy?: 0 | 1 }
+export type VideoVariant = GoodsVideo['video_url'][number] & { is_buy?: 0 | 1 }
 
 /** The video on screen. */
 export interface PlayerItem {
