@@ -12,7 +12,7 @@ const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
 /** 1 balance, 2 Alipay, 3 WeChat Pay. */
 const PayType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])
 const Page = {
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
 }
 
