@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox'
 import type { VIDEO_SHAPES } from '@contract/shapes/videos'
-import { jsonQuery, queryText, toJsonQuery } from '@/common/query'
+import { queryRecordOrNull, readQueryText, toJsonQuery } from '@/common/query'
 import type { Query } from '@/platform'
 
 type Reply<K extends keyof typeof VIDEO_SHAPES> = Static<(typeof VIDEO_SHAPES)[K]['reply']>
@@ -40,12 +40,12 @@ export const ORDER_COMPLETED = 40
 
 export function playerEntry(query: Query): PlayerEntry | null {
   if (query.urlzx !== undefined) {
-    const opened = jsonQuery(query.urlzx)
+    const opened = queryRecordOrNull(query.urlzx)
     if (!opened) return null
     const index = Number(opened.index)
     return { kind: 'list', id: opened.id, index: Number.isInteger(index) && index > 0 ? index : 0 }
   }
-  if (query.aid) return { kind: 'order', aid: queryText(query.aid) }
+  if (query.aid) return { kind: 'order', aid: readQueryText(query.aid) }
   return null
 }
 

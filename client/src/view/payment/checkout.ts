@@ -1,4 +1,4 @@
-import { jsonQuery, toJsonQuery } from '@/common/query'
+import { queryRecordOrNull, toJsonQuery } from '@/common/query'
 import type { Query } from '@/platform'
 
 /** 1 balance, 2 Alipay, 3 WeChat Pay: also what is sent as `pay_type`. */
@@ -34,8 +34,8 @@ export interface CreatorPlan {
 export type Checkout = { mode: 'purchase'; aid: PurchaseRecord } | { mode: 'application'; obj: CreatorPlan }
 
 export function readCheckout(query: Query): Checkout {
-  if (query.obj !== undefined) return { mode: 'application', obj: (jsonQuery(query.obj) as CreatorPlan | null) ?? {} }
-  const record = jsonQuery(query.id) as PurchaseRecord | null
+  if (query.obj !== undefined) return { mode: 'application', obj: (queryRecordOrNull(query.obj) as CreatorPlan | null) ?? {} }
+  const record = queryRecordOrNull(query.id) as PurchaseRecord | null
   if (record) return { mode: 'purchase', aid: record }
   return { mode: 'application', obj: {} }
 }
