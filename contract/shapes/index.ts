@@ -2,7 +2,9 @@
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
 import { ORDERS_AFTER_SHAPES } from './orders-after.ts'
+import { VIDEO_SHAPES } from './videos.ts'
 
 export const SHAPES = {
   ...ORDERS_AFTER_SHAPES,
+  ...VIDEO_SHAPES,
 } as const satisfies Partial<Record<OperationName, OperationShape>>

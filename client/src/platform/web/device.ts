@@ -82,8 +82,8 @@ export function createWebDevice(identity: AppIdentity): Device {
     storagePermission: () => Promise.resolve('granted'),
     pickImage: () => pick('image/*'),
     pickVideo: () => pick('video/*'),
-    async saveVideoToAlbum(path) {
-      offerDownload(path, getFile(path).name)
+    async saveVideoToAlbum(path, fileName) {
+      offerDownload(path, fileName ?? getFile(path).name)
     },
     async openDocument(path, fileName) {
       offerDownload(path, fileName)
