@@ -69,12 +69,12 @@ export function labelWidth(text: string): number {
 
 /**
  * Which of `count` evenly spread labels, each about `width` wide, show along `plotWidth` without
- * touching: every n-th from the first, n as small as fits.
+ * touching: every n-th, n as small as fits, counted back from the last (the latest day is always named).
  */
 export function shownLabels(count: number, width: number, plotWidth: number): number[] {
   if (count <= 1) return count === 1 ? [0] : []
   const every = plotWidth > 0 ? Math.max(1, Math.ceil(((width + LABEL_GAP) * (count - 1)) / plotWidth)) : count
-  return Array.from({ length: count }, (_, i) => i).filter((i) => i % every === 0)
+  return Array.from({ length: count }, (_, i) => i).filter((i) => (count - 1 - i) % every === 0)
 }
 
 export interface Point {
