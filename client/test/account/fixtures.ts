@@ -9,6 +9,7 @@ await Promise.all([
   import('@/view/store/newly/index.vue'),
   import('@/view/site/index.vue'),
   import('@/view/site/take/index.vue'),
+  import('@/view/site/take/parts/RegionPicker.vue'),
 ])
 
 /** A reply per key that waits until the test lets it through. */
