@@ -43,9 +43,9 @@ export function regionOfRecord(record: Partial<AddressRecord>): RegionEntry[] {
   return [record.province, record.city ?? '', record.area ?? ''].map((label) => ({ label, value: null }))
 }
 
-/** The picked options as the chosen region. */
-export function regionOfPicked(options: ReadonlyArray<RegionNode | undefined>): RegionEntry[] {
-  return options.filter((node): node is RegionNode => !!node).map((node) => ({ label: node.name, value: node.id }))
+/** The picked nodes, one per level, as the chosen region. */
+export function regionOfPicked(nodes: readonly RegionNode[]): RegionEntry[] {
+  return nodes.map((node) => ({ label: node.name, value: node.id }))
 }
 
 /**
