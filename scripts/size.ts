@@ -46,7 +46,9 @@ try {
   pulledIn('index.html', firstLoad)
   pulledIn(manifest[ENTRY_SCREEN] ? ENTRY_SCREEN : 'src/app/PendingScreen.vue', firstLoad)
 
-  const screenChunks = new Set(Object.entries(manifest).filter(([src]) => /^src\/(pages|view)\//.test(src)).map(([, c]) => c.file))
+  // A screen's own chunk; the parts beside it (`parts/`) are not screens.
+  const isScreen = (src: string) => /^src\/(pages|view)\//.test(src) && !src.includes('/parts/')
+  const screenChunks = new Set(Object.entries(manifest).filter(([src]) => isScreen(src)).map(([, c]) => c.file))
   const rows: Array<{ file: string; gzip: number }> = []
   for (const chunk of Object.values(manifest)) {
     for (const file of [chunk.file, ...(chunk.css ?? [])]) {
