@@ -2,7 +2,7 @@
 import { vi } from 'vitest'
 import { openScreen, type AppHarness, type OpenOptions } from '../harness'
 
-/** Opens a screen and waits until its own content is there (its code loads on first use). */
+/** Opens a screen and waits until its own content is there (its code loads on first use, slowly on a cold compile). */
 export async function openAt(url: string, root: string, options?: OpenOptions): Promise<AppHarness> {
   const app = await openScreen(url, options)
   await screenReady(app, root)
@@ -12,7 +12,7 @@ export async function openAt(url: string, root: string, options?: OpenOptions): 
 export async function screenReady(app: AppHarness, root: string): Promise<void> {
   await vi.waitFor(() => {
     if (!app.top().find(root).exists()) throw new Error(`${root} is not on screen yet`)
-  })
+  }, { timeout: 10_000 })
   await app.settle()
 }
 
