@@ -1,7 +1,13 @@
 import type { AccountRecord } from '@/pages/my'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
-await Promise.all([import('@/pages/my.vue')])
+await Promise.all([
+  import('@/pages/my.vue'),
+  import('@/view/personal/index.vue'),
+  import('@/view/personal/next/revamp.vue'),
+  import('@/view/personal/next/autonym.vue'),
+  import('@/view/personal/next/aboutus.vue'),
+])
 
 export const SIGNED_IN = { token: 'T-1', expire: 4_000_000_000 }
 
