@@ -3,7 +3,7 @@ import { createWebDevice } from '@/platform/web/device'
 import { getFile } from '@/platform/web/files'
 
 const compressor = vi.hoisted(() => ({ calls: [] as Array<{ file: Blob; options: Record<string, unknown> }>, fails: false }))
-vi.mock('compressorjs', () => ({
+vi.mock('compressorjs/dist/compressor.esm.js', () => ({
   default: class {
     constructor(file: Blob, options: { success(result: Blob): void; error(error: Error): void } & Record<string, unknown>) {
       compressor.calls.push({ file, options })

@@ -42,14 +42,10 @@ function picked(file: Blob, name: string): PickedFile {
   return { path: putFile(file, name), name, size: file.size, type: file.type }
 }
 
-/** A photo straight off a phone's camera (12 MB and more) comes out well under the upload limit. */
-const COMPRESSION = { quality: 0.8, maxWidth: 1920, maxHeight: 1920, convertSize: 1024 * 1024 } as const
-
-/** The picture drawn smaller and re-encoded; the compressor loads only when a picture is picked. */
-export async function compressImage(file: File): Promise<Blob> {
+/** A picture drawn smaller; the compressor loads only when a picture is picked to be compressed. */
+async function compressed(file: File): Promise<Blob> {
   try {
-    const { default: Compressor } = await import('compressorjs')
-    return await new Promise<Blob>((resolve, reject) => new Compressor(file, { ...COMPRESSION, success: resolve, error: reject }))
+    return await (await import('./compress')).compressImage(file)
   } catch {
     // A picture the browser cannot draw (HEIC, say) goes as it is; the upload judges its size.
     return file
@@ -100,7 +96,7 @@ export function createWebDevice(identity: AppIdentity): Device {
     storagePermission: () => Promise.resolve('granted'),
     async pickImage(options) {
       const file = await pickFile('image/*')
-      return picked(options?.compressed ? await compressImage(file) : file, file.name)
+      return picked(options?.compressed ? await compressed(file) : file, file.name)
     },
     async pickVideo() {
       const file = await pickFile('video/*')
