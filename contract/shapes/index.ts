@@ -4,9 +4,11 @@ import type { OperationShape } from '../shape.ts'
 import { ACCOUNT_SHAPES } from './account.ts'
 import { ORDERS_AFTER_SHAPES } from './orders-after.ts'
 import { VIDEO_SHAPES } from './videos.ts'
+import { WALLET_SHAPES } from './wallet.ts'
 
 export const SHAPES = {
   ...ACCOUNT_SHAPES,
   ...ORDERS_AFTER_SHAPES,
   ...VIDEO_SHAPES,
+  ...WALLET_SHAPES,
 } as const satisfies Partial<Record<OperationName, OperationShape>>

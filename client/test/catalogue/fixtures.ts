@@ -1,6 +1,6 @@
-import { vi } from 'vitest'
-import { beginRefresh } from '@/platform/navigation/page'
 import type { AppHarness } from '../harness'
+
+export { fakeClock, held, pullDown, reachBottom, refreshing } from '../steps'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
 await Promise.all([
@@ -35,18 +35,6 @@ export function pages<T>(all: T[], pagesize = 10) {
   return (params: Record<string, unknown>) => all.slice((Number(params.page) - 1) * pagesize, Number(params.page) * pagesize)
 }
 
-export function reachBottom(app: AppHarness): Promise<void> {
-  app.navigator.top!.lifecycle.fire('reachBottom')
-  return app.settle()
-}
-
-export function pullDown(app: AppHarness): Promise<void> {
-  beginRefresh(app.navigator.top!)
-  return app.settle()
-}
-
-export const refreshing = (app: AppHarness): boolean => app.navigator.top!.refreshing
-
 /** The names on the feed's cards, column by column. */
 export function feedColumns(app: AppHarness): string[][] {
   return app
@@ -58,18 +46,4 @@ export const cardCount = (app: AppHarness): number => app.top().findAll('.qv-car
 export const footer = (app: AppHarness): string | null => {
   const f = app.top().find('.qv-footer')
   return f.exists() ? f.text() : null
-}
-
-/** A reply that waits until the test releases it. */
-export function held<R>() {
-  const waiting: Array<() => void> = []
-  return {
-    reply: (value: R) => new Promise<R>((resolve) => waiting.push(() => resolve(value))),
-    release: () => waiting.shift()?.(),
-  }
-}
-
-/** Fake timers and clock; replies and renders still run on the real event loop. */
-export function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }
