@@ -126,7 +126,7 @@ export async function openPlace({ sku = SKU, storage, from, setup }: PlaceOption
     await app.navigator.navigateTo('/view/commodity/index?id=42')
     await app.settle()
   }
-  app.store.setModel(sku)
+  app.store.setModel(sku ? { ...sku } : null)
   await app.navigator.navigateTo('/pages/place')
   await app.settle()
   return Object.assign(app, { desk })
