@@ -36,6 +36,8 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
   const report = ref('')
   /** Several pasted lines are being entered; the box waits until they are through. */
   const entering = ref(false)
+  /** The screen is gone: lines still to be entered are not sent. */
+  let closed = false
 
   // Moves on with every change of the list or of what it is quoted for, and with every quote.
   const revision = ref(0)
@@ -134,6 +136,7 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
     const messages: string[] = []
     let taken = 0
     for (const [i, line] of lines.entries()) {
+      if (closed) return
       const outcome = await checkLine(line)
       if ('failed' in outcome) {
         kept.push(...lines.slice(i))
@@ -165,5 +168,7 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
     return true
   }
 
-  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, removeRecipient }
+  const close = (): void => void (closed = true)
+
+  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, removeRecipient, close }
 }

@@ -47,9 +47,9 @@ export function severalLines(text: string): string[] | null {
 }
 
 /** What the summary of entering several lines says. */
-export function linesEnteredText(taken: number, refused: number): string {
+export function linesEnteredText(taken: number, left: number): string {
   const added = `已添加${taken}位收件人`
-  return refused > 0 ? `${added}，${refused}行未添加，已留在输入框` : added
+  return left > 0 ? `${added}，${left}行未添加，已留在输入框` : added
 }
 
 /** A platform record with its place in the list: tiles skip platform 2, but indexes still count it. */

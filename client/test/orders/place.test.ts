@@ -159,6 +159,19 @@ describe('entering recipients', () => {
     expect(total(app)).toBe('￥122.60')
   })
 
+  it('stops entering pasted lines once the merchant has gone back', async () => {
+    const app = await placeWith([])
+    app.desk.holding = true
+    await paste(app, [LINE_A, LINE_B, LINE_C].join('\n'))
+    app.desk.take().release()
+    await app.settle()
+    await app.navigator.navigateBack(1)
+    await app.settle()
+    app.desk.take().release()
+    await app.settle()
+    expect(quotes(app).slice(1).map(names)).toEqual([['张三'], ['李四']])
+  })
+
   it('lets a paste of one line into the box as it comes', async () => {
     const app = await placeWith([])
     const event = await paste(app, `${LINE_A}\n`)
