@@ -9,7 +9,7 @@ import { brandChoices, expressChoices, NO_CHOICE, type Choice, type PlatformReco
 type Reply<K extends keyof typeof ORDER_SHAPES> = Static<(typeof ORDER_SHAPES)[K]['reply']>
 
 export interface OrderChoicesOptions {
-  goodsId: () => unknown
+  goodsId: () => number
   /** Quotes the whole list for the choices as they now stand. */
   quote: () => void
   holdsRecipients: () => boolean

@@ -6,26 +6,15 @@ import { ORDER_SHAPES } from '@contract/shapes/orders'
 import type { Envelope } from '@contract/envelope'
 import type { StoredValue } from '@/platform'
 import type { ChosenSku } from '@/widgets/sku'
+import { SKU } from './sku'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+
+export { SKU }
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
 await Promise.all([import('@/pages/place.vue'), import('@/view/order/index.vue'), import('@/view/commodity/index.vue')])
 
-export const SKU: ChosenSku = {
-  _id: 501,
-  goods_id: 42,
-  goods_name: '加厚保温杯',
-  image: 'http://cdn.test/r.png',
-  price: '29.90',
-  sku_name_arr: ['红色', '500ml'],
-  stock: 5,
-  weight: 300,
-  weight_unit: 'g',
-  jst_no: 'J501',
-  suggested_price: '59.00',
-  buy_num: 2,
-}
 
 export const PLATFORMS = [
   { id: 1, name: '淘宝', small_img: 'http://cdn.test/tb.png' },

@@ -11,7 +11,7 @@ import {
   type PendingOrder,
 } from '@/pages/place'
 import { parseUrl } from '@/platform'
-import { SKU } from './fixtures'
+import { SKU } from './sku'
 
 describe('splitting a recipient line', () => {
   it.each([
