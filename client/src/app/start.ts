@@ -37,13 +37,12 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
 
   app.mount(element)
 
-  // 5. The entry screen, or the screen a deep link names.
-  const target = initialUrl ? parseUrl(initialUrl) : null
-  if (target && screens.has(target.route)) {
-    void (screens.isTab(target.route) ? navigator.switchTab(initialUrl!) : navigator.reLaunch(initialUrl!))
-  } else {
-    void navigator.switchTab(ENTRY_ROUTE)
+  // 5. The entry screen, or the screen a deep link names; later also an address from outside the
+  // running tab, which opens the same way.
+  const openFresh = (url?: string | null): void => {
+    void navigator.reLaunch(url && screens.has(parseUrl(url).route) ? url : ENTRY_ROUTE)
   }
+  openFresh(initialUrl)
 
   // 6-7. Launch hook, and the show hook now and whenever the app returns to the front.
   onLaunch()
@@ -52,7 +51,7 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
     if (document.visibilityState === 'visible') onAppShow()
   }
   document.addEventListener('visibilitychange', onVisible)
-  const detachHistory = browserHistory ? attachBrowserHistory(navigator) : () => undefined
+  const detachHistory = browserHistory ? attachBrowserHistory(navigator, openFresh) : () => undefined
 
   return {
     app,

@@ -12,13 +12,20 @@ export function urlFromHash(hash: string): string | null {
   return url ? url : null
 }
 
+const isOurs = (state: unknown): boolean => typeof state === 'object' && state !== null && 'qv' in state
+
 /**
  * Ties the browser's history to the screen stack. The address always shows the
  * top screen, and the back button goes back one screen. The browser keeps at
  * most two entries of ours: the base entry, and, while screens are pushed, one
  * entry above it whose popping means "back one screen".
+ *
+ * An address typed into the address bar, or a link from outside that changes
+ * the hash, makes an entry that is not ours; it is a deep link and goes to
+ * `openDeepLink`, which opens it as a fresh start would:
+ *   [home, a]  address "#/view/b"  -> [b]  (the new entry becomes the base)
  */
-export function attachBrowserHistory(navigator: Navigator, win: Window = window): () => void {
+export function attachBrowserHistory(navigator: Navigator, openDeepLink: (url: string | null) => void, win: Window = window): () => void {
   let guard = win.history.state?.qv === 'guard'
   let ignorePops = 0
 
@@ -45,6 +52,12 @@ export function attachBrowserHistory(navigator: Navigator, win: Window = window)
       ignorePops -= 1
       const top = navigator.top
       if (top) win.history.replaceState({ qv: 'base' }, '', screenHash(top.url))
+      return
+    }
+    if (!isOurs(win.history.state)) {
+      guard = false
+      win.history.replaceState({ qv: 'base' }, '', win.location.hash)
+      openDeepLink(urlFromHash(win.location.hash))
       return
     }
     guard = false
