@@ -2,7 +2,9 @@
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
 import { ACCOUNT_SHAPES } from './account.ts'
+import { REFERRAL_SHAPES } from './referral.ts'
 
 export const SHAPES = {
   ...ACCOUNT_SHAPES,
+  ...REFERRAL_SHAPES,
 } as const satisfies Partial<Record<OperationName, OperationShape>>
