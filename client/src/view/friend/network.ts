@@ -51,6 +51,7 @@ const REPLACEMENT_CHARACTER = '\uFFFD'
  */
 export async function revealedMobile(mobile: Partial<EncryptedMobile> | null | undefined, key: string): Promise<string | null> {
   if (!mobile?.encryptedData || typeof mobile.iv !== 'string') return null
+  // Awaited: the cipher's code may be fetched on first use.
   const plain = await decrypt(mobile.encryptedData, key, mobile.iv)
   return plain && !plain.includes(REPLACEMENT_CHARACTER) ? plain : null
 }
