@@ -20,6 +20,14 @@ const SCREEN_DOWNLOAD_BUDGETS: Readonly<Record<string, number>> = {
   'src/view/store/index.vue': 12 * 1024,
   'src/view/store/newly/index.vue': 12 * 1024,
   'src/view/service/index.vue': 12 * 1024,
+  'src/view/statement/index.vue': 6 * 1024,
+}
+/** Screens that are visited together, held to what opening all of them downloads beyond the first load. */
+const SCREEN_GROUP_BUDGETS: Readonly<Record<string, { screens: readonly string[]; budget: number }>> = {
+  'the friend screens': {
+    screens: ['index', 'popup/indent', 'popup/store', 'popup/member', 'popup/earnings'].map((s) => `src/view/friend/${s}.vue`),
+    budget: 15 * 1024,
+  },
 }
 const ENTRY_SCREEN = 'src/pages/home.vue'
 
@@ -76,6 +84,13 @@ try {
     const download = await sum(pulledIn(screen, new Set(), firstLoad))
     console.log(`opening ${screen.slice(4, -4)} downloads ${kb(download)} of ${kb(budget)}`)
     if (download > budget) failures.push(`opening ${screen} downloads ${kb(download)}, over ${kb(budget)}`)
+  }
+  for (const [group, { screens, budget }] of Object.entries(SCREEN_GROUP_BUDGETS)) {
+    const files = new Set<string>()
+    for (const screen of screens) pulledIn(screen, files, firstLoad)
+    const download = await sum(files)
+    console.log(`opening ${group} downloads ${kb(download)} of ${kb(budget)}`)
+    if (download > budget) failures.push(`opening ${group} downloads ${kb(download)}, over ${kb(budget)}`)
   }
   for (const row of rows) {
     if (screenChunks.has(row.file) && row.gzip > SCREEN_CHUNK_BUDGET) failures.push(`${row.file} ${kb(row.gzip)} is over ${kb(SCREEN_CHUNK_BUDGET)}`)

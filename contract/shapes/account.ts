@@ -55,6 +55,13 @@ export type BindingSave = Static<typeof BindingSave>
 export const BindingPage = Type.Object({ data: Type.Array(BindingRecord) })
 export type BindingPage = Static<typeof BindingPage>
 
+/** A friend's binding as the referral network shows it: passed ones only, without link, screenshot or reason. */
+export const FriendBindingRecord = Type.Pick(BindingRecord, ['bind_type', 'logo', 'video_shop_title', 'platform', 'video_shop_id'])
+export type FriendBindingRecord = Static<typeof FriendBindingRecord>
+
+export const FriendBindingPage = Type.Object({ data: Type.Array(FriendBindingRecord) })
+export type FriendBindingPage = Static<typeof FriendBindingPage>
+
 // Delivery addresses
 
 /** 1 the default address, 2 any other. */
@@ -130,9 +137,15 @@ export const ServiceContact = Type.Object({
 export type ServiceContact = Static<typeof ServiceContact>
 
 export const ACCOUNT_SHAPES = {
+  // The caller's own bindings; with `business_id`, a friend's (see referral.ts for who counts), and
+  // the friend's list sends no `pagesize`.
   business_video_shop_lists: {
-    params: Type.Object({ page: Page, pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }) }),
-    reply: BindingPage,
+    params: Type.Object({
+      page: Page,
+      pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
+      business_id: Type.Optional(Id),
+    }),
+    reply: Type.Union([BindingPage, FriendBindingPage]),
   },
   business_video_shop_detail: { params: Type.Object({ id: Id }), reply: BindingRecord },
   business_video_shop_add: { params: BindingSave, reply: Type.Null() },

@@ -4,6 +4,7 @@ import type { OperationShape } from '../shape.ts'
 import { ACCOUNT_SHAPES } from './account.ts'
 import { ORDERS_AFTER_SHAPES } from './orders-after.ts'
 import { ORDER_SHAPES } from './orders.ts'
+import { REFERRAL_SHAPES } from './referral.ts'
 import { VIDEO_SHAPES } from './videos.ts'
 import { WALLET_SHAPES } from './wallet.ts'
 
@@ -11,6 +12,7 @@ export const SHAPES = {
   ...ACCOUNT_SHAPES,
   ...ORDERS_AFTER_SHAPES,
   ...ORDER_SHAPES,
+  ...REFERRAL_SHAPES,
   ...VIDEO_SHAPES,
   ...WALLET_SHAPES,
 } as const satisfies Partial<Record<OperationName, OperationShape>>

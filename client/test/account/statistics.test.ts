@@ -31,7 +31,7 @@ async function openStatistics(setup?: (p: FakePlatform) => void): Promise<AppHar
 const asked = (app: AppHarness, op: OperationName = 'business_z_total') => app.platform.http.calls(op).map((p) => `${p.start_date}..${p.end_date}`)
 const highlighted = (app: AppHarness) => app.top().findAll('.qv-period__button--on').map((b) => b.text()).join() || null
 const chart = (app: AppHarness, which: 'deal' | 'sale') => app.top().findAll(`[data-chart="${which}"] .qv-area-chart__x text`).map((t) => t.text())
-const figures = (app: AppHarness) => app.top().findAll('.qv-stats__total strong').map((s) => s.text())
+const figures = (app: AppHarness) => app.top().findAll('.qv-report-totals strong').map((s) => s.text())
 
 async function tapButton(app: AppHarness, label: string, wait = 100): Promise<void> {
   await app.tap(label)
