@@ -1,5 +1,6 @@
 import type { Device, PickedFile, SystemInfo } from '../types'
 import { getFile, putFile, renameFile } from './files'
+import { videoDuration } from './media'
 
 /** Kept outside the app's own storage: clearing the app's keys must not forget the installed version. */
 export const RESOURCE_VERSION_KEY = 'qv-platform:resource-version'
@@ -81,7 +82,10 @@ export function createWebDevice(identity: AppIdentity): Device {
     setClipboard: copyText,
     storagePermission: () => Promise.resolve('granted'),
     pickImage: () => pick('image/*'),
-    pickVideo: () => pick('video/*'),
+    async pickVideo() {
+      const file = await pick('video/*')
+      return { ...file, duration: await videoDuration(file.path) }
+    },
     async saveVideoToAlbum(path, fileName) {
       offerDownload(path, fileName ?? getFile(path).name)
     },
