@@ -20,6 +20,10 @@ const SCREEN_DOWNLOAD_BUDGETS: Readonly<Record<string, number>> = {
   'src/view/store/index.vue': 12 * 1024,
   'src/view/store/newly/index.vue': 12 * 1024,
   'src/view/service/index.vue': 12 * 1024,
+  'src/view/commodity/write/index.vue': 12 * 1024,
+  'src/view/become/indent/index.vue': 8 * 1024,
+  'src/view/become/index.vue': 5 * 1024,
+  'src/view/create/index.vue': 5 * 1024,
 }
 const ENTRY_SCREEN = 'src/pages/home.vue'
 

@@ -1,6 +1,5 @@
 import type { Device, PickedFile, SystemInfo } from '../types'
 import { getFile, putFile, renameFile } from './files'
-import { videoDuration } from './media'
 
 /** Kept outside the app's own storage: clearing the app's keys must not forget the installed version. */
 export const RESOURCE_VERSION_KEY = 'qv-platform:resource-version'
@@ -84,6 +83,8 @@ export function createWebDevice(identity: AppIdentity): Device {
     pickImage: () => pick('image/*'),
     async pickVideo() {
       const file = await pick('video/*')
+      // Only the creation videos ask for a video: the header reader loads with the first.
+      const { videoDuration } = await import('./media')
       return { ...file, duration: await videoDuration(file.path) }
     },
     async saveVideoToAlbum(path, fileName) {
