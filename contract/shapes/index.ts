@@ -2,6 +2,7 @@
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
 import { ACCOUNT_SHAPES } from './account.ts'
+import { CREATOR_SHAPES } from './creators.ts'
 import { ORDERS_AFTER_SHAPES } from './orders-after.ts'
 import { ORDER_SHAPES } from './orders.ts'
 import { REFERRAL_SHAPES } from './referral.ts'
@@ -10,6 +11,7 @@ import { WALLET_SHAPES } from './wallet.ts'
 
 export const SHAPES = {
   ...ACCOUNT_SHAPES,
+  ...CREATOR_SHAPES,
   ...ORDERS_AFTER_SHAPES,
   ...ORDER_SHAPES,
   ...REFERRAL_SHAPES,

@@ -10,6 +10,8 @@ export interface SkuRow {
   id: number | string
   small_img?: string
   discount_price?: number | string
+  /** What a creator pays for the sample. */
+  creator_price?: number | string
   difference?: string[]
   stock?: number | string
   weight?: number | string
@@ -23,6 +25,7 @@ export interface Product {
   id?: number | string
   title?: string
   min_discount_price?: number | string
+  min_creator_price?: number | string
   stock?: number | string
   attribute?: Array<{ title?: string; val?: string }>
   content?: string
@@ -50,8 +53,8 @@ export function attributeLine(attribute: { title?: string; val?: string }): stri
   return `${attribute.title ?? ''}:${attribute.val ?? ''}`
 }
 
-/** The record the SKU picker is handed, built from the product record. */
-export function pickerRecord(product: Product): PickerRecord {
+/** The record the SKU picker is handed, built from the product record; a creator's sample shows each SKU's creator price. */
+export function pickerRecord(product: Product, price: 'discount_price' | 'creator_price' = 'discount_price'): PickerRecord {
   const id = product.id ?? ''
   const name = product.title ?? ''
   const sku_list: SkuEntry[] = (product.sku_list ?? []).map((row) => ({
@@ -59,7 +62,7 @@ export function pickerRecord(product: Product): PickerRecord {
     goods_id: id,
     goods_name: name,
     image: row.small_img ?? '',
-    price: row.discount_price ?? '',
+    price: row[price] ?? '',
     sku_name_arr: Array.isArray(row.difference) ? [...row.difference] : [],
     stock: Number(row.stock ?? 0),
     weight: row.weight ?? '',
