@@ -81,7 +81,8 @@ describe('the creator application', () => {
     await app.navigator.navigateBack(1)
     await app.settle()
     expect(app.route()).toBe('pages/my')
-    expect(app.platform.http.calls('info')).toHaveLength(3)
+    // Three shows of the application, and the my page's own two (opening, and again once the application closed).
+    expect(app.platform.http.calls('info')).toHaveLength(5)
     expect(app.platform.http.calls('goods_creator_list')).toHaveLength(1)
   })
 })
