@@ -1,10 +1,9 @@
-// The account record (the reply of `info`) as far as the catalogue needs it: whether the
-// merchant may order (a bound shop or video channel that passed review), and the account's
-// summary fields read from the merchant, its WeChat and QQ logins, its real-name check and its
-// shop bindings.
-import type { Database } from 'better-sqlite3'
-import { centsToYuan } from './money.ts'
-import type { CdnUrl } from './catalogueMedia.ts'
+// The account record (the reply of `info`): whether the merchant may order (a bound shop or video
+// channel that passed review), and the account's summary fields read from the merchant, its
+// WeChat and QQ logins, its real-name check and its shop bindings.
+import type { Store } from '../../db/store.ts'
+import { centsToYuan } from '../shared/money.ts'
+import type { CdnUrl } from '../catalogue/media.ts'
 
 export interface AccountRecord {
   head_img: string
@@ -27,7 +26,7 @@ export interface AccountRecord {
 
 export interface AccountRecords {
   /** null for a merchant that does not exist (any more). */
-  record(merchantId: number, links: { cdn: CdnUrl; appBase: string }): AccountRecord | null
+  record(merchantId: number, links: { cdn: CdnUrl; appBase: string }): Promise<AccountRecord | null>
 }
 
 /** A picture that is already an absolute address (a WeChat avatar) is kept; an object key goes through the CDN. */
@@ -40,30 +39,26 @@ export function shareUrl(appBase: string, identify: string): string {
   return `${appBase.replace(/\/+$/, '')}/#/view/login/index?id=${encodeURIComponent(identify)}`
 }
 
-export function createAccountRecords({ db }: { db: Database }): AccountRecords {
-  const merchant = db.prepare<[number], {
-    identify: string
-    mobile: string | null
-    nickname: string
-    avatar: string
-    balance_cents: number
-    identify_type: number
-  }>('SELECT identify, mobile, nickname, avatar, balance_cents, identify_type FROM merchants WHERE id = ?')
-  const logins = db.prepare<[number], { provider: string; nickname: string }>(
-    'SELECT provider, nickname FROM merchant_logins WHERE merchant_id = ?',
-  )
-  const realName = db.prepare<[number], { name: string; sex: string; idcard: string }>(
-    'SELECT name, sex, idcard_masked AS idcard FROM real_name_checks WHERE merchant_id = ?',
-  )
-  const passedShops = db.prepare<[number], number>(
-    'SELECT COUNT(*) FROM shop_bindings WHERE merchant_id = ? AND status = 1',
-  ).pluck()
-
+export function createAccountRecords({ store }: { store: Store }): AccountRecords {
+  const { db } = store
   return {
-    record(merchantId, { cdn, appBase }) {
-      const row = merchant.get(merchantId)
+    async record(merchantId, { cdn, appBase }) {
+      const [row, logins, realName, passedShop] = await Promise.all([
+        db
+          .selectFrom('merchants')
+          .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type'])
+          .where('id', '=', merchantId)
+          .executeTakeFirst(),
+        db.selectFrom('merchant_logins').select(['provider', 'nickname']).where('merchant_id', '=', merchantId).execute(),
+        db
+          .selectFrom('real_name_checks')
+          .select(['name', 'sex', 'idcard_masked as idcard'])
+          .where('merchant_id', '=', merchantId)
+          .executeTakeFirst(),
+        db.selectFrom('shop_bindings').select('id').where('merchant_id', '=', merchantId).where('status', '=', 1).limit(1).executeTakeFirst(),
+      ])
       if (!row) return null
-      const bound = new Map(logins.all(merchantId).map((login) => [login.provider, login.nickname]))
+      const bound = new Map(logins.map((login) => [login.provider, login.nickname]))
       const wechat = bound.get('weixin')
       const qq = bound.get('qq')
       return {
@@ -81,8 +76,8 @@ export function createAccountRecords({ db }: { db: Database }): AccountRecords {
         wechat: wechat ?? '',
         have_qq: qq === undefined ? 0 : 1,
         qq: qq ?? '',
-        uvinfo: realName.get(merchantId) ?? null,
-        is_bind_shop: (passedShops.get(merchantId) ?? 0) > 0 ? 1 : 0,
+        uvinfo: realName ?? null,
+        is_bind_shop: passedShop ? 1 : 0,
       }
     },
   }

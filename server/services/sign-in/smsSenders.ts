@@ -1,8 +1,8 @@
 // Who delivers an SMS code. Development and tests keep the code in an outbox and write it to the
 // server's log; production needs a gateway (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one
 // every request is refused rather than a code being logged in the clear.
-import type { Mode } from '../settings.ts'
-import { Refusal } from '../errors.ts'
+import type { Mode } from '../../settings.ts'
+import { Refusal } from '../../errors.ts'
 
 export type SmsPurpose = 'login'
 

@@ -1,13 +1,15 @@
 // Object storage in the style of a form-upload store: the server signs an upload token naming the
 // bucket, the key prefix and a deadline; the store checks it, keeps the file under
-// DATA_DIR/objects/<bucket>/<key> and lists it in the objects table.
-import type { Database } from 'better-sqlite3'
+// DATA_DIR/objects/<bucket>/<key> and lists it in the objects table. Several server processes
+// share the table through the database; the files need a folder they all see, or a shared
+// S3-compatible store behind this same interface (see the README).
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
-import type { Clock } from '../clock.ts'
-import type { Settings } from '../settings.ts'
-import type { Secrets } from './secrets.ts'
-import { hmacBase64url, safeEqual } from './signing.ts'
+import type { Clock } from '../../clock.ts'
+import type { Store } from '../../db/store.ts'
+import type { Settings } from '../../settings.ts'
+import type { Secrets } from '../shared/secrets.ts'
+import { hmacBase64url, safeEqual } from '../shared/signing.ts'
 import { BUCKETS, PRIVATE_BUCKET, type BucketName, isBucketName, keyProblem } from './objectRules.ts'
 
 export interface UploadGrant {
@@ -33,10 +35,10 @@ export interface ObjectStorage {
   /** Where an incoming upload is written before it is accepted. */
   incomingPath(): string
   /** Moves a checked upload into place; refuses a key that already exists. */
-  acceptUpload(input: { grant: UploadGrant; key: string; tempPath: string; size: number; mime: string }): { problem: string } | null
+  acceptUpload(input: { grant: UploadGrant; key: string; tempPath: string; size: number; mime: string }): Promise<{ problem: string } | null>
   /** Stores bytes directly (seeds); replaces an object with the same key. */
-  putObject(bucket: BucketName, key: string, bytes: Uint8Array, mime: string, merchantId?: number | null): StoredObject
-  find(bucket: BucketName, key: string): StoredObject | null
+  putObject(bucket: BucketName, key: string, bytes: Uint8Array, mime: string, merchantId?: number | null): Promise<StoredObject>
+  find(bucket: BucketName, key: string): Promise<StoredObject | null>
   /** A signed, short-lived address of a private object. base defaults to PUBLIC_URL. */
   privateUrl(key: string, ttlSeconds?: number, base?: string): string
   checkPrivateSignature(key: string, deadline: string, token: string): boolean
@@ -44,8 +46,8 @@ export interface ObjectStorage {
 
 const UPLOAD_TOKEN_TTL = 3600
 
-export function createObjectStorage({ db, settings, clock, secrets }: {
-  db: Database
+export function createObjectStorage({ store, settings, clock, secrets }: {
+  store: Store
   settings: Pick<Settings, 'dataDir' | 'publicUrl'>
   clock: Clock
   secrets: Secrets
@@ -55,18 +57,8 @@ export function createObjectStorage({ db, settings, clock, secrets }: {
   const uploadKey = () => secrets.key('upload-token')
   const privateKey = () => secrets.key('private-url')
 
-  const insert = db.prepare(
-    `INSERT INTO objects (bucket, key, size, mime, merchant_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const upsert = db.prepare(
-    `INSERT INTO objects (bucket, key, size, mime, merchant_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (bucket, key) DO UPDATE SET size = excluded.size, mime = excluded.mime,
-       merchant_id = excluded.merchant_id, created_at = excluded.created_at`,
-  )
-  const remove = db.prepare('DELETE FROM objects WHERE bucket = ? AND key = ?')
-  const select = db.prepare<[string, string], { size: number; mime: string }>(
-    'SELECT size, mime FROM objects WHERE bucket = ? AND key = ?',
-  )
+  const { db } = store
+  const remove = (bucket: BucketName, key: string) => db.deleteFrom('objects').where('bucket', '=', bucket).where('key', '=', key).execute()
 
   /** The file of an object; null when the key would resolve outside its bucket's directory. */
   function objectPath(bucket: BucketName, key: string): string | null {
@@ -109,41 +101,55 @@ export function createObjectStorage({ db, settings, clock, secrets }: {
       return join(incomingDir, `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`)
     },
 
-    acceptUpload({ grant, key, tempPath, size, mime }) {
+    async acceptUpload({ grant, key, tempPath, size, mime }) {
       const problem = keyProblem(key, grant.prefix)
       const path = problem ? null : objectPath(grant.bucket, key)
       if (problem || !path) return { problem: problem ?? '文件名不合法' }
-      try {
-        insert.run(grant.bucket, key, size, mime, grant.merchant, clock.now())
-      } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { problem: '文件已存在' }
-        throw error
-      }
+      // The listing claims the key: of two uploads of one key, only the one listed first moves its file in.
+      const listed = await db
+        .insertInto('objects')
+        .values({ bucket: grant.bucket, key, size, mime, merchant_id: grant.merchant, created_at: clock.now() })
+        .onConflict((conflict) => conflict.columns(['bucket', 'key']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!listed) return { problem: '文件已存在' }
       try {
         mkdirSync(dirname(path), { recursive: true })
         renameSync(tempPath, path)
       } catch (error) {
-        remove.run(grant.bucket, key)
+        await remove(grant.bucket, key)
         throw error
       }
       return null
     },
 
-    putObject(bucket, key, bytes, mime, merchantId = null) {
+    async putObject(bucket, key, bytes, mime, merchantId = null) {
       const problem = keyProblem(key, BUCKETS[bucket].prefix)
       const path = problem ? null : objectPath(bucket, key)
       if (problem || !path) throw new Error(`cannot store "${key}" in ${bucket}: ${problem ?? 'outside the bucket'}`)
       mkdirSync(dirname(path), { recursive: true })
       writeFileSync(path, bytes)
-      upsert.run(bucket, key, bytes.length, mime, merchantId, clock.now())
+      await db
+        .insertInto('objects')
+        .values({ bucket, key, size: bytes.length, mime, merchant_id: merchantId, created_at: clock.now() })
+        .onConflict((conflict) =>
+          conflict.columns(['bucket', 'key']).doUpdateSet((eb) => ({
+            size: eb.ref('excluded.size'),
+            mime: eb.ref('excluded.mime'),
+            merchant_id: eb.ref('excluded.merchant_id'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute()
       return { bucket, key, size: bytes.length, mime, path }
     },
 
-    find(bucket, key) {
+    async find(bucket, key) {
       if (keyProblem(key, '') !== null) return null
       const path = objectPath(bucket, key)
-      const row = path ? select.get(bucket, key) : undefined
-      return path && row ? { bucket, key, size: row.size, mime: row.mime, path } : null
+      if (!path) return null
+      const row = await db.selectFrom('objects').select(['size', 'mime']).where('bucket', '=', bucket).where('key', '=', key).executeTakeFirst()
+      return row ? { bucket, key, size: row.size, mime: row.mime, path } : null
     },
 
     privateUrl(key, ttlSeconds = 3600, base = settings.publicUrl ?? undefined) {

@@ -1,15 +1,15 @@
 // Signed update packages and the update check.
 // Package bytes: a 64-byte Ed25519 signature followed by the payload it signs, UTF-8 JSON
 // {"name":"quorvel","version":"1.0.55","version_code":1055,"app_type":1,"notes":"..."}.
-import type { Database } from 'better-sqlite3'
 import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { ed25519 } from '@noble/curves/ed25519.js'
-import type { Clock } from '../clock.ts'
-import type { Settings } from '../settings.ts'
-import { Refusal } from '../errors.ts'
-import { loadUpdateKey, type UpdateKey } from './keys.ts'
+import type { Clock } from '../../clock.ts'
+import type { Executor, Store } from '../../db/store.ts'
+import type { Settings } from '../../settings.ts'
+import { Refusal } from '../../errors.ts'
+import { loadUpdateKey, type UpdateKey } from '../shared/keys.ts'
 import { compareVersions, parseVersion } from './versions.ts'
 
 export type AppType = 1 | 2
@@ -39,12 +39,13 @@ export interface UpdateCheck {
 
 export interface UpdateService {
   publicKeyHex(): string
-  latest(appType: AppType): PublishedVersion | null
+  latest(appType: AppType): Promise<PublishedVersion | null>
   /** Throws a Refusal for a version name that is not dot-separated numbers. */
-  check(version: string, appType: AppType): UpdateCheck
-  publish(input: { version: string; versionCode: number; appType: AppType; des: string }): PublishedVersion
+  check(version: string, appType: AppType): Promise<UpdateCheck>
+  /** Publishes one version; all of them or none when several are given (both app types of a release). */
+  publish(...releases: { version: string; versionCode: number; appType: AppType; des: string }[]): Promise<PublishedVersion[]>
   /** Absolute path of a package the server published, or null for any other name. */
-  packagePath(fileName: string): string | null
+  packagePath(fileName: string): Promise<string | null>
 }
 
 export const PACKAGE_SIGNATURE_BYTES = 64
@@ -68,8 +69,8 @@ export function verifyPackage(bytes: Uint8Array, publicKey: Uint8Array): Package
   return JSON.parse(new TextDecoder().decode(body)) as PackagePayload
 }
 
-export function createUpdates({ db, settings, clock }: {
-  db: Database
+export function createUpdates({ store, settings, clock }: {
+  store: Store
   settings: Pick<Settings, 'dataDir'>
   clock: Clock
 }): UpdateService {
@@ -77,18 +78,10 @@ export function createUpdates({ db, settings, clock }: {
   let key: UpdateKey | null = null
   const signingKey = () => (key ??= loadUpdateKey(settings.dataDir))
 
-  const selectType = db.prepare<[number], PublishedVersion>(
-    'SELECT app_type, version, version_code, des, file FROM app_versions WHERE app_type = ?',
-  )
-  const selectFile = db.prepare<[string], string>('SELECT file FROM app_versions WHERE file = ?').pluck()
-  const insert = db.prepare(
-    `INSERT INTO app_versions (app_type, version, version_code, des, file, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-
-  function latest(appType: AppType): PublishedVersion | null {
+  async function latest(appType: AppType, db: Executor = store.db): Promise<PublishedVersion | null> {
+    const rows = await db.selectFrom('app_versions').select(['app_type', 'version', 'version_code', 'des', 'file']).where('app_type', '=', appType).execute()
     let best: { row: PublishedVersion; parts: number[] } | null = null
-    for (const row of selectType.all(appType)) {
+    for (const row of rows as PublishedVersion[]) {
       const parts = parseVersion(row.version)
       if (parts && (!best || compareVersions(parts, best.parts) > 0)) best = { row, parts }
     }
@@ -97,44 +90,55 @@ export function createUpdates({ db, settings, clock }: {
 
   return {
     publicKeyHex: () => signingKey().publicKeyHex,
-    latest,
-    check(version, appType) {
+    latest: (appType) => latest(appType),
+    async check(version, appType) {
       const given = parseVersion(version)
       if (!given) throw new Refusal('版本号格式不正确')
-      const newest = latest(appType)
+      const newest = await latest(appType)
       const newestParts = newest && parseVersion(newest.version)
       if (!newest || !newestParts || compareVersions(newestParts, given) <= 0) {
         return { is_update: 0, des: '', file: null }
       }
       return { is_update: 1, des: newest.des, file: newest.file }
     },
-    publish({ version, versionCode, appType, des }) {
-      const parts = parseVersion(version)
-      if (!parts) throw new Refusal('版本号格式不正确')
-      if (!Number.isSafeInteger(versionCode) || versionCode <= 0) throw new Refusal('版本代码必须是正整数')
-      if (appType !== 1 && appType !== 2) throw new Refusal('app_type 只能是 1 或 2')
-      const current = latest(appType)
-      const currentParts = current && parseVersion(current.version)
-      if (currentParts && compareVersions(parts, currentParts) <= 0) {
-        throw new Refusal(`版本 ${version} 不比已发布的 ${current.version} 新`)
+    async publish(...releases) {
+      for (const { version, versionCode, appType } of releases) {
+        if (!parseVersion(version)) throw new Refusal('版本号格式不正确')
+        if (!Number.isSafeInteger(versionCode) || versionCode <= 0) throw new Refusal('版本代码必须是正整数')
+        if (appType !== 1 && appType !== 2) throw new Refusal('app_type 只能是 1 或 2')
       }
-      const system = appType === 1 ? 'android' : 'other'
-      const file = `quorvel-${version}-${system}-${randomBytes(4).toString('hex')}.qvpkg`
-      const payload: PackagePayload = { name: 'quorvel', version, version_code: versionCode, app_type: appType, notes: des }
+      // The packages are written first and recorded after, in one transaction that may run again:
+      // a release that is not recorded leaves no package behind.
       mkdirSync(dir, { recursive: true })
-      const path = join(dir, file)
-      writeFileSync(path, packageBytes(payload, signingKey().privateKey), { flag: 'wx' })
+      const packaged = releases.map(({ version, versionCode, appType, des }) => {
+        const system = appType === 1 ? 'android' : 'other'
+        const file = `quorvel-${version}-${system}-${randomBytes(4).toString('hex')}.qvpkg`
+        const payload: PackagePayload = { name: 'quorvel', version, version_code: versionCode, app_type: appType, notes: des }
+        writeFileSync(join(dir, file), packageBytes(payload, signingKey().privateKey), { flag: 'wx' })
+        return { app_type: appType, version, version_code: versionCode, des, file }
+      })
       try {
-        insert.run(appType, version, versionCode, des, file, clock.now())
+        return await store.transaction(async (trx) => {
+          for (const release of packaged) {
+            const current = await latest(release.app_type, trx)
+            const currentParts = current && parseVersion(current.version)
+            if (currentParts && compareVersions(parseVersion(release.version) as number[], currentParts) <= 0) {
+              throw new Refusal(`版本 ${release.version} 不比已发布的 ${current.version} 新`)
+            }
+            await trx.insertInto('app_versions').values({ ...release, created_at: clock.now() }).execute()
+          }
+          return packaged
+        })
       } catch (error) {
-        unlinkSync(path)
+        for (const { file } of packaged) unlinkSync(join(dir, file))
         throw error
       }
-      return { app_type: appType, version, version_code: versionCode, des, file }
     },
-    packagePath(fileName) {
+    async packagePath(fileName) {
       // Only names of the server's own making, and only those it recorded: no path reaches outside.
-      if (!FILE_NAME.test(fileName) || selectFile.get(fileName) === undefined) return null
+      if (!FILE_NAME.test(fileName)) return null
+      const row = await store.db.selectFrom('app_versions').select('file').where('file', '=', fileName).executeTakeFirst()
+      if (!row) return null
       const path = join(dir, fileName)
       return existsSync(path) ? path : null
     },

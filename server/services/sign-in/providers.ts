@@ -1,8 +1,8 @@
 // The WeChat and QQ login providers behind one interface: the sandbox (web and tests) or the
 // real open platforms (LOGIN_PROVIDER=real).
-import type { Settings } from '../settings.ts'
-import type { SandboxLogin } from './loginSandbox.ts'
-import { createRealLogin, type Fetch } from './loginReal.ts'
+import type { Settings } from '../../settings.ts'
+import type { SandboxLogin } from './sandboxProviders.ts'
+import { createRealLogin, type Fetch } from './realProviders.ts'
 
 export interface WeixinProfile {
   unionid: string

@@ -1,8 +1,8 @@
 // What the sandbox payment providers hand to the app, and how a handed-back order is recognised.
 // Both formats carry an HMAC signature, so an order the server did not make (or one altered on
 // the way, such as a lowered amount) is refused.
-import { centsToYuan } from './money.ts'
-import { hmacBase64url, randomToken, safeEqual } from './signing.ts'
+import { centsToYuan } from '../shared/money.ts'
+import { hmacBase64url, randomToken, safeEqual } from '../shared/signing.ts'
 
 export type PaymentProvider = 'alipay' | 'wxpay'
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../../settings.ts'
 
 export interface PackPicture {
   key: string

@@ -7,20 +7,23 @@ export type GoodsOrder = 0 | 1 | 2 | 3 | 4
 /** The sort codes of the factory list: 0 default, 1 newest, 2 hottest. */
 export type FactoryOrder = 0 | 1 | 2
 
-// Fixed texts only: a sort code picks one of these, nothing from a request reaches the SQL.
+/** One sort key: a column and its direction. */
+export type SortKey<C extends string> = readonly [column: C, direction: 'asc' | 'desc']
+
+// Fixed columns only: a sort code picks one of these, nothing from a request reaches the SQL.
 // Each one, with or without a category or factory filter, walks one of the goods_* indexes.
-export const GOODS_ORDER_BY: Record<GoodsOrder, string> = {
-  0: 'sort DESC, id DESC',
-  1: 'created_at DESC, id DESC',
-  2: 'sales DESC, id DESC',
-  3: 'min_price_cents DESC, id DESC',
-  4: 'min_price_cents ASC, id ASC',
+export const GOODS_ORDER_BY: Record<GoodsOrder, readonly SortKey<'sort' | 'created_at' | 'sales' | 'min_price_cents' | 'id'>[]> = {
+  0: [['sort', 'desc'], ['id', 'desc']],
+  1: [['created_at', 'desc'], ['id', 'desc']],
+  2: [['sales', 'desc'], ['id', 'desc']],
+  3: [['min_price_cents', 'desc'], ['id', 'desc']],
+  4: [['min_price_cents', 'asc'], ['id', 'asc']],
 }
 
-export const FACTORY_ORDER_BY: Record<FactoryOrder, string> = {
-  0: 'sort DESC, id DESC',
-  1: 'created_at DESC, id DESC',
-  2: 'sales DESC, id DESC',
+export const FACTORY_ORDER_BY: Record<FactoryOrder, readonly SortKey<'sort' | 'created_at' | 'sales' | 'id'>[]> = {
+  0: [['sort', 'desc'], ['id', 'desc']],
+  1: [['created_at', 'desc'], ['id', 'desc']],
+  2: [['sales', 'desc'], ['id', 'desc']],
 }
 
 /** A LIKE pattern that finds text anywhere, with the pattern's own wildcards taken literally (ESCAPE '\'). */

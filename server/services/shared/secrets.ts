@@ -1,7 +1,7 @@
 // One master secret, one derived key per purpose: a storage token can never pass as a
 // signed private URL or a sandbox payment signature, even though one secret backs them all.
 import { createHmac } from 'node:crypto'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../../settings.ts'
 import { ensureStorageSecret } from './keys.ts'
 
 export type SecretPurpose = 'upload-token' | 'private-url' | 'sandbox-pay' | 'captcha' | 'sms-code'

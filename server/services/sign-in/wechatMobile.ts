@@ -2,8 +2,8 @@
 // program): the login code gives the session key, which decrypts the phone data. Only the real
 // platform can do this; the sandbox has no such environment and says so.
 import { createDecipheriv } from 'node:crypto'
-import type { Settings } from '../settings.ts'
-import type { Fetch } from './loginReal.ts'
+import type { Settings } from '../../settings.ts'
+import type { Fetch } from './realProviders.ts'
 import { isMainlandMobile } from './sms.ts'
 
 export interface WechatPhoneData {

@@ -1,5 +1,5 @@
 // Money is integer cents inside the server and decimal yuan text ("12.50") on the wire.
-import { Refusal } from '../errors.ts'
+import { Refusal } from '../../errors.ts'
 
 const YUAN = /^(0|[1-9]\d{0,9})(\.\d{1,2})?$/
 
