@@ -106,7 +106,8 @@ interface StoreRun {
 async function measure(serverUrl: string | null): Promise<StoreRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-goods-'))
   const database = await testDatabase(dataDir, serverUrl)
-  const t = await buildTestApp({ dataDir, database })
+  // As in production: no development checks.
+  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
   try {
     const fill = performance.now()
     await addProducts(t)

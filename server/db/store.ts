@@ -64,12 +64,17 @@ export function retryPause(attempt: number): number {
 /**
  * Knows whether the running code is inside a transaction's work. A query through the root handle
  * from there would run outside the transaction, and on SQLite (one connection) would wait forever
- * for the transaction to release it: it is refused with a message that names the mistake.
+ * for the transaction to release it: it is refused with a message that names the mistake. The
+ * check runs in development and tests only: keeping track of the async context slows every
+ * promise of the process, and the mistake shows in the tests that run the code.
  */
 class TransactionScope {
   readonly #inside = new AsyncLocalStorage<{ open: boolean }>()
 
+  constructor(private readonly enabled: boolean) {}
+
   async run<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.enabled) return work()
     const state = { open: true }
     try {
       return await this.#inside.run(state, work)
@@ -80,7 +85,7 @@ class TransactionScope {
   }
 
   check(): void {
-    if (this.#inside.getStore()?.open) {
+    if (this.enabled && this.#inside.getStore()?.open) {
       throw new Error('a query inside a transaction must go through its trx (and transactions do not nest)')
     }
   }
@@ -200,7 +205,8 @@ const pgTypes = {
 }
 
 function openPostgres(url: string, poolSize: number, scope: TransactionScope, log: StoreLog): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
+  // A request that waits this long for a connection fails instead of hanging on.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 15_000 })
   // An idle connection the server dropped must not bring the process down; the pool replaces it.
   pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection failed'))
   return new Kysely<Database>({ dialect: new GuardedPostgresDialect({ pool }, scope) })
@@ -208,10 +214,10 @@ function openPostgres(url: string, poolSize: number, scope: TransactionScope, lo
 
 /** Opens the store the settings name. Nothing is migrated here: see openDatabase. */
 export function openStore(
-  settings: Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize' | 'mode'>,
   log: StoreLog = { error: () => undefined },
 ): Store {
-  const scope = new TransactionScope()
+  const scope = new TransactionScope(settings.mode !== 'production')
   const kind: StoreKind = settings.databaseUrl ? 'postgres' : 'sqlite'
   const db = settings.databaseUrl
     ? openPostgres(settings.databaseUrl, settings.databasePoolSize, scope, log)

@@ -183,9 +183,10 @@ describe('goods_list', () => {
 
   // SQLite's plans are read here; PostgreSQL plans by the table's statistics, which a demo catalogue does not show.
   test.runIf(TEST_STORE === 'sqlite').each([0, 1, 2, 3, 4] as GoodsOrder[])('should read pages of order %i from an index, never sorting the products', async (order) => {
-    const filters = [{}, { goodsClass: { id: 1, level: 1 } }, { supplyChainId: 1 }, { title: '%a%' }, { goodsClass: { id: 1, level: 1 }, title: '%a%' }]
+    const filters = [{}, { classLevel: 1 as const }, { supplyChain: true }, { title: true }, { classLevel: 1 as const, title: true }]
     for (const filter of filters) {
-      const query = goodsPageQuery(t.db, 'sqlite', { order, goodsClass: null, supplyChainId: null, title: null, limit: 10, offset: 0, ...filter }).compile()
+      const shape = { order, classLevel: null, supplyChain: false, title: false, ...filter }
+      const query = goodsPageQuery(t.db, 'sqlite', shape, { classId: 1, supplyChainId: 1, title: '%a%', limit: 10, offset: 0 }).compile()
       const steps = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]))
       const plan = steps.rows.map((step) => step.detail).join('; ')
       expect(plan, JSON.stringify(filter)).toMatch(/USING (COVERING )?INDEX goods_/)

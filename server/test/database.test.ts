@@ -26,7 +26,7 @@ async function freshDatabase(): Promise<{ database: TestDatabase; dir: string }>
 
 async function bareStore(): Promise<Store> {
   const { database } = await freshDatabase()
-  const store = openStore({ ...database.settings, databasePoolSize: 4 })
+  const store = openStore({ ...database.settings, databasePoolSize: 4, mode: 'test' })
   cleanUps.push(() => store.close())
   return store
 }
@@ -64,14 +64,14 @@ describe('database', () => {
   test.runIf(TEST_STORE === 'sqlite')('should keep SQLite in WAL mode with foreign keys on', async () => {
     const { dir } = await freshDatabase()
     const file = join(dir, 'pragmas.db')
-    await openStore({ databaseFile: file, databaseUrl: null, databasePoolSize: 1 }).close()
+    await openStore({ databaseFile: file, databaseUrl: null, databasePoolSize: 1, mode: 'test' }).close()
     const sqlite = new BetterSqlite3(file)
     try {
       expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
     } finally {
       sqlite.close()
     }
-    const store = openStore({ databaseFile: file, databaseUrl: null, databasePoolSize: 1 })
+    const store = openStore({ databaseFile: file, databaseUrl: null, databasePoolSize: 1, mode: 'test' })
     cleanUps.push(() => store.close())
     expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(store.db)).rows).toEqual([{ foreign_keys: 1 }])
   })

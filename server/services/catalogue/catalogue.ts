@@ -3,6 +3,7 @@
 // addresses under the caller's base. Only products on sale are listed; the detail of one taken
 // off sale still answers, with error_type 1.
 import { type Expression, type SqlBool, sql } from 'kysely'
+import { type Reusable, reusable } from '../../db/reusable.ts'
 import type { Executor, Store, StoreKind } from '../../db/store.ts'
 import { centsToYuan } from '../shared/money.ts'
 import type { CdnUrl } from './media.ts'
@@ -147,14 +148,21 @@ export interface CatalogueService {
   goodsPictures(id: number): Promise<GoodsPictures | null>
 }
 
-/** What one product page is filtered by, in database terms, and where the page starts. */
-export interface GoodsFilter {
+/** Which filters a product page has: each shape is one query, compiled once. */
+export interface GoodsPageShape {
   order: GoodsOrder
-  /** A level 1 category filters by top_class_id, a level 2 one by class_id. */
-  goodsClass: { id: number; level: number } | null
-  supplyChainId: number | null
+  /** A level 1 category filters by top_class_id, a level 2 one by class_id; null for all categories. */
+  classLevel: 1 | 2 | null
+  supplyChain: boolean
+  title: boolean
+}
+
+/** The values of a product page; those its shape has no filter for are not read. */
+export interface GoodsPageValues {
+  classId: number
+  supplyChainId: number
   /** A LIKE pattern (containsPattern). */
-  title: string | null
+  title: string
   limit: number
   offset: number
 }
@@ -168,18 +176,23 @@ function likePattern(kind: StoreKind, column: string, pattern: string): Expressi
 }
 
 /** One product page: only fixed columns and orders; the request supplies values alone. */
-export function goodsPageQuery(db: Executor, kind: StoreKind, filter: GoodsFilter) {
+export function goodsPageQuery(db: Executor, kind: StoreKind, shape: GoodsPageShape, values: GoodsPageValues) {
   let query = db
     .selectFrom('goods')
     .select(['id', 'title', 'small_img', 'min_price_cents', 'stock', 'weight', 'weight_unit', 'unit'])
     // A literal, not a parameter: only then may the planners use the partial indexes (on_sale = 1).
     .where('on_sale', '=', sql.lit(1))
-  if (filter.goodsClass) query = query.where(filter.goodsClass.level === 1 ? 'top_class_id' : 'class_id', '=', filter.goodsClass.id)
-  if (filter.supplyChainId !== null) query = query.where('supply_chain_id', '=', filter.supplyChainId)
-  if (filter.title !== null) query = query.where(likePattern(kind, 'title', filter.title))
-  for (const [column, direction] of GOODS_ORDER_BY[filter.order]) query = query.orderBy(column, direction)
-  return query.limit(filter.limit).offset(filter.offset)
+  if (shape.classLevel !== null) query = query.where(shape.classLevel === 1 ? 'top_class_id' : 'class_id', '=', values.classId)
+  if (shape.supplyChain) query = query.where('supply_chain_id', '=', values.supplyChainId)
+  if (shape.title) query = query.where(likePattern(kind, 'title', values.title))
+  for (const [column, direction] of GOODS_ORDER_BY[shape.order]) query = query.orderBy(column, direction)
+  return query.limit(values.limit).offset(values.offset)
 }
+
+type GoodsCardRow = Awaited<ReturnType<ReturnType<typeof goodsPageQuery>['execute']>>[number]
+
+const classByNum = reusable((db, { num }: { num: number }) => db.selectFrom('goods_classes').select(['id', 'level']).where('num', '=', num))
+const factoryByIdentify = reusable((db, { identify }: { identify: string }) => db.selectFrom('supply_chains').select('id').where('identify', '=', identify))
 
 function parseList(json: string): string[] {
   const value: unknown = JSON.parse(json)
@@ -188,6 +201,16 @@ function parseList(json: string): string[] {
 
 export function createCatalogue({ store }: { store: Store }): CatalogueService {
   const { db, kind } = store
+  const goodsPages = new Map<string, Reusable<GoodsPageValues, GoodsCardRow>>()
+  const goodsPage = (shape: GoodsPageShape) => {
+    const key = `${shape.order}/${shape.classLevel}/${shape.supplyChain}/${shape.title}`
+    let page = goodsPages.get(key)
+    if (!page) {
+      page = reusable((executor, values: GoodsPageValues) => goodsPageQuery(executor, kind, shape, values))
+      goodsPages.set(key, page)
+    }
+    return page
+  }
 
   return {
     async bannerGroups(cdn) {
@@ -268,23 +291,22 @@ export function createCatalogue({ store }: { store: Store }): CatalogueService {
 
     async goodsPage(query, cdn) {
       const empty: GoodsPage = { list: [], page: query.page, pagesize: query.pagesize }
-      const [goodsClass, supplyChain] = await Promise.all([
-        query.class_num === null
-          ? null
-          : db.selectFrom('goods_classes').select(['id', 'level']).where('num', '=', query.class_num).executeTakeFirst(),
-        query.supply_chain_identify
-          ? db.selectFrom('supply_chains').select('id').where('identify', '=', query.supply_chain_identify).executeTakeFirst()
-          : null,
-      ])
-      if (goodsClass === undefined || supplyChain === undefined) return empty
-      const rows = await goodsPageQuery(db, kind, {
+      const [goodsClass] = query.class_num === null ? [null] : await classByNum.run(db, { num: query.class_num })
+      const [factory] = query.supply_chain_identify ? await factoryByIdentify.run(db, { identify: query.supply_chain_identify }) : [null]
+      if (goodsClass === undefined || factory === undefined) return empty
+      const shape: GoodsPageShape = {
         order: query.order,
-        goodsClass,
-        supplyChainId: supplyChain?.id ?? null,
-        title: query.title ? containsPattern(query.title) : null,
+        classLevel: goodsClass === null ? null : goodsClass.level === 1 ? 1 : 2,
+        supplyChain: factory !== null,
+        title: query.title !== '',
+      }
+      const rows = await goodsPage(shape).run(db, {
+        classId: goodsClass?.id ?? 0,
+        supplyChainId: factory?.id ?? 0,
+        title: containsPattern(query.title),
         limit: query.pagesize,
         offset: pageOffset(query.page, query.pagesize),
-      }).execute()
+      })
       return {
         list: rows.map(({ min_price_cents, small_img, ...row }) => ({
           ...row,

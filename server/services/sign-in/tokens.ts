@@ -1,5 +1,6 @@
 // Sign-in tokens: 32 random bytes (base64url) handed to the app once; only their SHA-256 is stored.
 import type { Clock } from '../../clock.ts'
+import { reusable } from '../../db/reusable.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import type { Settings } from '../../settings.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
@@ -22,6 +23,11 @@ export interface TokenService {
 }
 
 const DAY = 86400
+
+// Read on every signed-in request.
+const tokenByHash = reusable((db, { hash }: { hash: string }) =>
+  db.selectFrom('tokens').select(['id', 'merchant_id', 'expires_at', 'revoked']).where('token_hash', '=', hash),
+)
 // 32 bytes in base64url without padding.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
@@ -32,11 +38,7 @@ export function createTokens({ store, settings, clock }: {
 }): TokenService {
   async function find(token: string, db: Executor) {
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null
-    const row = await db
-      .selectFrom('tokens')
-      .select(['id', 'merchant_id', 'expires_at', 'revoked'])
-      .where('token_hash', '=', sha256Hex(token))
-      .executeTakeFirst()
+    const [row] = await tokenByHash.run(db, { hash: sha256Hex(token) })
     return row ?? null
   }
 
