@@ -47,7 +47,14 @@ const SERVER_OPTIONS = ['-c fsync=off', '-c synchronous_commit=off', '-c full_pa
 export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPostgres> {
   const asRoot = process.getuid?.() === 0
   const user = process.env.PG_USER ?? 'postgres'
-  const ids = asRoot ? { uid: Number(execFileSync('id', ['-u', user]).toString()), gid: Number(execFileSync('id', ['-g', user]).toString()) } : null
+  const idOf = (flag: '-u' | '-g') => {
+    try {
+      return Number(execFileSync('id', [flag, user], { stdio: ['ignore', 'pipe', 'ignore'] }).toString())
+    } catch {
+      throw new Error(`PostgreSQL does not run as root, and there is no user "${user}" to run it: create one (useradd) or name another in PG_USER`)
+    }
+  }
+  const ids = asRoot ? { uid: idOf('-u'), gid: idOf('-g') } : null
   const dir = mkdtempSync(join(tmpdir(), 'qv-postgres-'))
   const dataDir = join(dir, 'data')
   if (ids) {

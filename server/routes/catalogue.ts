@@ -82,21 +82,30 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     return detail ? ok(detail) : refused('商品不存在')
   })
 
-  operation(app, 'goods_downImgs', { auth: true, params: IdQuery }, async ({ params, request }) => {
-    const pictures = await catalogue.goodsPictures(params.id)
-    if (!pictures) return refused('商品不存在')
-    if (!pictures.on_sale) return refused('商品已下架')
+  /** The pack of a product on sale, built when missing; or why there is none. */
+  async function packOf(goodsId: number): Promise<{ name: string } | { refusal: string }> {
+    const pictures = await catalogue.goodsPictures(goodsId)
+    if (!pictures) return { refusal: '商品不存在' }
+    if (!pictures.on_sale) return { refusal: '商品已下架' }
     const stored = (await Promise.all(pictures.keys.map((key) => objectStorage.find(PUBLIC_BUCKET, key)))).filter((found) => found !== null)
-    if (stored.length === 0) return refused('该商品暂无图片')
-    const name = goodsPacks.ensure(params.id, stored)
-    return ok(`${base(request)}/goods-packs/${name}`)
+    if (stored.length === 0) return { refusal: '该商品暂无图片' }
+    return { name: goodsPacks.ensure(goodsId, stored) }
+  }
+
+  operation(app, 'goods_downImgs', { auth: true, params: IdQuery }, async ({ params, request }) => {
+    const pack = await packOf(params.id)
+    return 'refusal' in pack ? refused(pack.refusal) : ok(`${base(request)}/goods-packs/${pack.name}`)
   })
 
   // The pack itself is fetched outside the app's HTTP client, with the Authorization header; a
   // caller without a valid token gets a plain 401, which the app treats as a failed download.
   app.get('/goods-packs/:name', async (request, reply) => {
     if ((await tokens.resolve(tokenOf(request))) === null) return reply.code(401).type('text/plain').send('Unauthorized')
-    const pack = goodsPacks.file((request.params as { name: string }).name)
+    const { name } = request.params as { name: string }
+    // A pack another server process built is built here too; a name for other pictures stays unknown.
+    const goodsId = goodsPacks.goodsIdOf(name)
+    if (goodsId !== null && !goodsPacks.file(name)) await packOf(goodsId)
+    const pack = goodsPacks.file(name)
     if (!pack) return reply.code(404).type('text/plain').send('Not Found')
     return reply
       .type('application/zip')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { unzipSync } from 'fflate'
 import { buildTestApp, type TestApp } from './harness.ts'
@@ -79,6 +79,17 @@ describe('goods_downImgs', () => {
       const picture = await get(`/cdn/${key}`)
       expect(Buffer.from(entries[`1-${index + 1}.png`] as Uint8Array).equals(picture.rawPayload)).toBe(true)
     }
+  })
+
+  test('should serve a pack that another server process built, building the same one here', async () => {
+    const address = await packAddress(NOTABLE_GOODS.regular)
+    const kept = join(packDir(), address.split('/').pop() as string)
+    const bytes = (await get(address, { authorization: token })).rawPayload
+    // This process no longer keeps it, as one behind the same load balancer never did.
+    rmSync(kept)
+    const reply = await get(address, { authorization: token })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.rawPayload.equals(bytes)).toBe(true)
   })
 
   test.each([

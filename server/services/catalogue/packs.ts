@@ -1,7 +1,8 @@
 // The picture pack of a product: a zip of its pictures, built once and kept under
 // DATA_DIR/goods-packs. A pack's name carries a fingerprint of the pictures it holds, so a product
 // whose pictures change gets a new pack (and the old one is removed) while an unchanged one is
-// served from the cache.
+// served from the cache. The name follows from the pictures alone, so a server process that is asked
+// for a pack another one built (behind a load balancer) builds the same pack.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
@@ -19,6 +20,8 @@ export interface GoodsPacks {
   ensure(goodsId: number, pictures: readonly PackPicture[]): string
   /** The file of a pack by name; null for a name that is not a pack or a pack that is not kept. */
   file(name: string): { path: string; size: number; goodsId: number } | null
+  /** The product a pack's name is for; null for a name that is not a pack's. */
+  goodsIdOf(name: string): number | null
 }
 
 const PACK_NAME = /^(\d{1,10})-([0-9a-f]{16})\.zip$/
@@ -63,6 +66,11 @@ export function createGoodsPacks({ settings }: { settings: Pick<Settings, 'dataD
       renameSync(temp, path)
       removeOlder(goodsId, name)
       return name
+    },
+
+    goodsIdOf(name) {
+      const match = PACK_NAME.exec(name)
+      return match ? Number(match[1]) : null
     },
 
     file(name) {
