@@ -66,59 +66,55 @@ async function withMigrationLock<T>(store: Store, work: (transaction: Runner) =>
   })
 }
 
-async function ensureRunsTable(transaction: Runner, table: 'schema_migrations' | 'seed_runs'): Promise<void> {
-  await transaction((trx) =>
-    trx.schema
-      .createTable(table)
-      .ifNotExists()
-      .addColumn('version', 'integer', (column) => column.primaryKey())
-      .addColumn('name', 'text', (column) => column.notNull())
-      .addColumn('applied_at', 'bigint', (column) => column.notNull())
-      .execute(),
-  )
-}
+type RunsTable = 'schema_migrations' | 'seed_runs'
 
-const isRecorded = async (trx: Tx, table: 'schema_migrations' | 'seed_runs', version: number) =>
-  (await trx.selectFrom(table).select('version').where('version', '=', version).executeTakeFirst()) !== undefined
-
-/** Applies the migrations not yet recorded, each in its own transaction; answers the versions applied. */
-export async function applyMigrations(store: Store, migrations: readonly Migration[], clock: Clock): Promise<number[]> {
-  checkOrder(migrations, 'Migration')
-  const types = columnTypes(store.kind)
-  return withMigrationLock(store, async (transaction) => {
-    await ensureRunsTable(transaction, 'schema_migrations')
-    const applied: number[] = []
-    for (const migration of migrations) {
-      const ran = await transaction(async (trx) => {
-        if (await isRecorded(trx, 'schema_migrations', migration.version)) return false
-        await migration.up({ db: trx, kind: store.kind, types })
-        await trx.insertInto('schema_migrations').values({ version: migration.version, name: migration.name, applied_at: clock.now() }).execute()
-        return true
-      })
-      if (ran) applied.push(migration.version)
-    }
-    return applied
-  })
-}
-
-export async function applySeeds(
+/**
+ * Runs each item not yet recorded in table, in order, each in its own transaction together with its
+ * record; answers the versions run. An item that throws undoes itself and stops the rest.
+ */
+async function applyRecorded<T extends { version: number; name: string }>(
   store: Store,
-  seeds: readonly Seed[],
-  context: { settings: Settings; clock: Clock },
+  table: RunsTable,
+  items: readonly T[],
+  clock: Clock,
+  run: (item: T, trx: Tx) => Promise<void>,
 ): Promise<number[]> {
-  checkOrder(seeds, 'Seed')
+  checkOrder(items, table === 'schema_migrations' ? 'Migration' : 'Seed')
   return withMigrationLock(store, async (transaction) => {
-    await ensureRunsTable(transaction, 'seed_runs')
+    await transaction((trx) =>
+      trx.schema
+        .createTable(table)
+        .ifNotExists()
+        .addColumn('version', 'integer', (column) => column.primaryKey())
+        .addColumn('name', 'text', (column) => column.notNull())
+        .addColumn('applied_at', 'bigint', (column) => column.notNull())
+        .execute(),
+    )
     const applied: number[] = []
-    for (const seed of seeds) {
+    for (const item of items) {
       const ran = await transaction(async (trx) => {
-        if (await isRecorded(trx, 'seed_runs', seed.version)) return false
-        await seed.run({ ...context, store: storeWithin(trx, store.kind), db: trx })
-        await trx.insertInto('seed_runs').values({ version: seed.version, name: seed.name, applied_at: context.clock.now() }).execute()
+        // Read under the lock: another process may have run it while this one waited.
+        const recorded = await trx.selectFrom(table).select('version').where('version', '=', item.version).executeTakeFirst()
+        if (recorded) return false
+        await run(item, trx)
+        await trx.insertInto(table).values({ version: item.version, name: item.name, applied_at: clock.now() }).execute()
         return true
       })
-      if (ran) applied.push(seed.version)
+      if (ran) applied.push(item.version)
     }
     return applied
   })
+}
+
+/** Applies the migrations not yet recorded; answers the versions applied. */
+export function applyMigrations(store: Store, migrations: readonly Migration[], clock: Clock): Promise<number[]> {
+  const types = columnTypes(store.kind)
+  return applyRecorded(store, 'schema_migrations', migrations, clock, (migration, trx) => migration.up({ db: trx, kind: store.kind, types }))
+}
+
+/** Runs the seeds not yet recorded; answers the versions run. */
+export function applySeeds(store: Store, seeds: readonly Seed[], context: { settings: Settings; clock: Clock }): Promise<number[]> {
+  return applyRecorded(store, 'seed_runs', seeds, context.clock, (seed, trx) =>
+    seed.run({ ...context, store: storeWithin(trx, store.kind), db: trx }),
+  )
 }
