@@ -30,7 +30,7 @@ export type Tx = Transaction<Database>
 
 export interface Store {
   readonly kind: StoreKind
-  /** For single statements outside a transaction. Inside one, use its trx: this refuses. */
+  /** For single statements outside a transaction. Inside one, use its trx (development and tests refuse this there). */
   readonly db: Kysely<Database>
   /**
    * Runs work as one transaction and answers what it answers; a throw undoes everything it wrote.
@@ -47,17 +47,17 @@ export interface StoreLog {
 }
 
 /** How often a PostgreSQL transaction runs at most when it keeps meeting serialization failures. */
-export const TRANSACTION_ATTEMPTS = 12
+const TRANSACTION_ATTEMPTS = 12
 
 // 40001 serialization_failure, 40P01 deadlock_detected: both mean "run it again".
 const RETRIED_CODES = new Set(['40001', '40P01'])
 
-export function isSerializationFailure(error: unknown): boolean {
+function isSerializationFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRIED_CODES.has((error as { code?: unknown }).code as string)
 }
 
 /** A random pause before attempt n + 1, growing with n, so colliding transactions spread out. */
-export function retryPause(attempt: number): number {
+function retryPause(attempt: number): number {
   return Math.random() * Math.min(250, 4 * 2 ** attempt)
 }
 

@@ -44,7 +44,7 @@ export interface Ledger {
 const TEXT_MAX = 128
 
 /** Why a posting cannot be written, or null. These are mistakes in the calling code, not the user's. */
-export function postingProblem(posting: Posting): string | null {
+function postingProblem(posting: Posting): string | null {
   if (!isLedgerKind(posting.kind)) return `unknown ledger kind "${posting.kind}"`
   if (!Number.isSafeInteger(posting.amountCents) || posting.amountCents === 0) return `invalid amount ${posting.amountCents}`
   if (!Number.isSafeInteger(posting.merchantId)) return `invalid merchant ${posting.merchantId}`
@@ -56,7 +56,7 @@ export function postingProblem(posting: Posting): string | null {
 }
 
 /** A movement number: the day (China time) and 12 random digits, e.g. "20250615" + "…". */
-export function movementNumber(nowSeconds: number): string {
+function movementNumber(nowSeconds: number): string {
   const day = new Date((nowSeconds + 8 * 3600) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
   return `${day}${randomDigits(12)}`
 }

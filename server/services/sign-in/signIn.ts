@@ -10,10 +10,10 @@ import type { IssuedToken, TokenService } from './tokens.ts'
 
 const PROVIDER_NAMES: Record<LoginProvider, string> = { weixin: '微信', qq: 'QQ' }
 
-export const EXPIRED_TICKET_MESSAGE = '授权已失效，请重新授权登录'
+const EXPIRED_TICKET_MESSAGE = '授权已失效，请重新授权登录'
 
 /** Why an account may not be bound to a merchant (or to a newcomer, merchant null), or null when it may. */
-export function bindingProblem(
+function bindingProblem(
   account: BindingTicket,
   owner: number | null,
   merchant: MerchantAccount | null,
