@@ -13,8 +13,8 @@ async function perRequest(send: () => Promise<unknown>, rounds: number): Promise
 export async function run(): Promise<Measurement[]> {
   const t = await buildTestApp()
   try {
-    const merchant = t.createMerchant()
-    const token = t.signIn(merchant.id)
+    const merchant = await t.createMerchant()
+    const token = await t.signIn(merchant.id)
     const init = await perRequest(() => t.app.inject({ method: 'GET', url: '/sh_app_api/index/init' }), 5000)
     const signedIn = await perRequest(
       () => t.app.inject({ method: 'GET', url: '/api/upload/upload_token', headers: { authorization: token } }),

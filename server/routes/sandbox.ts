@@ -24,27 +24,27 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/sandbox/pay/describe', { schema: { body: PayBody } }, async (request) => {
     const { provider, order } = request.body as Static<typeof PayBody>
-    return ok(payments.describe(provider, order))
+    return ok(await payments.describe(provider, order))
   })
 
   app.post('/sandbox/pay/confirm', { schema: { body: PayBody } }, async (request) => {
     const { provider, order } = request.body as Static<typeof PayBody>
-    const intent = payments.confirm(provider, order)
+    const intent = await payments.confirm(provider, order)
     return ok({ out_trade_no: intent.out_trade_no, status: intent.status }, '支付成功')
   })
 
   app.post('/sandbox/pay/cancel', { schema: { body: PayBody } }, async (request) => {
     const { provider, order } = request.body as Static<typeof PayBody>
-    const intent = payments.cancel(provider, order)
+    const intent = await payments.cancel(provider, order)
     return ok({ out_trade_no: intent.out_trade_no, status: intent.status }, '已取消支付')
   })
 
   app.get('/sandbox/oauth/accounts', { schema: { querystring: Type.Object({ provider: Provider }) } }, async (request) => {
     const { provider } = request.query as { provider: Static<typeof Provider> }
-    return ok(sandboxLogin.accounts(provider))
+    return ok(await sandboxLogin.accounts(provider))
   })
 
   app.post('/sandbox/oauth/authorize', { schema: { body: AuthorizeBody } }, async (request) => {
-    return ok(sandboxLogin.authorize(request.body as Static<typeof AuthorizeBody>))
+    return ok(await sandboxLogin.authorize(request.body as Static<typeof AuthorizeBody>))
   })
 }

@@ -8,7 +8,7 @@ import { tokenOf } from '../plugins/auth.ts'
 export default async function tokenRoutes(app: FastifyInstance) {
   app.get('/sh_app_api/token/refresh_token', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    const renewed = app.services.tokens.refresh(tokenOf(request))
+    const renewed = await app.services.tokens.refresh(tokenOf(request))
     return renewed ?? { code: CODE_SIGN_IN, message: SIGN_IN_MESSAGE }
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { centsToYuan, yuanToCents } from '../services/money.ts'
+import { centsToYuan, yuanToCents } from '../services/shared/money.ts'
 
 describe('money', () => {
   test.each([
