@@ -4,11 +4,14 @@ import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { startServer } from '../server/main.ts'
+import { runOps } from '../server/ops/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 export interface Stack {
   url: string
   dataDir: string
+  /** Runs an operator command (`npm run ops -- …`) against this server, in its own process. */
+  ops(...argv: string[]): Promise<string>
   close(): Promise<void>
 }
 
@@ -21,6 +24,7 @@ export async function startStack(): Promise<Stack> {
   return {
     url: server.url,
     dataDir,
+    ops: (...argv) => runOps(server.app, argv),
     async close() {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
