@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static, type TObject } from '@fastify/type-provider-typebox'
+import type { TObject as ContractObject } from '@sinclair/typebox'
 import { type Method, OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { type Envelope, NOT_OPEN_MESSAGE, refused } from './envelope.ts'
 
@@ -15,14 +16,20 @@ export interface OperationContext<P, A extends boolean> {
   reply: FastifyReply
 }
 
-export interface OperationOptions<S extends TObject, A extends boolean> {
+/** A parameter schema: written beside the route, or an operation's shape from contract/shapes. */
+export type ParamsSchema = TObject | ContractObject
+
+/** The parameter record a schema describes. */
+export type ParamsOf<S extends ParamsSchema> = S extends ContractObject ? S['static'] : Static<Extract<S, TObject>>
+
+export interface OperationOptions<S extends ParamsSchema, A extends boolean> {
   params?: S
   /** true: only a signed-in merchant reaches the handler; others get code 400. */
   auth: A
 }
 
-export type OperationHandler<S extends TObject, A extends boolean> = (
-  context: OperationContext<Static<S>, A>,
+export type OperationHandler<S extends ParamsSchema, A extends boolean> = (
+  context: OperationContext<ParamsOf<S>, A>,
 ) => Envelope | Promise<Envelope>
 
 export interface OperationRow {
@@ -46,7 +53,7 @@ export function operationPath(name: OperationName): string {
   return `/${OPERATIONS[name].path}`
 }
 
-export function operation<S extends TObject, A extends boolean>(
+export function operation<S extends ParamsSchema, A extends boolean>(
   app: FastifyInstance,
   name: OperationName,
   options: OperationOptions<S, A>,
@@ -67,8 +74,8 @@ export function operation<S extends TObject, A extends boolean>(
       if (method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
     },
     handler: async (request, reply) => {
-      const params = (method === 'GET' ? request.query : request.body) as Static<S>
-      return handler({ params, merchantId: request.merchantId as OperationContext<Static<S>, A>['merchantId'], request, reply })
+      const params = (method === 'GET' ? request.query : request.body) as ParamsOf<S>
+      return handler({ params, merchantId: request.merchantId as OperationContext<ParamsOf<S>, A>['merchantId'], request, reply })
     },
   })
 }

@@ -273,6 +273,115 @@ export interface LedgerEntriesTable {
   created_at: number
 }
 
+export interface EcommercePlatformsTable {
+  id: Generated<number>
+  name: string
+  /** Object key of the icon in the public bucket. */
+  small_img: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ExpressCompaniesTable {
+  id: Generated<number>
+  name: string
+  cn_name: Generated<string>
+  /** What the factory's price already pays the company for a parcel (lies within the goods price). */
+  base_fee_cents: Generated<number>
+  /** Added to every parcel, whatever it weighs. */
+  surcharge_cents: Generated<number>
+  first_weight_grams: number
+  step_grams: number
+  /** For every step_grams (or part of it) a parcel weighs above first_weight_grams. */
+  step_fee_cents: Generated<number>
+}
+
+export interface PlatformExpressTable {
+  platform_id: number
+  express_id: number
+  position: number
+}
+
+export interface BrandsTable {
+  id: Generated<number>
+  title: string
+  /** Labelling one parcel with the brand ("标费"). */
+  label_fee_cents: Generated<number>
+}
+
+export interface GoodsBrandsTable {
+  goods_id: number
+  brand_id: number
+  position: number
+}
+
+/** 1 balance, 2 Alipay, 3 WeChat Pay. */
+export type PayType = 1 | 2 | 3
+
+export interface GoodsBuysTable {
+  id: Generated<number>
+  num: string
+  merchant_id: number
+  idempotency_key: string | null
+  request_hash: string
+  pay_type: PayType
+  order_count: number
+  total_cents: number
+  payment_intent_id: number | null
+  /** JSON: the data of the code-1 reply, answered again to a repeat of the buy. */
+  reply: string
+  created_at: number
+}
+
+/** 10 unpaid, 11 and 12 cancelled, 20 paid awaiting shipment, 30 shipped, 40 completed, 50 and 51 refunded. */
+export type GoodsOrderStatus = 10 | 11 | 12 | 20 | 30 | 40 | 50 | 51
+
+export interface GoodsOrdersTable {
+  id: Generated<number>
+  num: string
+  merchant_id: number
+  buy_id: number
+  status: Generated<GoodsOrderStatus>
+  goods_id: number
+  sku_id: number
+  supply_chain_id: number
+  goods_title: string
+  /** Object key of the SKU's picture. */
+  goods_img: string
+  /** JSON list of the SKU's spec value texts. */
+  difference: string
+  jst_no: string
+  buy_price_cents: number
+  buy_count: number
+  ecommerce_id: number
+  brand_id: number
+  brand_name: string
+  express_id: number
+  express_name: string
+  receive_person: string
+  receive_mobile: string
+  receive_address: string
+  user_remark: Generated<string>
+  /** Unit price x count. */
+  goods_cents: number
+  /** The part of goods_cents that pays the express company's base fee. */
+  base_express_cents: number
+  /** The express surcharge on top of the goods. */
+  express_cents: number
+  /** The brand's label fee. */
+  label_cents: number
+  /** The amount due: goods + express + label. */
+  total_cents: number
+  /** What was paid; 0 until paid. */
+  paid_cents: Generated<number>
+  /** 0 until paid, then the way it was paid. */
+  pay_type: Generated<0 | PayType>
+  payment_intent_id: number | null
+  paid_at: number | null
+  shipping_num: Generated<string>
+  shipped_at: number | null
+  created_at: number
+}
+
 export interface RunsTable {
   version: number
   name: string
@@ -307,6 +416,13 @@ export interface Database {
   shop_bindings: ShopBindingsTable
   real_name_checks: RealNameChecksTable
   ledger_entries: LedgerEntriesTable
+  ecommerce_platforms: EcommercePlatformsTable
+  express_companies: ExpressCompaniesTable
+  platform_express: PlatformExpressTable
+  brands: BrandsTable
+  goods_brands: GoodsBrandsTable
+  goods_buys: GoodsBuysTable
+  goods_orders: GoodsOrdersTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

@@ -8,6 +8,7 @@ import { createAccounts, type AccountService } from './accounts/accounts.ts'
 import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
+import { createOrders, type OrderService } from './orders/orders.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
 import { createSecrets } from './shared/secrets.ts'
 import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
@@ -42,6 +43,7 @@ export interface Services {
   catalogue: CatalogueService
   goodsPacks: GoodsPacks
   accountRecords: AccountRecords
+  orders: OrderService
 }
 
 export interface ServiceDeps {
@@ -62,13 +64,15 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
   const sms = createSms({ store, clock, secrets, sender })
+  const payments = createPayments({ store, clock, secrets })
+  const ledger = createLedger({ clock })
   return {
     config: createConfig({ store, clock }),
     tokens,
     updates: createUpdates({ store, settings, clock }),
     objectStorage: createObjectStorage({ store, settings, clock, secrets }),
-    payments: createPayments({ store, clock, secrets }),
-    ledger: createLedger({ clock }),
+    payments,
+    ledger,
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
     captcha: createCaptcha({ store, clock, secrets }),
@@ -80,6 +84,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store }),
+    orders: createOrders({ store, clock, payments, ledger }),
   }
 }
 

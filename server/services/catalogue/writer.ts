@@ -2,7 +2,7 @@
 // groups and SKUs, and banner groups. Used by the seed and the benchmarks, inside their
 // transaction; whatever changes a product's SKUs afterwards (an order taking stock, say) calls
 // refreshGoodsSummary in its own.
-import { sql } from 'kysely'
+import { settleGeneratedIds } from '../../db/ids.ts'
 import type { Executor, StoreKind } from '../../db/store.ts'
 import { goodsSummary, skuValuesProblem, type SkuFigures } from './rules.ts'
 
@@ -165,11 +165,6 @@ export function createCatalogueWriter(db: Executor, kind: StoreKind): CatalogueW
 
     refreshGoodsSummary,
 
-    async settleIds() {
-      if (kind !== 'postgres') return
-      for (const table of TABLES_WITH_GIVEN_IDS) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(db)
-      }
-    },
+    settleIds: () => settleGeneratedIds(db, kind, TABLES_WITH_GIVEN_IDS),
   }
 }

@@ -45,14 +45,22 @@ export interface PaymentDescription {
 }
 
 export interface PaymentService {
-  create(input: {
-    provider: PaymentProvider
-    kind: string
-    ref: string
-    merchantId: number
-    amountCents: number
-    subject: string
-  }): Promise<ProviderOrder>
+  /**
+   * A new pending intent and the order handed to the provider. With db, inside the caller's
+   * transaction (orders and the payment that covers them are created together); its id is the
+   * intent's row.
+   */
+  create(
+    input: {
+      provider: PaymentProvider
+      kind: string
+      ref: string
+      merchantId: number
+      amountCents: number
+      subject: string
+    },
+    db?: Executor,
+  ): Promise<ProviderOrder & { intentId: number }>
   onPaid(kind: string, handler: PaidHandler): void
   /** The intent behind an order handed back by the app; refuses a forged order. */
   describe(provider: PaymentProvider, order: unknown): Promise<PaymentDescription>
@@ -81,7 +89,7 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
   }
 
   return {
-    async create({ provider, kind, ref, merchantId, amountCents, subject }) {
+    async create({ provider, kind, ref, merchantId, amountCents, subject }, db = store.db) {
       if (!handlers.has(kind)) throw new Error(`no paid handler for payment kind "${kind}"`)
       if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error(`invalid amount ${amountCents}`)
       if (subject.length === 0 || subject.length > 128) throw new Error('subject must hold 1 to 128 characters')
@@ -90,13 +98,14 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
         amount_cents: amountCents,
         subject,
       }
-      await store.db
+      const { id: intentId } = await db
         .insertInto('payment_intents')
         .values({ ...intent, provider, kind, ref, merchant_id: merchantId, created_at: clock.now() })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return provider === 'alipay'
-        ? { alipay: alipayOrderString(intent, key()) }
-        : { wxpay: wxpayRecord(intent, key(), clock.now()) }
+        ? { alipay: alipayOrderString(intent, key()), intentId }
+        : { wxpay: wxpayRecord(intent, key(), clock.now()), intentId }
     },
     onPaid(kind, handler) {
       if (handlers.has(kind)) throw new Error(`payment kind "${kind}" already has a paid handler`)
