@@ -56,13 +56,6 @@ function isSerializationFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRIED_CODES.has((error as { code?: unknown }).code as string)
 }
 
-/** Whether an insert or update failed on a unique constraint, on either store. */
-export function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false
-  const code = (error as { code?: unknown }).code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
 /** A random pause before attempt n + 1, growing with n, so colliding transactions spread out. */
 function retryPause(attempt: number): number {
   return Math.random() * Math.min(250, 4 * 2 ** attempt)

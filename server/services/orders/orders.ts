@@ -15,7 +15,7 @@ import type { Static } from '@sinclair/typebox'
 import type { ORDER_SHAPES } from '../../../contract/shapes/orders.ts'
 import type { Clock } from '../../clock.ts'
 import type { GoodsOrderStatus, PayType, Row } from '../../db/schema.ts'
-import { isUniqueViolation, type Store, type Tx } from '../../db/store.ts'
+import type { Store, Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
@@ -293,17 +293,6 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
     return BALANCE_REPLY
   }
 
-  async function buyOnce(merchantId: number, params: BuyParams, fingerprint: string): Promise<BuyReply> {
-    return store.transaction(async (trx) => {
-      const key = params.idempotency_key
-      if (key !== undefined) {
-        const earlier = await trx.selectFrom('goods_buys').selectAll().where('merchant_id', '=', merchantId).where('idempotency_key', '=', key).executeTakeFirst()
-        if (earlier) return answerAgain(trx, earlier, fingerprint)
-      }
-      return createBuy(trx, merchantId, params, fingerprint)
-    })
-  }
-
   return {
     async platforms(cdn) {
       const rows = await db.selectFrom('ecommerce_platforms').select(['id', 'name', 'small_img']).orderBy('sort').orderBy('id').execute()
@@ -345,13 +334,16 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
 
     async buy(merchantId, params) {
       const fingerprint = buyFingerprint(params)
-      try {
-        return await buyOnce(merchantId, params, fingerprint)
-      } catch (error) {
-        // Two first tries of one key at once: the one that lost the race answers as a repeat.
-        if (params.idempotency_key !== undefined && isUniqueViolation(error)) return buyOnce(merchantId, params, fingerprint)
-        throw error
-      }
+      // Two first tries of one key at once are serialised by the store (SQLite's write lock; on
+      // PostgreSQL a serialization failure and a retry): the later one finds the earlier buy here.
+      return store.transaction(async (trx) => {
+        const key = params.idempotency_key
+        if (key !== undefined) {
+          const earlier = await trx.selectFrom('goods_buys').selectAll().where('merchant_id', '=', merchantId).where('idempotency_key', '=', key).executeTakeFirst()
+          if (earlier) return answerAgain(trx, earlier, fingerprint)
+        }
+        return createBuy(trx, merchantId, params, fingerprint)
+      })
     },
 
     payOrders,

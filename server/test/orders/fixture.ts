@@ -6,7 +6,7 @@ import type { TestApp } from '../harness.ts'
 
 export interface OrderFixture {
   goodsId: number
-  /** 29.90, 300 g, stock 10. */
+  /** 29.90, 300 g, stock 100. */
   tshirt: number
   /** 15.00, 1.5 kg, unlimited stock. */
   heavy: number
@@ -51,7 +51,7 @@ export async function addOrderFixture(t: TestApp): Promise<OrderFixture> {
         })),
       })
     const goodsId = await goods('测试T恤', true, [
-      { value: 'T恤', price_cents: 2990, stock: 10, weight: 300, weight_unit: 'g' },
+      { value: 'T恤', price_cents: 2990, stock: 100, weight: 300, weight_unit: 'g' },
       { value: '重货', price_cents: 1500, stock: -1, weight: 1.5, weight_unit: 'kg' },
       { value: '小件', price_cents: 800, stock: 1000, weight: 0.25, weight_unit: 'kg' },
     ])

@@ -95,7 +95,7 @@ describe('goods_get_price', () => {
     ['a recipient without an address', () => ({ address_arr: [{ name: '王五', mobile: '13800138000', address: '   ' }] }), '收件人“王五”：请填写详细地址'],
     ['a remark over 50 characters', () => ({ address_arr: [{ ...good, user_remark: '请'.repeat(51) }] }), '收件人“收件人1”：备注不能超过50个字'],
     ['more than 500 recipients', () => ({ address_arr: recipients(501) }), '每单最多500位收件人'],
-    ['more pieces than the stock', (f) => ({ goods_arr: [{ id: f.goodsId, count: 3, sku_id: f.tshirt }], address_arr: recipients(4) }), '库存不足，该规格仅剩10件'],
+    ['more pieces than the stock', (f) => ({ goods_arr: [{ id: f.goodsId, count: 3, sku_id: f.tshirt }], address_arr: recipients(34) }), '库存不足，该规格仅剩100件'],
   ])('refuses %s with a 402 that says why', async (_case, fields, message) => {
     expect(await quote(fields(fixture))).toEqual({ code: 402, message, data: null })
   })
