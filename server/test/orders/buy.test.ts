@@ -33,7 +33,7 @@ const entries = (merchantId: number) => t.db.selectFrom('ledger_entries').select
 
 describe('goods_buy from the balance', () => {
   test('creates one paid order per recipient and debits exactly the quote, in one ledger entry', async () => {
-    const merchant = await orderingMerchant(t, 100_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const body = orderBody(fixture, {
       goods_arr: [{ id: fixture.goodsId, count: 2, sku_id: fixture.tshirt }],
       address_arr: [{ name: ' 张三 ', mobile: '138 0013 8000', address: '北京市朝阳区 建国路1号', user_remark: '放门口' }, ...recipients(2)],
@@ -86,7 +86,7 @@ describe('goods_buy from the balance', () => {
   })
 
   test('refuses too little balance with "余额不足" and creates, takes and charges nothing', async () => {
-    const merchant = await orderingMerchant(t, 100)
+    const merchant = await orderingMerchant(t, { balance_cents: 100 })
     const stock = await stockOf(t, fixture.tshirt)
     expect(await call(t, merchant.token, 'goods_buy', orderBody(fixture))).toEqual({ code: 402, message: '余额不足', data: null })
     expect(await ordersOf(t, merchant.id)).toEqual([])
@@ -96,7 +96,7 @@ describe('goods_buy from the balance', () => {
   })
 
   test('leaves everything as it was when anything in the buy fails after the debit', async () => {
-    const merchant = await orderingMerchant(t, 100_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const stock = await stockOf(t, fixture.tshirt)
     let failing = true
     t.app.services.orders.onOrdersPaid(async () => {
@@ -115,9 +115,9 @@ describe('goods_buy from the balance', () => {
   })
 
   test.each([
-    ['a merchant without a reviewed shop', async () => orderingMerchant(t, 100_000, false), orderBody, NO_SHOP_MESSAGE],
-    ['more pieces than the stock', async () => orderingMerchant(t, 1_000_000), (f: OrderFixture) => orderBody(f, { goods_arr: [{ id: f.goodsId, count: 100, sku_id: f.tshirt }] }), /^库存不足/],
-    ['a refused recipient', async () => orderingMerchant(t, 100_000), (f: OrderFixture) => orderBody(f, { address_arr: [{ name: '张三' }] }), '收件人“张三”：请填写电话'],
+    ['a merchant without a reviewed shop', async () => orderingMerchant(t, { balance_cents: 100_000, shop: false }), orderBody, NO_SHOP_MESSAGE],
+    ['more pieces than the stock', async () => orderingMerchant(t, { balance_cents: 1_000_000 }), (f: OrderFixture) => orderBody(f, { goods_arr: [{ id: f.goodsId, count: 100, sku_id: f.tshirt }] }), /^库存不足/],
+    ['a refused recipient', async () => orderingMerchant(t, { balance_cents: 100_000 }), (f: OrderFixture) => orderBody(f, { address_arr: [{ name: '张三' }] }), '收件人“张三”：请填写电话'],
   ])('refuses %s with a 402 and creates nothing', async (_case, merchantOf, bodyOf, message) => {
     const merchant = await merchantOf()
     const reply = await call(t, merchant.token, 'goods_buy', bodyOf(fixture))
@@ -127,7 +127,7 @@ describe('goods_buy from the balance', () => {
   })
 
   test('takes nothing from unlimited stock', async () => {
-    const merchant = await orderingMerchant(t, 100_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const body = orderBody(fixture, { goods_arr: [{ id: fixture.goodsId, count: 3, sku_id: fixture.heavy }] })
     expect((await call(t, merchant.token, 'goods_buy', body)).code).toBe(1)
     expect(await stockOf(t, fixture.heavy)).toBe(-1)
@@ -138,7 +138,7 @@ describe.each(['alipay', 'wxpay'] as const)('goods_buy by %s', (provider) => {
   const payType = provider === 'alipay' ? 2 : 3
 
   test('covers the unpaid orders with one payment, and its notification pays them once', async () => {
-    const merchant = await orderingMerchant(t, 5_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 5_000 })
     const body = orderBody(fixture, { pay_type: payType, address_arr: recipients(3) })
     const quoted = await quotedCents(merchant.token, body)
     const stock = await stockOf(t, fixture.tshirt)
@@ -195,7 +195,7 @@ describe('the idempotency key', () => {
   const key = (way: number, letter = 'a') => `${letter.repeat(24)}-${way}`
 
   test('makes a repeated balance buy the same buy: the same reply, one set of orders, one debit', async () => {
-    const merchant = await orderingMerchant(t, 100_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const body = orderBody(fixture, { idempotency_key: key(1) })
     const first = await call(t, merchant.token, 'goods_buy', body)
     expect(first.code).toBe(1)
@@ -205,7 +205,7 @@ describe('the idempotency key', () => {
   })
 
   test('buys again without a key, and refuses a key repeated with another order', async () => {
-    const merchant = await orderingMerchant(t, 100_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const body = orderBody(fixture)
     await call(t, merchant.token, 'goods_buy', body)
     await call(t, merchant.token, 'goods_buy', body)
@@ -218,7 +218,7 @@ describe('the idempotency key', () => {
   })
 
   test("is the merchant's own: another merchant's same key is another buy", async () => {
-    const [first, second] = [await orderingMerchant(t, 100_000), await orderingMerchant(t, 100_000)]
+    const [first, second] = [await orderingMerchant(t, { balance_cents: 100_000 }), await orderingMerchant(t, { balance_cents: 100_000 })]
     const body = orderBody(fixture, { idempotency_key: key(1, 'c') })
     await call(t, first.token, 'goods_buy', body)
     expect((await call(t, second.token, 'goods_buy', body)).code).toBe(1)
@@ -227,7 +227,7 @@ describe('the idempotency key', () => {
   })
 
   test.each(['short', 'has spaces in it and more than enough', 'x'.repeat(65), '中文中文中文中文中文中文中文中文'])('refuses the malformed key %j', async (bad) => {
-    const merchant = await orderingMerchant(t, 100_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     expect(await call(t, merchant.token, 'goods_buy', orderBody(fixture, { idempotency_key: bad }))).toMatchObject({ code: 0, message: expect.stringMatching(/^参数错误：idempotency_key/) })
   })
 })

@@ -22,7 +22,7 @@ const PARCEL_CENTS = 850
 
 describe('buys at once', () => {
   test('never charge more than the balance holds: only the buys it covers go through', async () => {
-    const merchant = await orderingMerchant(t, PARCEL_CENTS * 2 + 10)
+    const merchant = await orderingMerchant(t, { balance_cents: PARCEL_CENTS * 2 + 10 })
     const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => call(t, merchant.token, 'goods_buy', oneParcel())))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(2)
     expect(replies.filter((r) => r.code !== 1).map((r) => [r.code, r.message])).toEqual(Array.from({ length: AT_ONCE - 2 }, () => [402, '余额不足']))
@@ -33,7 +33,7 @@ describe('buys at once', () => {
 
   test('never take more than the stock: the last pieces go to the first buys', async () => {
     await t.db.updateTable('goods_skus').set({ stock: 4 }).where('id', '=', fixture.quarter).execute()
-    const merchants = await Promise.all(Array.from({ length: AT_ONCE }, () => orderingMerchant(t, 100_000)))
+    const merchants = await Promise.all(Array.from({ length: AT_ONCE }, () => orderingMerchant(t, { balance_cents: 100_000 })))
     const replies = await Promise.all(merchants.map((m) => call(t, m.token, 'goods_buy', oneParcel())))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(4)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.code === 402 && r.message.startsWith('库存不足'))).toBe(true)
@@ -45,7 +45,7 @@ describe('buys at once', () => {
   })
 
   test.each([1, 2] as const)('with one key (pay_type %s) make one buy and answer all alike', async (payType) => {
-    const merchant = await orderingMerchant(t, 100_000)
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const body = oneParcel({ pay_type: payType, idempotency_key: `${'z'.repeat(24)}-${payType}` })
     const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => call(t, merchant.token, 'goods_buy', body)))
     expect(replies.every((r) => r.code === 1)).toBe(true)

@@ -71,9 +71,12 @@ export interface OrderingMerchant {
   token: string
 }
 
-/** A merchant whose shop passed review, with this balance. */
-export async function orderingMerchant(t: TestApp, balance_cents = 0, shop = true): Promise<OrderingMerchant> {
-  const merchant = await t.createMerchant({ balance_cents })
+/** A merchant whose shop passed review (unless shop is false), with this balance. */
+export async function orderingMerchant(
+  t: TestApp,
+  { balance_cents = 0, shop = true, mobile = null }: { balance_cents?: number; shop?: boolean; mobile?: string | null } = {},
+): Promise<OrderingMerchant> {
+  const merchant = await t.createMerchant({ balance_cents, mobile })
   if (shop) {
     await t.db
       .insertInto('shop_bindings')
