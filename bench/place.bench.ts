@@ -2,14 +2,17 @@
 // another with the keyboard's action key, each checked alone by the quote and followed by a quote
 // of the whole list. Reports the total time, the slowest and median time from the key press
 // until the new row is painted with the list's new total, and the longest frame while scrolling
-// the 200 rows. The quote is answered by the page's
-// route (priced per recipient), so what is measured is the screen, not a server.
+// the 200 rows; twice: with the quote answered by the page's route (priced per recipient), which
+// measures the screen alone, and against the real reference server (a fresh seeded database,
+// production mode), where every line check and list quote is priced and validated by the server.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { type Browser, chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { startServer } from '../server/main.ts'
+import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
 import type { Measurement } from './run.ts'
 import { scrollFrames, serve } from './browser.ts'
 
@@ -50,21 +53,27 @@ async function script(page: Page): Promise<void> {
 // In-page code goes as text: the TypeScript loader wraps named functions in a
 // helper that does not exist inside the page.
 
-/** Enters the lines one by one; answers each line's ms from the key press to the painted row and total. */
+/**
+ * Enters the lines one by one; answers each line's ms from the key press to the painted row and
+ * total. Each recipient costs the same, so after the first line the total is known in advance.
+ */
 function enterLines(page: Page): Promise<number[]> {
   return page.evaluate(`(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
     const top = () => document.querySelector('.qv-page:not(.qv-page--hidden)')
     const box = top().querySelector('.qv-place__entry')
+    const yuan = (cents) => '￥' + Math.floor(cents / 100) + '.' + String(cents % 100).padStart(2, '0')
+    const shownCents = () => Math.round(Number(top().querySelector('.qv-place__total').textContent.replace('￥', '')) * 100)
     const times = []
+    let each = 0
     for (let i = 0; i < ${LINES}; i += 1) {
-      const cents = 3140 * (i + 1)
-      const expected = '￥' + Math.floor(cents / 100) + '.' + String(cents % 100).padStart(2, '0')
       box.value = '收件人' + i + '，138' + String(i).padStart(8, '0') + '，北京市朝阳区建国路' + i + '号'
       box.dispatchEvent(new Event('input'))
       const started = performance.now()
       box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
-      while (top().querySelectorAll('.qv-place__recipient').length < i + 1 || top().querySelector('.qv-place__total').textContent !== expected) await frame()
+      const painted = () => top().querySelectorAll('.qv-place__recipient').length >= i + 1 && (i === 0 ? shownCents() > 0 : top().querySelector('.qv-place__total').textContent === yuan(each * (i + 1)))
+      while (!painted()) await frame()
+      if (i === 0) each = shownCents()
       await frame()
       times.push(performance.now() - started)
     }
@@ -72,40 +81,71 @@ function enterLines(page: Page): Promise<number[]> {
   })()`)
 }
 
-export async function run(): Promise<Measurement[]> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-place-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
-  const { url, server } = await serve(dist)
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    await context.addInitScript(() => {
-      localStorage.setItem('qv:token', JSON.stringify('bench-token'))
-      localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
-    })
-    const page = await context.newPage()
-    await script(page)
-    await page.goto(`${url}/#/view/commodity/index?id=1`)
-    await page.getByText('立即购买').click()
-    await page.locator('.qv-sku__buy').click()
-    await page.locator('.qv-place__brand').click()
-    await page.locator('.van-action-sheet__item', { hasText: '无品牌标签' }).click()
-    await page.locator('.qv-place__brand', { hasText: '无品牌标签' }).waitFor()
+/** From the product detail: the first value of each spec group onto order placement, with the first brand. */
+async function openPlacement(page: Page, productUrl: string): Promise<void> {
+  await page.goto(productUrl)
+  await page.getByText('立即购买').click()
+  for (const group of await page.locator('.qv-sku__group').all()) {
+    if ((await group.locator('.qv-sku__value--on').count()) === 0) await group.locator('.qv-sku__value:not([disabled])').first().click()
+  }
+  await page.locator('.qv-sku__buy').click()
+  await page.locator('.qv-place__brand').click()
+  const brand = page.locator('.van-action-sheet__item').first()
+  const name = (await brand.textContent())?.trim() ?? ''
+  await brand.click()
+  await page.locator('.qv-place__brand', { hasText: name }).waitFor()
+}
 
+async function measure(browser: Browser, label: string, setUp: (page: Page) => Promise<string>, token: string): Promise<Measurement[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript((signedIn) => {
+    localStorage.setItem('qv:token', JSON.stringify(signedIn))
+    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
+  }, token)
+  try {
+    const page = await context.newPage()
+    await openPlacement(page, await setUp(page))
     const started = Date.now()
     const times = await enterLines(page)
     const totalMs = Date.now() - started
     const sorted = [...times].sort((a, b) => a - b)
     const frames = (await scrollFrames(page)).sort((a, b) => a - b)
     return [
-      { name: `order placement: ${LINES} lines entered, total`, value: totalMs, unit: 'ms' },
-      { name: 'order placement: slowest key press to painted row and total', value: sorted.at(-1) ?? 0, unit: 'ms' },
-      { name: 'order placement: median key press to painted row and total', value: sorted[Math.floor(sorted.length / 2)] ?? 0, unit: 'ms' },
-      { name: `order placement: longest frame scrolling ${LINES} recipients`, value: frames.at(-1) ?? 0, unit: 'ms' },
+      { name: `order placement (${label}): ${LINES} lines entered, total`, value: totalMs, unit: 'ms' },
+      { name: `order placement (${label}): slowest key press to painted row and total`, value: sorted.at(-1) ?? 0, unit: 'ms' },
+      { name: `order placement (${label}): median key press to painted row and total`, value: sorted[Math.floor(sorted.length / 2)] ?? 0, unit: 'ms' },
+      { name: `order placement (${label}): longest frame scrolling ${LINES} recipients`, value: frames.at(-1) ?? 0, unit: 'ms' },
     ]
   } finally {
+    await context.close()
+  }
+}
+
+export async function run(): Promise<Measurement[]> {
+  const root = await mkdtemp(join(tmpdir(), 'qv-bench-place-'))
+  const dist = join(root, 'dist')
+  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const { url, server } = await serve(dist)
+  const real = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'data'), mode: 'production', logLevel: 'silent', staticDir: dist })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  try {
+    const inPage = await measure(
+      browser,
+      'quotes in the page',
+      async (page) => {
+        await script(page)
+        return `${url}/#/view/commodity/index?id=1`
+      },
+      'bench-token',
+    )
+    // The demo merchant (a reviewed shop), on the product of unlimited stock: 200 parcels always fit.
+    const demo = await real.app.store.db.selectFrom('merchants').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const { token } = await real.app.services.tokens.issue(demo.id)
+    const onServer = await measure(browser, 'real server', async () => `${real.url}/#/view/commodity/index?id=${NOTABLE_GOODS.unlimitedStock}`, token)
+    return [...inPage, ...onServer]
+  } finally {
     await browser.close()
+    await real.close()
     server.close()
     await rm(root, { recursive: true, force: true })
   }

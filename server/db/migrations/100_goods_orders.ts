@@ -128,6 +128,5 @@ export const migration: Migration = {
     await db.schema.createIndex('goods_orders_merchant').on('goods_orders').columns(['merchant_id', 'status', 'id']).execute()
     await db.schema.createIndex('goods_orders_buy').on('goods_orders').column('buy_id').execute()
     await db.schema.createIndex('goods_orders_intent').on('goods_orders').column('payment_intent_id').execute()
-    await db.schema.createIndex('goods_orders_status').on('goods_orders').columns(['status', 'id']).execute()
   },
 }

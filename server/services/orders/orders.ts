@@ -136,14 +136,17 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
   async function payOrders(trx: Tx, ids: readonly number[], { payType, intent }: { payType: PayType; intent: PaymentIntent | null }) {
     if (ids.length === 0) throw new Error('payOrders needs at least one order')
     const paidAt = clock.now()
-    const moved = await trx
+    // One conditional UPDATE for all of them (transition's rule, for many rows): all move, or the
+    // refusal undoes the transaction.
+    const orders = await trx
       .updateTable('goods_orders')
       .set((eb) => ({ status: PAID, paid_at: paidAt, pay_type: payType, paid_cents: eb.ref('total_cents') }))
       .where('id', 'in', ids)
       .where('status', '=', UNPAID)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== ids.length) throw orderRefusal('订单已支付或已取消')
-    const orders = await trx.selectFrom('goods_orders').selectAll().where('id', 'in', ids).orderBy('id').execute()
+      .returningAll()
+      .execute()
+    if (orders.length !== ids.length) throw orderRefusal('订单已支付或已取消')
+    orders.sort((a, b) => a.id - b.id)
     // Paid pieces are the products' sales (the hottest-first order of the lists).
     const pieces = new Map<number, number>()
     for (const order of orders) pieces.set(order.goods_id, (pieces.get(order.goods_id) ?? 0) + order.buy_count)
@@ -179,8 +182,8 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
     return shop !== undefined
   }
 
-  /** A new payment intent covering the orders of a buy, made in its transaction. */
-  async function coverByIntent(trx: Tx, buy: Pick<Row<'goods_buys'>, 'id' | 'num' | 'merchant_id' | 'total_cents' | 'order_count'>, payType: 2 | 3, goodsTitle: string) {
+  /** A new payment intent for the whole of a buy, made in its transaction, and the reply that hands it to the app. */
+  async function intentFor(trx: Tx, buy: Pick<Row<'goods_buys'>, 'num' | 'merchant_id' | 'total_cents' | 'order_count'>, payType: 2 | 3, goodsTitle: string) {
     const order = await payments.create(
       {
         provider: PROVIDERS[payType],
@@ -192,10 +195,7 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
       },
       trx,
     )
-    const reply = providerReply(order)
-    await trx.updateTable('goods_orders').set({ payment_intent_id: order.intentId }).where('buy_id', '=', buy.id).execute()
-    await trx.updateTable('goods_buys').set({ payment_intent_id: order.intentId, reply: JSON.stringify(reply) }).where('id', '=', buy.id).execute()
-    return reply
+    return { intentId: order.intentId, reply: providerReply(order) }
   }
 
   /** The answer to a repeat of an earlier buy. */
@@ -208,7 +208,10 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
     // The merchant cancelled the provider's payment and pays again: the same orders, a new payment.
     const orders = await trx.selectFrom('goods_orders').select(['status', 'goods_title']).where('buy_id', '=', buy.id).execute()
     if (orders.some((order) => order.status !== UNPAID)) throw orderRefusal('订单已支付或已取消')
-    return coverByIntent(trx, buy, buy.pay_type, orders[0]?.goods_title ?? '商品订单')
+    const payment = await intentFor(trx, buy, buy.pay_type, orders[0]?.goods_title ?? '商品订单')
+    await trx.updateTable('goods_orders').set({ payment_intent_id: payment.intentId }).where('buy_id', '=', buy.id).execute()
+    await trx.updateTable('goods_buys').set({ payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) }).where('id', '=', buy.id).execute()
+    return payment.reply
   }
 
   async function createBuy(trx: Tx, merchantId: number, params: BuyParams, fingerprint: string): Promise<BuyReply> {
@@ -236,7 +239,15 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
       .returning('id')
       .executeTakeFirstOrThrow()
     const num = buyNumber(now, buyId)
-    await trx.updateTable('goods_buys').set({ num }).where('id', '=', buyId).execute()
+    const payment =
+      params.pay_type === 1
+        ? null
+        : await intentFor(trx, { num, merchant_id: merchantId, total_cents: totalCents, order_count: recipients.length }, params.pay_type, sku.goods_title)
+    await trx
+      .updateTable('goods_buys')
+      .set(payment ? { num, payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) } : { num })
+      .where('id', '=', buyId)
+      .execute()
 
     const inserted = await trx
       .insertInto('goods_orders')
@@ -266,15 +277,14 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
           express_cents: parcel.express_cents,
           label_cents: parcel.label_cents,
           total_cents: parcel.total_cents,
+          payment_intent_id: payment?.intentId ?? null,
           created_at: now,
         })),
       )
       .returning('id')
       .execute()
 
-    if (params.pay_type !== 1) {
-      return coverByIntent(trx, { id: buyId, num, merchant_id: merchantId, total_cents: totalCents, order_count: recipients.length }, params.pay_type, sku.goods_title)
-    }
+    if (payment) return payment.reply
     try {
       await ledger.post(trx, {
         merchantId,
