@@ -24,7 +24,7 @@ import { INSUFFICIENT_BALANCE_MESSAGE, type Ledger } from '../ledger/ledger.ts'
 import type { PaymentIntent, PaymentProvider, PaymentService, ProviderOrder } from '../payments/payments.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
-import { orderRefusal, type PricedOrder, priceOrder, type QuoteParams } from './facts.ts'
+import { orderRefusal, type PricedOrder, priceOrder, type QuoteParams, UNLIMITED_STOCK } from './facts.ts'
 import { quoteOf } from './pricing.ts'
 
 export type BuyParams = Static<(typeof ORDER_SHAPES)['goods_buy']['params']>
@@ -160,13 +160,15 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
   payments.onPaid(GOODS_ORDER_PAYMENT, async (trx, intent) => {
     const covered = await trx.selectFrom('goods_orders').select(['id', 'total_cents']).where('payment_intent_id', '=', intent.id).execute()
     const due = covered.reduce((sum, order) => sum + order.total_cents, 0)
-    if (covered.length === 0 || due !== intent.amount_cents) throw new Error(`intent ${intent.out_trade_no} does not cover its orders`)
+    // An intent pays exactly the orders it was made for: once one of them has moved to another
+    // payment (a repayment must cancel the intent first), its confirmation is refused.
+    if (covered.length === 0 || due !== intent.amount_cents) throw new Refusal('订单已变更，请重新支付')
     await payOrders(trx, covered.map((order) => order.id), { payType: PAY_TYPE_OF[intent.provider], intent })
   })
 
   /** Takes the pieces from the SKU's stock (unlimited stock stays); refused when another buy took them first. */
   async function takeStock(trx: Tx, priced: PricedOrder, pieces: number): Promise<void> {
-    if (priced.sku.stock === -1) return
+    if (priced.sku.stock === UNLIMITED_STOCK) return
     const taken = await trx
       .updateTable('goods_skus')
       .set((eb) => ({ stock: eb('stock', '-', pieces) }))
