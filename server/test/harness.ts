@@ -41,7 +41,19 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-let admin: pg.Pool | null = null
+/** One administrative pool per PostgreSQL server (a benchmark run starts several throwaway ones). */
+const admins = new Map<string, pg.Pool>()
+
+function adminPool(serverUrl: string): pg.Pool {
+  let pool = admins.get(serverUrl)
+  if (!pool) {
+    pool = new pg.Pool({ connectionString: serverUrl, max: 2, allowExitOnIdle: true })
+    // A throwaway server stopped under an idle connection is no failure of the process.
+    pool.on('error', () => undefined)
+    admins.set(serverUrl, pool)
+  }
+  return pool
+}
 
 /**
  * A fresh, empty database: a new database on the PostgreSQL server of serverUrl (DATABASE_URL by
@@ -51,7 +63,7 @@ export async function testDatabase(dir?: string, serverUrl: string | null = proc
   if (!serverUrl) {
     return { settings: { databaseFile: dir ? join(dir, 'quorvel.db') : ':memory:', databaseUrl: null }, drop: async () => undefined }
   }
-  admin ??= new pg.Pool({ connectionString: serverUrl, max: 2, allowExitOnIdle: true })
+  const admin = adminPool(serverUrl)
   const name = `qv_test_${process.pid}_${randomBytes(6).toString('hex')}`
   await admin.query(`CREATE DATABASE ${name}`)
   const url = new URL(serverUrl)
@@ -59,7 +71,7 @@ export async function testDatabase(dir?: string, serverUrl: string | null = proc
   return {
     settings: { databaseFile: ':memory:', databaseUrl: url.toString() },
     drop: async () => {
-      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
   }
 }
