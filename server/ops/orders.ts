@@ -2,22 +2,12 @@
 // tracking number, and crediting a merchant's balance (through the ledger, like every movement).
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
+import { GOODS_ORDER_STATUS_LABELS } from '../../contract/order-status.ts'
 import type { GoodsOrderStatus } from '../db/schema.ts'
 import type { GoodsOrder } from '../services/orders/orders.ts'
 import { centsToYuan, yuanToCents } from '../services/shared/money.ts'
 import { randomToken } from '../services/shared/signing.ts'
 import { OpsError, type OpsCommand } from './command.ts'
-
-export const STATUS_LABELS: Record<GoodsOrderStatus, string> = {
-  10: '待付款',
-  11: '已取消',
-  12: '已取消',
-  20: '待发货',
-  30: '已发货',
-  40: '已完成',
-  50: '已退款',
-  51: '已退款',
-}
 
 const PAY_WAYS: Record<number, string> = { 0: '未支付', 1: '余额', 2: '支付宝', 3: '微信' }
 
@@ -28,7 +18,7 @@ const LIST_LIMIT = 50
 
 function statusOf(text: string): GoodsOrderStatus {
   const status = Number(text)
-  if (!Object.hasOwn(STATUS_LABELS, status)) throw new OpsError(`unknown status "${text}" (one of ${Object.keys(STATUS_LABELS).join(', ')})`)
+  if (!Object.hasOwn(GOODS_ORDER_STATUS_LABELS, status)) throw new OpsError(`unknown status "${text}" (one of ${Object.keys(GOODS_ORDER_STATUS_LABELS).join(', ')})`)
   return status as GoodsOrderStatus
 }
 
@@ -43,7 +33,7 @@ const time = (seconds: number | null) => (seconds === null ? '-' : new Date(seco
 function orderLine(order: GoodsOrder): string {
   return [
     order.num,
-    `${order.status} ${STATUS_LABELS[order.status]}`.padEnd(7),
+    `${order.status} ${GOODS_ORDER_STATUS_LABELS[order.status]}`.padEnd(7),
     `merchant ${order.merchant_id}`,
     `￥${centsToYuan(order.total_cents)}`.padStart(10),
     order.goods_title,
@@ -53,7 +43,7 @@ function orderLine(order: GoodsOrder): string {
 function orderDetail(order: GoodsOrder): string {
   const rows: [string, string][] = [
     ['order', `${order.num} (id ${order.id}, buy ${order.buy_id})`],
-    ['status', `${order.status} ${STATUS_LABELS[order.status]}`],
+    ['status', `${order.status} ${GOODS_ORDER_STATUS_LABELS[order.status]}`],
     ['merchant', String(order.merchant_id)],
     ['goods', `${order.goods_title} ${JSON.parse(order.difference).join(' ')} (goods ${order.goods_id}, sku ${order.sku_id}, ${order.jst_no}) x${order.buy_count} at ￥${centsToYuan(order.buy_price_cents)}`],
     ['brand', order.brand_name],

@@ -2,21 +2,10 @@
 // after-sales case and the two parcel screens.
 import type { AftersalesStatus, GoodsOrderDetail, GoodsOrderRow, Parcel } from '@contract/shapes/orders-after'
 import type { Static } from '@sinclair/typebox'
+import { GOODS_ORDER_STATUS_LABELS } from '@contract/order-status'
 
 export type { FlowEntry, GoodsOrderDetail, GoodsOrderRow, Parcel, RefundMoney, RepayReply, Trace, VideoOrder } from '@contract/shapes/orders-after'
 export type AftersalesCode = Static<typeof AftersalesStatus>
-
-const GOODS_STATUS: Readonly<Record<number, string>> = {
-  10: '待付款',
-  11: '已取消',
-  12: '已取消',
-  20: '待发货',
-  30: '已发货',
-  40: '已完成',
-  // Refunded before shipping (50) and after (51) read alike wherever an order shows.
-  50: '已退款',
-  51: '已退款',
-}
 
 const VIDEO_STATUS: Readonly<Record<number, string>> = {
   10: '待付款',
@@ -27,7 +16,7 @@ const VIDEO_STATUS: Readonly<Record<number, string>> = {
 
 /** The status label of a goods or a video order; a code without one reads as nothing. */
 export function orderStatusLabel(kind: 'goods' | 'video', status: unknown): string {
-  return (kind === 'goods' ? GOODS_STATUS : VIDEO_STATUS)[Number(status)] ?? ''
+  return (kind === 'goods' ? GOODS_ORDER_STATUS_LABELS : VIDEO_STATUS)[Number(status)] ?? ''
 }
 
 /** The after-sales choices of the order list's filter, "全部" first: it filters nothing. */

@@ -1,7 +1,7 @@
 // What a quote and a buy are priced from: the product and SKU, the platform with one of its express
 // companies, and a brand of the product, read in the caller's transaction (or outside one) and
-// checked in that order; then the recipients and the stock. Every refusal is a code-402 notice the
-// app shows in red under the entry box, and takes a recipient out of the list on.
+// checked in that order; then the recipients and the stock. Every refusal is a code-402 notice: the
+// app shows it in red under the entry box and, after a whole-list quote, takes a recipient out.
 import type { Static } from '@sinclair/typebox'
 import { CODE_NOTICE } from '../../../contract/envelope.ts'
 import type { ORDER_SHAPES } from '../../../contract/shapes/orders.ts'
