@@ -22,6 +22,9 @@ import devRoutes, { isLoopbackHost } from './routes/dev.ts'
 import accountRoutes from './routes/accounts.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import accountRecordRoutes from './routes/account.ts'
+import shopRoutes from './routes/shops.ts'
+import addressRoutes from './routes/addresses.ts'
+import serviceRoutes from './routes/service.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -34,7 +37,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, shopRoutes, addressRoutes, serviceRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 

@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static, type TObject } from '@fastify/type-provider-typebox'
+import type { TObject as ContractObject } from '@sinclair/typebox'
 import { type Method, OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { type Envelope, NOT_OPEN_MESSAGE, refused } from './envelope.ts'
 
@@ -15,15 +16,23 @@ export interface OperationContext<P, A extends boolean> {
   reply: FastifyReply
 }
 
-export interface OperationOptions<S extends TObject, A extends boolean> {
+/** A parameter schema: the server's own, or an operation's shape from the contract. */
+type ParamsSchema = TObject | ContractObject
+type ParamsOf<S extends ParamsSchema> = S extends TObject ? Static<S> : S extends { static: infer P } ? P : never
+
+export interface OperationOptions<S extends ParamsSchema, A extends boolean> {
   params?: S
   /** true: only a signed-in merchant reaches the handler; others get code 400. */
   auth: A
 }
 
-export type OperationHandler<S extends TObject, A extends boolean> = (
-  context: OperationContext<Static<S>, A>,
-) => Envelope | Promise<Envelope>
+/**
+ * Answers the envelope; or, for a large reply that never changes (kept ready, compressed), sends it
+ * on the reply itself and answers the reply.
+ */
+export type OperationHandler<S extends ParamsSchema, A extends boolean> = (
+  context: OperationContext<ParamsOf<S>, A>,
+) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>
 
 export interface OperationRow {
   name: OperationName
@@ -46,7 +55,7 @@ export function operationPath(name: OperationName): string {
   return `/${OPERATIONS[name].path}`
 }
 
-export function operation<S extends TObject, A extends boolean>(
+export function operation<S extends ParamsSchema, A extends boolean>(
   app: FastifyInstance,
   name: OperationName,
   options: OperationOptions<S, A>,
@@ -67,8 +76,8 @@ export function operation<S extends TObject, A extends boolean>(
       if (method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
     },
     handler: async (request, reply) => {
-      const params = (method === 'GET' ? request.query : request.body) as Static<S>
-      return handler({ params, merchantId: request.merchantId as OperationContext<Static<S>, A>['merchantId'], request, reply })
+      const params = (method === 'GET' ? request.query : request.body) as ParamsOf<S>
+      return handler({ params, merchantId: request.merchantId as OperationContext<ParamsOf<S>, A>['merchantId'], request, reply })
     },
   })
 }

@@ -5,11 +5,14 @@ import type { Store } from '../db/store.ts'
 import type { Settings } from '../settings.ts'
 import { createAccountRecords, type AccountRecords } from './accounts/record.ts'
 import { createAccounts, type AccountService } from './accounts/accounts.ts'
+import { createAddresses, type AddressService } from './addresses/addresses.ts'
 import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
+import { createServiceAgents, type ServiceAgents } from './service/agents.ts'
 import { createSecrets } from './shared/secrets.ts'
+import { createShops, type ShopService } from './shops/bindings.ts'
 import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
 import { createCaptcha, type CaptchaService } from './sign-in/captcha.ts'
 import { createLoginProviders, type LoginProviders } from './sign-in/providers.ts'
@@ -42,6 +45,9 @@ export interface Services {
   catalogue: CatalogueService
   goodsPacks: GoodsPacks
   accountRecords: AccountRecords
+  shops: ShopService
+  addresses: AddressService
+  serviceAgents: ServiceAgents
 }
 
 export interface ServiceDeps {
@@ -62,11 +68,12 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
   const sms = createSms({ store, clock, secrets, sender })
+  const objectStorage = createObjectStorage({ store, settings, clock, secrets })
   return {
     config: createConfig({ store, clock }),
     tokens,
     updates: createUpdates({ store, settings, clock }),
-    objectStorage: createObjectStorage({ store, settings, clock, secrets }),
+    objectStorage,
     payments: createPayments({ store, clock, secrets }),
     ledger: createLedger({ clock }),
     sandboxLogin,
@@ -80,6 +87,9 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store }),
+    shops: createShops({ store, clock }),
+    addresses: createAddresses({ store, clock }),
+    serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
   }
 }
 
