@@ -3,7 +3,6 @@
 // unique index holds the merchant to one default even when saves race.
 import type { AddressRecord } from '../../../contract/shapes/account.ts'
 import type { Clock } from '../../clock.ts'
-import { isUniqueViolation } from '../../db/constraints.ts'
 import type { Row } from '../../db/schema.ts'
 import type { Store, Tx } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
@@ -29,13 +28,6 @@ export interface AddressService {
   remove(merchantId: number, id: number): Promise<void>
 }
 
-/**
- * How often a save runs when a racing save made another address the default first. On PostgreSQL
- * two first-ever defaults both find nothing to clear, and the index refuses the later one; run
- * again, it sees the earlier default and clears it.
- */
-const DEFAULT_RACE_ATTEMPTS = 8
-
 export function addressRecord(row: Row<'merchant_addresses'>): AddressRecord {
   return {
     id: row.id,
@@ -60,6 +52,9 @@ function checked(input: AddressInput, stored?: Row<'merchant_addresses'>): Addre
   return { ...address, area_code: areaCode ?? '' }
 }
 
+// Of two saves racing to make a first default, both find nothing to clear and the index refuses the
+// later insert; PostgreSQL reports that as a serialization failure (the transaction had looked for
+// a default), so the store runs the save again, and then it clears the earlier one.
 async function clearDefault(trx: Tx, merchantId: number, except: number | null): Promise<void> {
   let query = trx.updateTable('merchant_addresses').set({ is_default: DEFAULT_FLAG.no }).where('merchant_id', '=', merchantId).where('is_default', '=', DEFAULT_FLAG.yes)
   if (except !== null) query = query.where('id', '<>', except)
@@ -68,16 +63,6 @@ async function clearDefault(trx: Tx, merchantId: number, except: number | null):
 
 export function createAddresses({ store, clock }: { store: Store; clock: Clock }): AddressService {
   const { db } = store
-
-  async function saving(work: (trx: Tx) => Promise<void>): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await store.transaction(work)
-      } catch (error) {
-        if (!isUniqueViolation(error) || attempt >= DEFAULT_RACE_ATTEMPTS) throw error
-      }
-    }
-  }
 
   return {
     async page(merchantId, page) {
@@ -100,7 +85,7 @@ export function createAddresses({ store, clock }: { store: Store; clock: Clock }
 
     add(merchantId, input, isDefault) {
       const address = checked(input)
-      return saving(async (trx) => {
+      return store.transaction(async (trx) => {
         const { count } = await trx
           .selectFrom('merchant_addresses')
           .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -117,7 +102,7 @@ export function createAddresses({ store, clock }: { store: Store; clock: Clock }
     },
 
     edit(merchantId, id, input, isDefault) {
-      return saving(async (trx) => {
+      return store.transaction(async (trx) => {
         const row = await trx.selectFrom('merchant_addresses').selectAll().where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst()
         if (!row) throw new Refusal(ADDRESS_MESSAGES.missing)
         const address = checked(input, row)

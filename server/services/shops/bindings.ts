@@ -5,7 +5,6 @@
 // are, so it follows every decision at once.
 import type { BindingRecord } from '../../../contract/shapes/account.ts'
 import type { Clock } from '../../clock.ts'
-import { isUniqueViolation } from '../../db/constraints.ts'
 import type { Row } from '../../db/schema.ts'
 import type { Store, Tx } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
@@ -95,6 +94,9 @@ async function checked(trx: Tx, merchantId: number, bindType: BindType, draft: B
   return { ...draft, home_page_img: draft.home_page_img ?? '', logo: draft.logo ?? '' }
 }
 
+// Of two saves racing with one ID, the unique index refuses the later; PostgreSQL reports that as a
+// serialization failure (the transaction had looked the ID up), so the store runs it again and this
+// check refuses it.
 async function refuseTakenId(trx: Tx, merchantId: number, platformId: string, except: number | null): Promise<void> {
   let query = trx.selectFrom('shop_bindings').select('id').where('merchant_id', '=', merchantId).where('video_shop_id', '=', platformId)
   if (except !== null) query = query.where('id', '<>', except)
@@ -103,16 +105,6 @@ async function refuseTakenId(trx: Tx, merchantId: number, platformId: string, ex
 
 export function createShops({ store, clock }: { store: Store; clock: Clock }): ShopService {
   const { db } = store
-
-  /** Runs a save; of two racing saves of one platform ID the index lets one through, and the other hears why. */
-  async function saving(work: (trx: Tx) => Promise<void>): Promise<void> {
-    try {
-      await store.transaction(work)
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal(BINDING_MESSAGES.taken)
-      throw error
-    }
-  }
 
   return {
     async page(merchantId, page, pagesize, cdn) {
@@ -133,7 +125,7 @@ export function createShops({ store, clock }: { store: Store; clock: Clock }): S
     },
 
     add(merchantId, bindType, input, cdnRoot) {
-      return saving(async (trx) => {
+      return store.transaction(async (trx) => {
         const binding = await checked(trx, merchantId, bindType, draftOf(bindType, input, cdnRoot))
         const { count } = await trx
           .selectFrom('shop_bindings')
@@ -158,7 +150,7 @@ export function createShops({ store, clock }: { store: Store; clock: Clock }): S
     },
 
     edit(merchantId, id, input, cdnRoot) {
-      return saving(async (trx) => {
+      return store.transaction(async (trx) => {
         const row = await trx.selectFrom('shop_bindings').selectAll().where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst()
         if (!row) throw new Refusal(BINDING_MESSAGES.missing)
         if (!EDITABLE_STATUSES.includes(row.status as BindingStatus)) throw new Refusal(BINDING_MESSAGES.passed)
