@@ -178,6 +178,13 @@ describe('addresses through the server', () => {
     expect(await call(merchant, 'edit_address', { ...SAVE, id, province: '旧省', city: '旧市', area: '别区' })).toMatchObject({ code: 0, message: '请选择所在地区' })
   })
 
+  test('should seed the first demo merchant\'s addresses, the default first', async () => {
+    const demo = await t.db.selectFrom('merchants').select(['id', 'identify', 'mobile', 'nickname']).where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const addresses = await list(demo)
+    expect(addresses.map((a) => a.is_default)).toEqual([1, 2, 2])
+    expect(addresses.some((a) => /#.*&.*%/.test(String(a.address)))).toBe(true)
+  })
+
   describe('get_locations', () => {
     const locations = async (headers: Record<string, string>) => {
       const merchant = await t.createMerchant()

@@ -244,6 +244,16 @@ describe('bindings through the server', () => {
     expect(listed).toContain(`the same ID is claimed by: #${otherId} 13933334444 (waiting)`)
   })
 
+  test('should seed the first demo merchant with bindings in every state, their pictures on the CDN', async () => {
+    const demo = await t.db.selectFrom('merchants').select(['id', 'identify', 'mobile', 'nickname']).where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const bindings = await list(demo)
+    expect(bindings.map((b) => b.status).sort()).toEqual([0, 1, 2])
+    for (const binding of bindings) {
+      const logo = await t.app.inject({ method: 'GET', url: String(binding.logo).replace('http://localhost:80', '') })
+      expect(logo.headers['content-type']).toBe('image/png')
+    }
+  })
+
   test('should leave a friend\'s list (business_id) to the referral network', async () => {
     const merchant = await t.createMerchant()
     expect(await call(merchant, 'lists', { page: 1, business_id: 1 }, 'GET')).toMatchObject({ code: 0, message: '该功能暂未开放' })

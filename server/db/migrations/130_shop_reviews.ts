@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Migration } from '../migrate.ts'
 
 // A binding's review: every edit by the merchant counts up revision, so a review decided on what an
@@ -10,7 +11,14 @@ export const migration: Migration = {
   async up({ db }) {
     await db.schema.alterTable('shop_bindings').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1)).execute()
     await db.schema.alterTable('shop_bindings').addColumn('reviewed_at', 'bigint').execute()
-    await db.schema.createIndex('shop_bindings_merchant_platform_id').on('shop_bindings').columns(['merchant_id', 'video_shop_id']).unique().execute()
+    // Rows written before IDs were required may have none; those stay out of the rule.
+    await db.schema
+      .createIndex('shop_bindings_merchant_platform_id')
+      .on('shop_bindings')
+      .columns(['merchant_id', 'video_shop_id'])
+      .unique()
+      .where(sql<boolean>`video_shop_id <> ''`)
+      .execute()
     await db.schema.createIndex('shop_bindings_platform_id').on('shop_bindings').column('video_shop_id').execute()
   },
 }

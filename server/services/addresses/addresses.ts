@@ -21,8 +21,6 @@ import {
 export interface AddressService {
   /** A page of ADDRESS_PAGE_SIZE addresses: the default first, then the newest. */
   page(merchantId: number, page: number): Promise<AddressRecord[]>
-  /** One of the merchant's addresses; null for a missing one and for another merchant's alike. */
-  find(merchantId: number, id: number): Promise<AddressRecord | null>
   add(merchantId: number, input: AddressInput, isDefault: DefaultFlag): Promise<void>
   edit(merchantId: number, id: number, input: AddressInput, isDefault: DefaultFlag): Promise<void>
   remove(merchantId: number, id: number): Promise<void>
@@ -76,11 +74,6 @@ export function createAddresses({ store, clock }: { store: Store; clock: Clock }
         .offset((page - 1) * ADDRESS_PAGE_SIZE)
         .execute()
       return rows.map(addressRecord)
-    },
-
-    async find(merchantId, id) {
-      const row = await db.selectFrom('merchant_addresses').selectAll().where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst()
-      return row ? addressRecord(row) : null
     },
 
     add(merchantId, input, isDefault) {
