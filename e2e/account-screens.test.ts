@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, topRoute, topTitle, useStack } from './support'
+import { openSignedIn, smsSignIn, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
 /** An editor goes back 1000 ms after its toast. */
@@ -8,36 +8,6 @@ const AFTER_SAVE = { timeout: 5000 }
 
 /** Within the screen on top. */
 const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
-
-async function call(path: string, body: unknown, token?: string): Promise<{ code: number; message: string; data: unknown }> {
-  const reply = await fetch(`${env.stack().url}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await reply.json()) as { code: number; message: string; data: unknown }
-}
-
-/** Signs a merchant in by SMS code, as the sign-in screen would, and answers the token. */
-async function signIn(mobile: string): Promise<string> {
-  expect((await call('sh_app_api/index/get_login_sms', { mobile, img_code: '' })).code).toBe(1)
-  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
-  const login = await call('sh_app_api/index/mobile_login', { mobile, ver_code: outbox.data.code })
-  expect(login.code).toBe(1)
-  return (login.data as { token: string }).token
-}
-
-/** A phone whose storage holds the merchant's sign-in, started afresh on the deep link. */
-async function openSignedIn(token: string, path: string): Promise<Page> {
-  const page = await openPhone(env.browser(), `${env.stack().url}/#/pages/home`)
-  await page.evaluate((t) => {
-    localStorage.setItem('qv:token', JSON.stringify(t))
-    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
-  }, token)
-  await page.goto('about:blank')
-  await page.goto(`${env.stack().url}/#/${path}`)
-  return page
-}
 
 /** A small PNG drawn in the page, as a photo from the album. */
 async function photo(page: Page, colour: string): Promise<Buffer> {
@@ -75,8 +45,7 @@ const field = (page: Page, label: string) =>
 
 describe('the account screens in a browser', () => {
   it('binds a shop with two pictures, which waits for review, and once approved the product opens the SKU picker', async () => {
-    const token = await signIn('13800138001')
-    const page = await openSignedIn(token, 'view/store/index')
+    const page = await openSignedIn(env.browser(), env.stack(), '13800138001', 'view/store/index')
     await expect.poll(() => topTitle(page)).toBe('我的店铺')
     await onTop(page, '.qv-shops__add').getByText('新增店铺', { exact: true }).click()
     await expect.poll(() => topTitle(page)).toBe('新增')
@@ -117,8 +86,8 @@ describe('the account screens in a browser', () => {
   })
 
   it('adds an address, makes it the default and deletes it', async () => {
-    const token = await signIn('13700004444')
-    const page = await openSignedIn(token, 'view/site/index')
+    const page = await openSignedIn(env.browser(), env.stack(), '13700004444', 'view/site/index')
+    const token = await smsSignIn(env.stack(), '13700004444')
     await expect.poll(() => topTitle(page)).toBe('地址管理')
     await onTop(page, '.qv-addresses__bar button').click()
     await expect.poll(() => topTitle(page)).toBe('收货地址')
@@ -161,7 +130,7 @@ describe('the account screens in a browser', () => {
   })
 
   it('shows the customer-service QR code', async () => {
-    const page = await openSignedIn(await signIn('13800138002'), 'view/service/index')
+    const page = await openSignedIn(env.browser(), env.stack(), '13800138002', 'view/service/index')
     expect(topRoute(page)).toBe('view/service/index')
     const code = onTop(page, '.qv-service__code img')
     await code.waitFor()

@@ -16,7 +16,7 @@ export interface OperationContext<P, A extends boolean> {
   reply: FastifyReply
 }
 
-/** A parameter schema: the server's own, or an operation's shape from the contract. */
+/** A parameter schema: the server's own, or an operation's shape from the contract (whose type rides in `static`). */
 type ParamsSchema = TObject | ContractObject
 type ParamsOf<S extends ParamsSchema> = S extends TObject ? Static<S> : S extends { static: infer P } ? P : never
 
