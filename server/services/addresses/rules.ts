@@ -1,4 +1,5 @@
 // What a delivery address must hold, checked in the editor's order.
+import type { AddressSave } from '../../../contract/shapes/account.ts'
 import { isMainlandMobile } from '../sign-in/sms.ts'
 
 export const MAX_ADDRESSES = 50
@@ -22,14 +23,8 @@ export const ADDRESS_MESSAGES = {
   tooMany: `最多保存${MAX_ADDRESSES}个地址`,
 } as const
 
-export interface AddressInput {
-  name: string
-  mobile: string
-  province: string
-  city: string
-  area: string
-  address: string
-}
+/** What the editor saves besides the default flag. */
+export type AddressInput = Omit<AddressSave, 'is_default'>
 
 /** The input as it is kept: every text trimmed. */
 export function trimmedAddress(input: AddressInput): AddressInput {

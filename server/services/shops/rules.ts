@@ -1,5 +1,6 @@
 // The rules of a shop or video-channel binding as the merchant saves it: what each field must hold,
 // checked in the order the editor shows them, and which review states a binding may move between.
+import type { BindingSave } from '../../../contract/shapes/account.ts'
 import { publicKeyOfPath } from '../storage/objectRules.ts'
 
 export const MAX_BINDINGS = 20
@@ -42,14 +43,8 @@ const TOO_LONG = {
   video_shop_id: `ID最多${TEXT_LIMITS.video_shop_id}个字`,
 } as const
 
-export interface BindingInput {
-  platform: string
-  shop_url: string
-  video_shop_title: string
-  video_shop_id: string
-  home_page_img: string
-  logo: string
-}
+/** What the editor saves besides the kind. */
+export type BindingInput = Omit<BindingSave, 'bind_type'>
 
 /**
  * A binding as it would be stored: trimmed texts, the link only for a shop, and each picture as its
