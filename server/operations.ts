@@ -28,9 +28,13 @@ export interface OperationOptions<S extends ParamsSchema, A extends boolean> {
   auth: A
 }
 
+/**
+ * Answers the envelope; or, for a large reply that never changes (kept ready, compressed), sends it
+ * on the reply itself and answers the reply.
+ */
 export type OperationHandler<S extends ParamsSchema, A extends boolean> = (
   context: OperationContext<ParamsOf<S>, A>,
-) => Envelope | Promise<Envelope>
+) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>
 
 export interface OperationRow {
   name: OperationName

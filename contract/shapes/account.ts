@@ -8,7 +8,7 @@ import type { OperationShape } from '../shape.ts'
 // the parameter schemas only fix types, so a value that breaks a rule still reaches its message.
 
 const Id = Type.Integer({ minimum: 1 })
-const Page = Type.Integer({ minimum: 1, default: 1 })
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })
 /** Decimal yuan with two decimals, "0.00" for nothing. */
 const Yuan = Type.String({ pattern: '^\\d+\\.\\d{2}$' })
 

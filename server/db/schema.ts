@@ -245,8 +245,43 @@ export interface ShopBindingsTable {
   shop_url: Generated<string>
   platform: Generated<string>
   reason: Generated<string>
+  /** Counts up with every edit by the merchant; a review applies to the revision it looked at. */
+  revision: Generated<number>
+  reviewed_at: number | null
   created_at: number
   updated_at: number
+}
+
+export interface MerchantAddressesTable {
+  id: Generated<number>
+  merchant_id: number
+  name: string
+  mobile: string
+  province: string
+  city: string
+  area: string
+  /** The area's six-digit region code. */
+  area_code: string
+  address: string
+  /** 1 the default address (one per merchant), 2 any other. */
+  is_default: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ServiceAgentsTable {
+  id: Generated<number>
+  name: string
+  /** Object key of the agent's WeChat QR code in the public bucket. */
+  qr_key: string
+  active: Generated<number>
+  created_at: number
+}
+
+export interface MerchantServiceAgentsTable {
+  merchant_id: number
+  agent_id: number
+  assigned_at: number
 }
 
 export interface RealNameChecksTable {
@@ -414,6 +449,9 @@ export interface Database {
   banner_groups: BannerGroupsTable
   banners: BannersTable
   shop_bindings: ShopBindingsTable
+  merchant_addresses: MerchantAddressesTable
+  service_agents: ServiceAgentsTable
+  merchant_service_agents: MerchantServiceAgentsTable
   real_name_checks: RealNameChecksTable
   ledger_entries: LedgerEntriesTable
   ecommerce_platforms: EcommercePlatformsTable

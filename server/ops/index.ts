@@ -4,10 +4,12 @@ import { Refusal } from '../errors.ts'
 import { OpsError, type OpsCommand } from './command.ts'
 import { LEDGER_COMMANDS } from './ledger.ts'
 import { ORDER_COMMANDS } from './orders.ts'
+import { SERVICE_COMMANDS } from './service.ts'
+import { SHOP_COMMANDS } from './shops.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

@@ -5,12 +5,15 @@ import type { Store } from '../db/store.ts'
 import type { Settings } from '../settings.ts'
 import { createAccountRecords, type AccountRecords } from './accounts/record.ts'
 import { createAccounts, type AccountService } from './accounts/accounts.ts'
+import { createAddresses, type AddressService } from './addresses/addresses.ts'
 import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
+import { createServiceAgents, type ServiceAgents } from './service/agents.ts'
 import { createSecrets } from './shared/secrets.ts'
+import { createShops, type ShopService } from './shops/bindings.ts'
 import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
 import { createCaptcha, type CaptchaService } from './sign-in/captcha.ts'
 import { createLoginProviders, type LoginProviders } from './sign-in/providers.ts'
@@ -44,6 +47,9 @@ export interface Services {
   goodsPacks: GoodsPacks
   accountRecords: AccountRecords
   orders: OrderService
+  shops: ShopService
+  addresses: AddressService
+  serviceAgents: ServiceAgents
 }
 
 export interface ServiceDeps {
@@ -66,11 +72,12 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const sms = createSms({ store, clock, secrets, sender })
   const payments = createPayments({ store, clock, secrets })
   const ledger = createLedger({ clock })
+  const objectStorage = createObjectStorage({ store, settings, clock, secrets })
   return {
     config: createConfig({ store, clock }),
     tokens,
     updates: createUpdates({ store, settings, clock }),
-    objectStorage: createObjectStorage({ store, settings, clock, secrets }),
+    objectStorage,
     payments,
     ledger,
     sandboxLogin,
@@ -85,6 +92,9 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store }),
     orders: createOrders({ store, clock, payments, ledger }),
+    shops: createShops({ store, clock }),
+    addresses: createAddresses({ store, clock }),
+    serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
   }
 }
 

@@ -27,7 +27,12 @@ export function rawQueryOf(url: string): string {
 /** Turns object keys of the public bucket into CDN addresses under base; an empty key stays empty. */
 export type CdnUrl = (key: string) => string
 
+/** Where the CDN of the public bucket answers under base: every object's address starts with it. */
+export function cdnRootUnder(base: string): string {
+  return `${base.replace(/\/+$/, '')}/cdn/`
+}
+
 export function cdnUrlUnder(base: string): CdnUrl {
-  const root = `${base.replace(/\/+$/, '')}/cdn/`
+  const root = cdnRootUnder(base)
   return (key) => (key ? root + key.replace(/^\/+/, '') : '')
 }

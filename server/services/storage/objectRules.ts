@@ -70,3 +70,13 @@ export function contentProblem(kind: ContentKind, declaredMime: string, head: Ui
   if (!sniffed || !accepted.includes(sniffed)) return { problem: `文件内容不是有效的${label}` }
   return { mime: sniffed }
 }
+
+/**
+ * The public object a picture value from the app names: its storage path ("/" + key), or its whole
+ * CDN address under cdnRoot (what an editor sends when it has no CDN base to strip). null for
+ * anything else, such as another site's address or a key outside the public bucket.
+ */
+export function publicKeyOfPath(value: string, cdnRoot: string): string | null {
+  const key = value.startsWith('/') ? value.slice(1) : value.startsWith(cdnRoot) ? value.slice(cdnRoot.length) : null
+  return key !== null && keyProblem(key, BUCKETS[PUBLIC_BUCKET].prefix) === null ? key : null
+}

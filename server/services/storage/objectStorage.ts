@@ -6,7 +6,7 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Clock } from '../../clock.ts'
-import type { Store } from '../../db/store.ts'
+import type { Executor, Store } from '../../db/store.ts'
 import type { Settings } from '../../settings.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { hmacBase64url, safeEqual } from '../shared/signing.ts'
@@ -164,6 +164,13 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       return safeEqual(token, privateSignature(key, deadline))
     },
   }
+}
+
+/** Which of keys the merchant uploaded to bucket itself; through db, so inside a transaction too. */
+export async function keysUploadedBy(db: Executor, bucket: BucketName, merchantId: number, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set()
+  const rows = await db.selectFrom('objects').select('key').where('bucket', '=', bucket).where('merchant_id', '=', merchantId).where('key', 'in', keys).execute()
+  return new Set(rows.map((row) => row.key))
 }
 
 /** Removes a leftover incoming file; a missing file is fine. */
