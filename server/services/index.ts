@@ -23,6 +23,8 @@ import { createWechatMobile, type WechatMobile } from './sign-in/wechatMobile.ts
 import { createConfig, type ConfigService } from './startup/config.ts'
 import { createUpdates, type UpdateService } from './startup/updates.ts'
 import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
+import { createVideoCatalogue, type VideoCatalogue } from './videos/catalogue.ts'
+import { createVideoOrders, type VideoOrderService } from './videos/orders.ts'
 
 export interface Services {
   config: ConfigService
@@ -42,6 +44,8 @@ export interface Services {
   catalogue: CatalogueService
   goodsPacks: GoodsPacks
   accountRecords: AccountRecords
+  videos: VideoCatalogue
+  videoOrders: VideoOrderService
 }
 
 export interface ServiceDeps {
@@ -62,13 +66,16 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
   const sms = createSms({ store, clock, secrets, sender })
+  const ledger = createLedger({ clock })
+  const payments = createPayments({ store, clock, secrets, ledger })
+  const videos = createVideoCatalogue({ store })
   return {
     config: createConfig({ store, clock }),
     tokens,
     updates: createUpdates({ store, settings, clock }),
     objectStorage: createObjectStorage({ store, settings, clock, secrets }),
-    payments: createPayments({ store, clock, secrets }),
-    ledger: createLedger({ clock }),
+    payments,
+    ledger,
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
     captcha: createCaptcha({ store, clock, secrets }),
@@ -80,6 +87,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store }),
+    videos,
+    videoOrders: createVideoOrders({ store, clock, settings, ledger, payments, videos }),
   }
 }
 

@@ -9,5 +9,6 @@ import { seed as sandboxBindings } from './010_sandbox_bindings.ts'
 import { seed as catalogue } from './020_catalogue.ts'
 import { seed as shopBindings } from './021_shop_bindings.ts'
 import { seed as openingBalances } from './030_opening_balances.ts'
+import { seed as videos } from './140_videos.ts'
 
-export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings, openingBalances]
+export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings, openingBalances, videos]
