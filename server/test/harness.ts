@@ -51,7 +51,11 @@ export async function testDatabase(dir?: string, serverUrl: string | null = proc
   if (!serverUrl) {
     return { settings: { databaseFile: dir ? join(dir, 'quorvel.db') : ':memory:', databaseUrl: null }, drop: async () => undefined }
   }
-  admin ??= new pg.Pool({ connectionString: serverUrl, max: 2, allowExitOnIdle: true })
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: serverUrl, max: 2, allowExitOnIdle: true })
+    // An idle connection ends with its server (a throwaway cluster stopped after a run): not an error of the run.
+    admin.on('error', () => undefined)
+  }
   const name = `qv_test_${process.pid}_${randomBytes(6).toString('hex')}`
   await admin.query(`CREATE DATABASE ${name}`)
   const url = new URL(serverUrl)
