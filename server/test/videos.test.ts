@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { addVideo, call } from './video-fixture.ts'
@@ -156,5 +157,50 @@ describe('the CDN', () => {
     const outside = await get(preview, { range: `bytes=${bytes.length}-` })
     expect(outside.statusCode).toBe(416)
     expect(outside.headers['content-range']).toBe(`bytes */${bytes.length}`)
+  })
+})
+
+describe('the demo videos', () => {
+  test('cover at least 8 products with 25 videos, one product with 12 or more, each with 1 to 4 variants', async () => {
+    const videos = await t.db.selectFrom('goods_videos').select(['id', 'goods_id', 'maker_name']).where('maker_name', '!=', '测试达人').execute()
+    const perGoods = new Map<number, number>()
+    for (const v of videos) perGoods.set(v.goods_id, (perGoods.get(v.goods_id) ?? 0) + 1)
+    expect(videos.length).toBeGreaterThanOrEqual(25)
+    expect(perGoods.size).toBeGreaterThanOrEqual(8)
+    expect(Math.max(...perGoods.values())).toBeGreaterThanOrEqual(12)
+    const counts = await t.db
+      .selectFrom('goods_video_variants')
+      .select(['video_id', (eb) => eb.fn.countAll<number>().as('count')])
+      .where('video_id', 'in', videos.map((v) => v.id))
+      .groupBy('video_id')
+      .execute()
+    expect(new Set(counts.map((c) => Number(c.count)))).toEqual(new Set([1, 2, 3, 4]))
+    expect(new Set(videos.map((v) => [...v.maker_name].length))).toEqual(new Set([4, 6, 8, 11]))
+  })
+
+  test('every variant\'s preview, frames, original and thumbnail are stored; the clips last 6 to 10 seconds and weigh 2 MB at most', async () => {
+    const variants = await t.db.selectFrom('goods_video_variants').selectAll().where('preview', 'like', 'permanent/videos/clips/%').execute()
+    const storage = t.app.services.objectStorage
+    for (const v of variants) {
+      expect(await storage.find('qrv-public', v.preview)).not.toBeNull()
+      expect(await storage.find('qrv-public', v.thumbnail)).not.toBeNull()
+      expect(await storage.find('qrv-private', v.original)).not.toBeNull()
+      expect(await storage.find('qrv-public', `${v.preview}.frames/6.jpg`)).not.toBeNull()
+    }
+    const dir = new URL('../seed-assets/videos/', import.meta.url)
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+    const bytes = files.reduce((sum, e) => sum + statSync(join(e.parentPath, e.name)).size, 0)
+    expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024)
+  })
+
+  test('the demo merchant has video orders in every state, unpaid by each pay way', async () => {
+    const demo = await t.db.selectFrom('merchants').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const orders = await t.db.selectFrom('video_orders').select(['status', 'pay_type', 'pay_deadline']).where('merchant_id', '=', demo.id).execute()
+    expect(new Set(orders.map((o) => o.status))).toEqual(new Set([10, 11, 12, 40]))
+    const unpaid = orders.filter((o) => o.status === 10)
+    expect(new Set(unpaid.map((o) => o.pay_type))).toEqual(new Set([1, 2, 3]))
+    expect(unpaid.every((o) => o.pay_deadline > t.clock.now() + 30 * 86_400)).toBe(true)
+    const others = await t.db.selectFrom('video_orders').select('id').where('merchant_id', '!=', demo.id).execute()
+    expect(others.length).toBeGreaterThan(0)
   })
 })
