@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, topRoute, topTitle, useStack } from './support'
+import { openPhone, openSignedIn as openSignedInPhone, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
 
@@ -8,39 +8,8 @@ const env = useStack()
 const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
 const cards = (page: Page) => onTop(page, '.qv-card').count()
 
-async function call(path: string, body: unknown): Promise<{ code: number; message: string; data: unknown }> {
-  const reply = await fetch(`${env.stack().url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await reply.json()) as { code: number; message: string; data: unknown }
-}
-
-const tokens = new Map<string, string>()
-
-/** Signs a merchant in by SMS code as the sign-in screen would (once per number: codes are rate-limited), and answers the token. */
-async function signIn(mobile: string): Promise<string> {
-  const known = tokens.get(mobile)
-  if (known) return known
-  expect((await call('sh_app_api/index/get_login_sms', { mobile, img_code: '' })).code).toBe(1)
-  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
-  const login = await call('sh_app_api/index/mobile_login', { mobile, ver_code: outbox.data.code })
-  expect(login.code).toBe(1)
-  const { token } = login.data as { token: string }
-  tokens.set(mobile, token)
-  return token
-}
-
 /** A phone whose storage already holds the merchant's sign-in. */
-async function openSignedIn(mobile: string, path: string): Promise<Page> {
-  const token = await signIn(mobile)
-  const page = await openPhone(env.browser(), `${env.stack().url}/#/pages/home`)
-  await page.evaluate((t) => {
-    localStorage.setItem('qv:token', JSON.stringify(t))
-    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
-  }, token)
-  // A fresh load on the deep link, as the app would start with that storage.
-  await page.goto('about:blank')
-  await page.goto(`${env.stack().url}/#/${path}`)
-  return page
-}
+const openSignedIn = (mobile: string, path: string) => openSignedInPhone(env.browser(), env.stack(), mobile, path)
 
 /** Scrolls the top screen to its end, which reaches the bottom. */
 const scrollToEnd = (page: Page) => onTop(page, '.qv-page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { OPERATIONS } from '../contract/catalogue'
-import { openPhone, topRoute, useStack } from './support'
+import { openSignedIn as openSignedInPhone, signInBySms, topRoute, useStack } from './support'
 
 const env = useStack()
 const DEMO = '13800138000'
@@ -28,29 +28,8 @@ async function api<T>(name: keyof typeof OPERATIONS, params: Record<string, unkn
   return (await reply.json()) as Reply<T>
 }
 
-let demoToken = ''
-/** The demo merchant's token, by SMS code as the sign-in screen gets it (once: codes are rate-limited). */
-async function signIn(): Promise<string> {
-  if (demoToken) return demoToken
-  expect((await api('get_login_sms', { mobile: DEMO, img_code: '' })).code).toBe(1)
-  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${DEMO}`)).json()) as { data: { code: string } }
-  const login = await api<{ token: string }>('mobile_login', { mobile: DEMO, ver_code: outbox.data.code })
-  expect(login.code).toBe(1)
-  return (demoToken = login.data.token)
-}
-
-/** A phone signed in as the demo merchant, started on path. */
-async function openSignedIn(path: string): Promise<Page> {
-  const token = await signIn()
-  const page = await openPhone(env.browser(), `${env.stack().url}/#/pages/home`)
-  await page.evaluate((t) => {
-    localStorage.setItem('qv:token', JSON.stringify(t))
-    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
-  }, token)
-  await page.goto('about:blank')
-  await page.goto(`${env.stack().url}/#/${path}`)
-  return page
-}
+const signIn = () => signInBySms(env.stack(), DEMO)
+const openSignedIn = (path: string) => openSignedInPhone(env.browser(), env.stack(), DEMO, path)
 
 const playerPath = (id: number) => `pages/videoTwo?urlzx=${encodeURIComponent(JSON.stringify({ id }))}`
 const video = (page: Page) => page.locator('video.qv-player__video')

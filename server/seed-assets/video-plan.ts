@@ -1,6 +1,7 @@
 // The demo product videos as plain records: which products have videos, who made them, their
 // variants and which of the four demo clips each variant plays, and the demo merchants' video
 // orders. No I/O here: the video seed stores the objects and writes the rows.
+import type { PlannedPicture } from './catalogue-plan.ts'
 import type { PictureSpec } from './pictures.ts'
 import type { Rgb } from './png.ts'
 
@@ -47,15 +48,10 @@ const PALETTE: readonly { background: Rgb; accent: Rgb }[] = [
   { background: [48, 48, 96], accent: [150, 200, 255] },
 ]
 
-export interface PlannedVideoPicture {
-  key: string
-  spec: PictureSpec
-}
-
 export interface PlannedVariant {
   key: string
   clip: DemoClip
-  thumbnail: PlannedVideoPicture
+  thumbnail: PlannedPicture
 }
 
 export interface PlannedVideo {
@@ -65,7 +61,7 @@ export interface PlannedVideo {
   maker: number
   /** What the title says after the product's name. */
   angle: string
-  cover: PlannedVideoPicture
+  cover: PlannedPicture
   priceCents: number
   sales: number
   sort: number
@@ -84,12 +80,12 @@ export interface PlannedVideoOrder {
   payType: 1 | 2 | 3
 }
 
-function picture(key: string, width: number, height: number, tone: number, shape: PictureSpec['shape'], label: string): PlannedVideoPicture {
+function picture(key: string, width: number, height: number, tone: number, shape: PictureSpec['shape'], label: string): PlannedPicture {
   const colours = PALETTE[tone % PALETTE.length] as (typeof PALETTE)[number]
   return { key, spec: { width, height, ...colours, shape, label } }
 }
 
-export const makerAvatar = (maker: number): PlannedVideoPicture => picture(`${PUBLIC_DIR}/makers/${maker + 1}.png`, 120, 120, maker, 'circle', String(maker + 1))
+export const makerAvatar = (maker: number): PlannedPicture => picture(`${PUBLIC_DIR}/makers/${maker + 1}.png`, 120, 120, maker, 'circle', String(maker + 1))
 
 export function planVideos(): PlannedVideo[] {
   const videos: PlannedVideo[] = []

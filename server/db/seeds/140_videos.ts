@@ -5,7 +5,8 @@ import { createObjectStorage } from '../../services/storage/objectStorage.ts'
 import { createSecrets } from '../../services/shared/secrets.ts'
 import { PRIVATE_BUCKET, PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
 import { snapshotKey, videoOrderNumber } from '../../services/videos/rules.ts'
-import { drawPicture } from '../../seed-assets/pictures.ts'
+import { drawnOnce } from '../../seed-assets/pictures.ts'
+import type { PlannedPicture } from '../../seed-assets/catalogue-plan.ts'
 import {
   DEMO_CLIPS,
   DEMO_MAKERS,
@@ -14,7 +15,6 @@ import {
   originalKeyOf,
   planVideos,
   previewKeyOf,
-  type PlannedVideoPicture,
   WILDCARD_TITLE_VIDEO,
 } from '../../seed-assets/video-plan.ts'
 
@@ -26,18 +26,8 @@ import {
 const CLIP_DIR = new URL('../../seed-assets/videos/', import.meta.url)
 const YEAR = 365 * 86_400
 
-// The same for every database, so a process reads and draws them once.
+// The same for every database, so a process reads them once.
 let clipFiles: { original: Buffer; preview: Buffer; frames: Buffer[] }[] | null = null
-const pictureBytes = new Map<string, Buffer>()
-
-function bytesOf(picture: PlannedVideoPicture): Buffer {
-  let bytes = pictureBytes.get(picture.key)
-  if (!bytes) {
-    bytes = drawPicture(picture.spec)
-    pictureBytes.set(picture.key, bytes)
-  }
-  return bytes
-}
 
 function readClips() {
   return DEMO_CLIPS.map((clip) => ({
@@ -68,8 +58,8 @@ export const seed: Seed = {
         await storage.putObject(PUBLIC_BUCKET, snapshotKey(previewKeyOf(clip), second), frame, 'image/jpeg')
       }
     }
-    const keep = async (picture: PlannedVideoPicture) => {
-      await storage.putObject(PUBLIC_BUCKET, picture.key, bytesOf(picture), 'image/png')
+    const keep = async (picture: PlannedPicture) => {
+      await storage.putObject(PUBLIC_BUCKET, picture.key, drawnOnce(picture.key, picture.spec), 'image/png')
       return picture.key
     }
     const avatars: string[] = []
