@@ -150,7 +150,7 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
     confirm: (provider, order) =>
       store.transaction(async (trx) => {
         const intent = await intentOf(provider, order, trx)
-        if (intent.status === 'paid') refuseSettled(intent)
+        if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
         const handler = handlers.get(intent.kind)
         if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
         const paidAt = clock.now()

@@ -238,6 +238,8 @@ export function createVideoOrders(deps: {
           .where('variant_id', '=', variant.id)
           .where('status', '=', sql.lit(VIDEO_ORDER_STATUS.unpaid))
           .executeTakeFirst()
+        // One whose time ran out since the sweep lapses here, and a new order takes its place.
+        if (order && hasLapsed(order, now) && (await close(trx, order.id, VIDEO_ORDER_STATUS.lapsed))) order = undefined
         order ??= await trx
           .insertInto('video_orders')
           .values({
