@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { startServer } from '../server/main.ts'
+import { OPERATIONS } from '../contract/catalogue.ts'
 import { runOps } from '../server/ops/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
@@ -52,6 +53,43 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
   return page
 }
 
+const tokens = new Map<string, string>()
+
+/**
+ * Signs a merchant in by SMS code as the sign-in screen would and answers the token; once per number
+ * and server, since a number gets one code a minute.
+ */
+export async function signInBySms(stack: Stack, mobile: string): Promise<string> {
+  const known = tokens.get(`${stack.url} ${mobile}`)
+  if (known) return known
+  const post = async (name: 'get_login_sms' | 'mobile_login', body: object) => {
+    const reply = await fetch(`${stack.url}/${OPERATIONS[name].path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    return (await reply.json()) as { code: number; message: string; data: unknown }
+  }
+  const sent = await post('get_login_sms', { mobile, img_code: '' })
+  if (sent.code !== 1) throw new Error(`no SMS code for ${mobile}: ${sent.message}`)
+  const outbox = (await (await fetch(`${stack.url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
+  const login = await post('mobile_login', { mobile, ver_code: outbox.data.code })
+  if (login.code !== 1) throw new Error(`${mobile} could not sign in: ${login.message}`)
+  const { token } = login.data as { token: string }
+  tokens.set(`${stack.url} ${mobile}`, token)
+  return token
+}
+
+/** A phone whose storage already holds the merchant's sign-in, started on the screen at path. */
+export async function openSignedIn(browser: Browser, stack: Stack, mobile: string, path: string): Promise<Page> {
+  const token = await signInBySms(stack, mobile)
+  const page = await openPhone(browser, `${stack.url}/#/pages/home`)
+  await page.evaluate((t) => {
+    localStorage.setItem('qv:token', JSON.stringify(t))
+    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
+  }, token)
+  // A fresh load on the deep link, as the app would start with that storage.
+  await page.goto('about:blank')
+  await page.goto(`${stack.url}/#/${path}`)
+  return page
+}
+
 /** The title on the top screen's title bar (empty when it has none). */
 export function topTitle(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.qv-page:not(.qv-page--hidden) .qv-titlebar__title')?.textContent ?? '')
@@ -82,43 +120,4 @@ export function useStack(): { stack: () => Stack; browser: () => Browser } {
     await stack?.close()
   })
   return { stack: () => stack!, browser: () => browser! }
-}
-
-const tokensByStack = new WeakMap<Stack, Map<string, string>>()
-
-/**
- * Signs a merchant in by SMS code as the sign-in screen would and answers the token; once per
- * number and server, as a number gets one code a minute.
- */
-export async function smsSignIn(stack: Stack, mobile: string): Promise<string> {
-  const tokens = tokensByStack.get(stack) ?? new Map<string, string>()
-  tokensByStack.set(stack, tokens)
-  const known = tokens.get(mobile)
-  if (known) return known
-  const post = async (path: string, body: unknown) => {
-    const reply = await fetch(`${stack.url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-    return (await reply.json()) as { code: number; message: string; data: unknown }
-  }
-  const sent = await post('sh_app_api/index/get_login_sms', { mobile, img_code: '' })
-  if (sent.code !== 1) throw new Error(`no SMS code for ${mobile}: ${sent.message}`)
-  const outbox = (await (await fetch(`${stack.url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
-  const login = await post('sh_app_api/index/mobile_login', { mobile, ver_code: outbox.data.code })
-  if (login.code !== 1) throw new Error(`${mobile} did not sign in: ${login.message}`)
-  const { token } = login.data as { token: string }
-  tokens.set(mobile, token)
-  return token
-}
-
-/** A phone whose storage already holds the merchant's sign-in, started afresh on the deep link `path`. */
-export async function openSignedIn(browser: Browser, stack: Stack, mobile: string, path: string): Promise<Page> {
-  const token = await smsSignIn(stack, mobile)
-  const page = await openPhone(browser, `${stack.url}/#/pages/home`)
-  await page.evaluate((t) => {
-    localStorage.setItem('qv:token', JSON.stringify(t))
-    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
-  }, token)
-  // A fresh load on the deep link, as the app would start with that storage.
-  await page.goto('about:blank')
-  await page.goto(`${stack.url}/#/${path}`)
-  return page
 }

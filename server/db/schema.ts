@@ -417,6 +417,59 @@ export interface GoodsOrdersTable {
   created_at: number
 }
 
+export interface GoodsVideosTable {
+  id: Generated<number>
+  goods_id: number
+  /** The merchant who made it (a creator); null for a maker known only by name. */
+  maker_id: number | null
+  maker_name: string
+  /** Object key of the maker's avatar in the public bucket; '' for none. */
+  maker_avatar: Generated<string>
+  title: string
+  /** Object key of the cover in the public bucket. */
+  cover: string
+  price_cents: number
+  sales: Generated<number>
+  sort: Generated<number>
+  on_sale: Generated<number>
+  created_at: number
+}
+
+export interface GoodsVideoVariantsTable {
+  id: Generated<number>
+  video_id: number
+  position: number
+  /** What the app sends back as video_key. */
+  key: string
+  /** Object key of the marked preview in the public bucket. */
+  preview: string
+  /** Object key of the original in the private bucket. */
+  original: string
+  /** Object key of the thumbnail in the public bucket. */
+  thumbnail: string
+}
+
+/** 10 unpaid, 11 cancelled, 12 lapsed, 40 paid. */
+export type VideoOrderStatusCode = 10 | 11 | 12 | 40
+
+export interface VideoOrdersTable {
+  id: Generated<number>
+  num: string
+  merchant_id: number
+  video_id: number
+  variant_id: number
+  amount_cents: number
+  /** 1 balance, 2 Alipay, 3 WeChat Pay. */
+  pay_type: number
+  /** The out_trade_no of the provider payment last handed out; null for the balance. */
+  intent: string | null
+  status: Generated<VideoOrderStatusCode>
+  pay_deadline: number
+  created_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
 export interface RunsTable {
   version: number
   name: string
@@ -461,6 +514,9 @@ export interface Database {
   goods_brands: GoodsBrandsTable
   goods_buys: GoodsBuysTable
   goods_orders: GoodsOrdersTable
+  goods_videos: GoodsVideosTable
+  goods_video_variants: GoodsVideoVariantsTable
+  video_orders: VideoOrdersTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

@@ -6,10 +6,11 @@ import { LEDGER_COMMANDS } from './ledger.ts'
 import { ORDER_COMMANDS } from './orders.ts'
 import { SERVICE_COMMANDS } from './service.ts'
 import { SHOP_COMMANDS } from './shops.ts'
+import { VIDEO_COMMANDS } from './videos.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

@@ -2,7 +2,7 @@
 // the web and in tests. Registered only when the sandbox setting is on (see app.ts).
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@fastify/type-provider-typebox'
-import { ok } from '../envelope.ts'
+import { ok, refused } from '../envelope.ts'
 
 const PayBody = Type.Object({
   provider: Type.Union([Type.Literal('alipay'), Type.Literal('wxpay')]),
@@ -30,6 +30,8 @@ export default async function sandboxRoutes(app: FastifyInstance) {
   app.post('/sandbox/pay/confirm', { schema: { body: PayBody } }, async (request) => {
     const { provider, order } = request.body as Static<typeof PayBody>
     const intent = await payments.confirm(provider, order)
+    // The order was closed before the money came: the provider's payment went back to the balance.
+    if (intent.returned) return refused('订单已关闭，款项已退回余额')
     return ok({ out_trade_no: intent.out_trade_no, status: intent.status }, '支付成功')
   })
 

@@ -132,3 +132,15 @@ export function drawPicture(spec: PictureSpec): Buffer {
   const palette: Rgb[] = [spec.background, spec.accent, ink, shade(spec.background, 0.75)]
   return encodeIndexedPng(spec.width, spec.height, palette, canvas.pixels)
 }
+
+const drawn = new Map<string, Buffer>()
+
+/** The picture stored under key, drawn once per process: every database's seed stores the same pictures. */
+export function drawnOnce(key: string, spec: PictureSpec): Buffer {
+  let bytes = drawn.get(key)
+  if (!bytes) {
+    bytes = drawPicture(spec)
+    drawn.set(key, bytes)
+  }
+  return bytes
+}

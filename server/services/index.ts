@@ -27,6 +27,8 @@ import { createWechatMobile, type WechatMobile } from './sign-in/wechatMobile.ts
 import { createConfig, type ConfigService } from './startup/config.ts'
 import { createUpdates, type UpdateService } from './startup/updates.ts'
 import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
+import { createVideoCatalogue, type VideoCatalogue } from './videos/catalogue.ts'
+import { createVideoOrders, type VideoOrderService } from './videos/orders.ts'
 
 export interface Services {
   config: ConfigService
@@ -50,6 +52,8 @@ export interface Services {
   shops: ShopService
   addresses: AddressService
   serviceAgents: ServiceAgents
+  videos: VideoCatalogue
+  videoOrders: VideoOrderService
 }
 
 export interface ServiceDeps {
@@ -70,9 +74,10 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
   const sms = createSms({ store, clock, secrets, sender })
-  const payments = createPayments({ store, clock, secrets })
   const ledger = createLedger({ clock })
+  const payments = createPayments({ store, clock, secrets, ledger })
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
+  const videos = createVideoCatalogue({ store })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -95,6 +100,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     shops: createShops({ store, clock }),
     addresses: createAddresses({ store, clock }),
     serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
+    videos,
+    videoOrders: createVideoOrders({ store, clock, settings, ledger, payments, videos }),
   }
 }
 

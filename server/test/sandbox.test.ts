@@ -77,10 +77,18 @@ describe('sandbox payments', () => {
     expect(await balance()).toBe(before)
   })
 
-  test('should not pay a cancelled order', async () => {
+  test('should pay the money of a closed payment back to the balance once, without running its handler', async () => {
     const order = orderOf(await create('alipay'))
     expect(await pay('cancel', 'alipay', order)).toMatchObject({ code: 1, data: { status: 'cancelled' } })
-    expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已取消', data: null })
+    const before = await balance()
+    const seen = credited.length
+    expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已关闭，款项已退回余额', data: null })
+    expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已支付，请勿重复支付', data: null })
+    expect(credited.length).toBe(seen)
+    expect(await balance()).toBe(before + 1250)
+    const returned = await t.db.selectFrom('ledger_entries').select(['kind', 'amount_cents']).where('once_key', 'like', 'closed_payment_return:%').execute()
+    expect(returned).toEqual([{ kind: 'refund', amount_cents: 1250 }])
+    expect(await checkLedger(t.db)).toEqual([])
   })
 
   test('should leave the intent unpaid when its handler fails', async () => {

@@ -5,7 +5,7 @@ import { createSecrets } from '../../services/shared/secrets.ts'
 import { PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
 import { stillFrameKey } from '../../services/catalogue/media.ts'
 import { createCatalogueWriter } from '../../services/catalogue/writer.ts'
-import { drawPicture } from '../../seed-assets/pictures.ts'
+import { drawnOnce } from '../../seed-assets/pictures.ts'
 import { FACTORY_VIDEO_KEY, planCatalogue, type CataloguePlan, type PlannedPicture } from '../../seed-assets/catalogue-plan.ts'
 
 // The demo catalogue: factories (three with a video), a two-level category tree, a few hundred
@@ -16,19 +16,11 @@ import { FACTORY_VIDEO_KEY, planCatalogue, type CataloguePlan, type PlannedPictu
 const VIDEO_FILE = new URL('../../seed-assets/factory-video.mp4', import.meta.url)
 const POSTER_FILE = new URL('../../seed-assets/factory-video-poster.png', import.meta.url)
 
-// The plan and the pictures are the same for every database, so a process draws them once.
+// The plan and the pictures are the same for every database, so a process makes them once.
 let plan: CataloguePlan | null = null
-const pictureBytes = new Map<string, Buffer>()
 let videoBytes: { video: Buffer; poster: Buffer } | null = null
 
-function bytesOf(picture: PlannedPicture): Buffer {
-  let bytes = pictureBytes.get(picture.key)
-  if (!bytes) {
-    bytes = drawPicture(picture.spec)
-    pictureBytes.set(picture.key, bytes)
-  }
-  return bytes
-}
+const bytesOf = (picture: PlannedPicture): Buffer => drawnOnce(picture.key, picture.spec)
 
 export const seed: Seed = {
   version: 20,

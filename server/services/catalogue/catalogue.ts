@@ -171,7 +171,7 @@ export interface GoodsPageValues {
  * Text containing a pattern, case-insensitively for Latin letters on both stores (SQLite's LIKE
  * already is; PostgreSQL's needs ILIKE), with backslash escaping the pattern's own wildcards.
  */
-function likePattern(kind: StoreKind, column: string, pattern: string): Expression<SqlBool> {
+export function likePattern(kind: StoreKind, column: string, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`${sql.ref(column)} ${sql.raw(kind === 'postgres' ? 'ILIKE' : 'LIKE')} ${pattern} ESCAPE '\\'`
 }
 

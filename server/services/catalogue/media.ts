@@ -1,5 +1,8 @@
-// Addresses of the catalogue's pictures and videos, and the still frame of a video: the app asks
-// the CDN for "<video address>?vframe/png/offset/0/" and gets the poster stored beside the video.
+// Addresses of the catalogue's pictures and videos, and the still frames of videos: the app asks
+// the CDN for "<video address>?vframe/png/offset/0/" and gets the poster stored beside the video,
+// and for "<preview address>?x-oss-process=video/snapshot,t_<ms>,f_jpg" and gets the frame of that
+// second stored beside the preview.
+import { snapshotKey, snapshotSecond } from '../videos/rules.ts'
 
 /** The still-frame request the app appends to a video address (the frame at second 0, as PNG). */
 export const STILL_FRAME_QUERY = 'vframe/png/offset/0/'
@@ -10,10 +13,13 @@ export function stillFrameKey(videoKey: string): string {
 }
 
 /**
- * The object a CDN request is for; null for a still frame that is not kept (only the frame at
- * second 0 is). Any other query leaves the key as it is.
+ * The object a CDN request is for; null for a still frame that is not kept (of a factory video
+ * only the frame at second 0 is). A snapshot query names the frame of its second. Any other query
+ * leaves the key as it is.
  */
 export function cdnObjectKey(key: string, rawQuery: string): string | null {
+  const second = snapshotSecond(rawQuery)
+  if (second !== null) return snapshotKey(key, second)
   if (!rawQuery.startsWith('vframe/')) return key
   return rawQuery.replace(/\/?$/, '/') === STILL_FRAME_QUERY ? stillFrameKey(key) : null
 }

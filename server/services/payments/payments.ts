@@ -1,8 +1,11 @@
 // Payment intents: what the merchant is paying for, handed to a provider, paid exactly once.
 // Whoever sells something registers an onPaid handler for its kind; the handler runs inside the
 // transaction that marks the intent paid, so a failing handler leaves the intent unpaid and a
-// repeated notification finds it paid already and moves nothing.
+// repeated notification finds it paid already and moves nothing. A notification for an intent that
+// was closed (its order cancelled, lapsed or paid another way) means the provider took money for
+// nothing: it is paid back in full to the merchant's balance through the ledger, once.
 import type { Clock } from '../../clock.ts'
+import type { Ledger } from '../ledger/ledger.ts'
 import type { Executor, Store, Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
@@ -29,7 +32,16 @@ export interface PaymentIntent {
   paid_at: number | null
 }
 
-export type ProviderOrder = { alipay: string } | { wxpay: WxPayRecord }
+/** A confirmed intent; returned is true when it had been closed and its money went back to the balance. */
+export interface ConfirmedIntent extends PaymentIntent {
+  returned: boolean
+}
+
+/** The bill's title of money paid back for a closed payment. */
+export const CLOSED_PAYMENT_RETURN_TITLE = '已关闭的支付退回余额'
+
+/** What the app hands to the provider, with the number the server knows the payment by. */
+export type ProviderOrder = ({ alipay: string } | { wxpay: WxPayRecord }) & { out_trade_no: string }
 
 /**
  * Runs inside the paying transaction, through trx only (it may run again when the transaction is
@@ -64,14 +76,23 @@ export interface PaymentService {
   onPaid(kind: string, handler: PaidHandler): void
   /** The intent behind an order handed back by the app; refuses a forged order. */
   describe(provider: PaymentProvider, order: unknown): Promise<PaymentDescription>
-  /** Marks the intent of an order paid and runs its handler, as the provider's notification would. */
-  confirm(provider: PaymentProvider, order: unknown): Promise<PaymentIntent>
+  /**
+   * Marks the intent of an order paid and runs its handler, as the provider's notification would.
+   * For a closed intent the handler does not run: the amount goes back to the merchant's balance.
+   */
+  confirm(provider: PaymentProvider, order: unknown): Promise<ConfirmedIntent>
   cancel(provider: PaymentProvider, order: unknown): Promise<PaymentIntent>
+  /**
+   * Pays the amount of a paid intent back to its merchant's balance, once: for money that came in
+   * for something no longer to be had (a closed payment, an order already settled). Inside the
+   * paying transaction.
+   */
+  returnToBalance(trx: Tx, intent: PaymentIntent): Promise<void>
   /** Cancels the pending intents of something no longer for sale (an order cancelled by the merchant), in its transaction. */
   cancelPending(kind: string, ref: string, db?: Executor): Promise<number>
 }
 
-export function createPayments({ store, clock, secrets }: { store: Store; clock: Clock; secrets: Secrets }): PaymentService {
+export function createPayments({ store, clock, secrets, ledger }: { store: Store; clock: Clock; secrets: Secrets; ledger: Ledger }): PaymentService {
   const handlers = new Map<string, PaidHandler>()
   const key = () => secrets.key('sandbox-pay')
 
@@ -81,6 +102,17 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
     if (!facts || !intent || intent.provider !== provider) throw new Refusal('订单签名无效')
     if (facts.amount !== undefined && facts.amount !== centsToYuan(intent.amount_cents)) throw new Refusal('订单签名无效')
     return intent
+  }
+
+  async function returnToBalance(trx: Tx, intent: PaymentIntent): Promise<void> {
+    await ledger.post(trx, {
+      merchantId: intent.merchant_id,
+      kind: 'refund',
+      amountCents: intent.amount_cents,
+      serviceNum: intent.out_trade_no,
+      title: CLOSED_PAYMENT_RETURN_TITLE,
+      onceKey: `closed_payment_return:${intent.out_trade_no}`,
+    })
   }
 
   function refuseSettled(intent: PaymentIntent): void {
@@ -104,8 +136,8 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
         .returning('id')
         .executeTakeFirstOrThrow()
       return provider === 'alipay'
-        ? { alipay: alipayOrderString(intent, key()), intentId }
-        : { wxpay: wxpayRecord(intent, key(), clock.now()), intentId }
+        ? { alipay: alipayOrderString(intent, key()), out_trade_no: intent.out_trade_no, intentId }
+        : { wxpay: wxpayRecord(intent, key(), clock.now()), out_trade_no: intent.out_trade_no, intentId }
     },
     onPaid(kind, handler) {
       if (handlers.has(kind)) throw new Error(`payment kind "${kind}" already has a paid handler`)
@@ -123,15 +155,16 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
     confirm: (provider, order) =>
       store.transaction(async (trx) => {
         const intent = await intentOf(provider, order, trx)
-        refuseSettled(intent)
+        if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
         const handler = handlers.get(intent.kind)
         if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
         const paidAt = clock.now()
-        if (!(await transition(trx, 'payment_intents', intent.id, 'pending', 'paid', { paid_at: paidAt }))) {
+        const closed = intent.status === 'cancelled'
+        if (!(await transition(trx, 'payment_intents', intent.id, closed ? 'cancelled' : 'pending', 'paid', { paid_at: paidAt }))) {
           throw new Refusal('订单已支付，请勿重复支付')
         }
-        const paid: PaymentIntent = { ...intent, status: 'paid', paid_at: paidAt }
-        await handler(trx, paid)
+        const paid: ConfirmedIntent = { ...intent, status: 'paid', paid_at: paidAt, returned: closed }
+        await (closed ? returnToBalance(trx, paid) : handler(trx, paid))
         return paid
       }),
     async cancel(provider, order) {
@@ -142,6 +175,7 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
       }
       return { ...intent, status: 'cancelled' }
     },
+    returnToBalance,
     async cancelPending(kind, ref, db = store.db) {
       const result = await db
         .updateTable('payment_intents')
