@@ -22,6 +22,7 @@ import devRoutes, { isLoopbackHost } from './routes/dev.ts'
 import accountRoutes from './routes/accounts.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import accountRecordRoutes from './routes/account.ts'
+import walletRoutes from './routes/wallet.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -34,7 +35,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, walletRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 

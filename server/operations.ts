@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static, type TObject } from '@fastify/type-provider-typebox'
+import type { Static as ShapeStatic, TObject as ShapeObject } from '@sinclair/typebox'
 import { type Method, OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { type Envelope, NOT_OPEN_MESSAGE, refused } from './envelope.ts'
 
@@ -51,6 +52,19 @@ export function operation<S extends TObject, A extends boolean>(
   name: OperationName,
   options: OperationOptions<S, A>,
   handler: OperationHandler<S, A>,
+): void
+/** An operation whose parameters are the contract's shape (contract/shapes). */
+export function operation<S extends ShapeObject, A extends boolean>(
+  app: FastifyInstance,
+  name: OperationName,
+  options: { params: S; auth: A },
+  handler: (context: OperationContext<ShapeStatic<S>, A>) => Envelope | Promise<Envelope>,
+): void
+export function operation(
+  app: FastifyInstance,
+  name: OperationName,
+  options: { params?: TObject | ShapeObject; auth: boolean },
+  handler: (context: OperationContext<never, boolean>) => Envelope | Promise<Envelope>,
 ): void {
   const { implemented } = app.operationRegistry
   if (implemented.has(name)) throw new Error(`operation ${name} is registered twice`)
@@ -67,8 +81,8 @@ export function operation<S extends TObject, A extends boolean>(
       if (method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
     },
     handler: async (request, reply) => {
-      const params = (method === 'GET' ? request.query : request.body) as Static<S>
-      return handler({ params, merchantId: request.merchantId as OperationContext<Static<S>, A>['merchantId'], request, reply })
+      const params = (method === 'GET' ? request.query : request.body) as never
+      return handler({ params, merchantId: request.merchantId, request, reply })
     },
   })
 }

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../errors.ts'
 import { OpsError, type OpsCommand } from './command.ts'
 import { LEDGER_COMMANDS } from './ledger.ts'
+import { WALLET_COMMANDS } from './wallet.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...WALLET_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

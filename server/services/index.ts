@@ -5,6 +5,9 @@ import type { Store } from '../db/store.ts'
 import type { Settings } from '../settings.ts'
 import { createAccountRecords, type AccountRecords } from './accounts/record.ts'
 import { createAccounts, type AccountService } from './accounts/accounts.ts'
+import { createDestruction, type DestructionService } from './accounts/destruction.ts'
+import { createProfile, type ProfileService } from './accounts/profile.ts'
+import { createRealName, realNameProviderFor, type RealNameProvider, type RealNameService } from './accounts/realName.ts'
 import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
@@ -23,6 +26,11 @@ import { createWechatMobile, type WechatMobile } from './sign-in/wechatMobile.ts
 import { createConfig, type ConfigService } from './startup/config.ts'
 import { createUpdates, type UpdateService } from './startup/updates.ts'
 import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
+import { createBills, type Bills } from './wallet/bills.ts'
+import { createIncome, type IncomeService } from './wallet/income.ts'
+import { payoutProviderFor, type PayoutProvider } from './wallet/payout.ts'
+import { createTopups, type TopupService } from './wallet/topups.ts'
+import { createWithdrawals, type WithdrawalService } from './wallet/withdrawals.ts'
 
 export interface Services {
   config: ConfigService
@@ -42,6 +50,13 @@ export interface Services {
   catalogue: CatalogueService
   goodsPacks: GoodsPacks
   accountRecords: AccountRecords
+  profile: ProfileService
+  realName: RealNameService
+  destruction: DestructionService
+  income: IncomeService
+  topups: TopupService
+  withdrawals: WithdrawalService
+  bills: Bills
 }
 
 export interface ServiceDeps {
@@ -52,9 +67,12 @@ export interface ServiceDeps {
   fetch?: Fetch
   /** Where the development SMS sender writes codes and the services warn. */
   log?: SmsLog
+  /** Replace the sandbox's (tests, seeds). */
+  payout?: PayoutProvider
+  realNameProvider?: RealNameProvider
 }
 
-export function createServices({ store, settings, clock, fetch, log = silentLog }: ServiceDeps): Services {
+export function createServices({ store, settings, clock, fetch, log = silentLog, payout, realNameProvider }: ServiceDeps): Services {
   const secrets = createSecrets(settings)
   const sandboxLogin = createSandboxLogin({ store, clock })
   const accounts = createAccounts({ store, clock })
@@ -62,13 +80,18 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
   const sms = createSms({ store, clock, secrets, sender })
+  const objectStorage = createObjectStorage({ store, settings, clock, secrets })
+  const payments = createPayments({ store, clock, secrets })
+  const ledger = createLedger({ clock })
+  const income = createIncome({ clock, ledger, db: store.db })
+  const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   return {
     config: createConfig({ store, clock }),
     tokens,
     updates: createUpdates({ store, settings, clock }),
-    objectStorage: createObjectStorage({ store, settings, clock, secrets }),
-    payments: createPayments({ store, clock, secrets }),
-    ledger: createLedger({ clock }),
+    objectStorage,
+    payments,
+    ledger,
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
     captcha: createCaptcha({ store, clock, secrets }),
@@ -80,6 +103,13 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store }),
+    profile: createProfile({ store, objectStorage }),
+    realName: createRealName({ store, clock, provider: realNameProvider ?? realNameProviderFor(settings) }),
+    destruction: createDestruction({ store, clock, sms, tokens, accounts, objectStorage }),
+    income,
+    topups: createTopups({ store, clock, settings: settings.wallet, payments, ledger }),
+    withdrawals,
+    bills: createBills({ store, income, withdrawals }),
   }
 }
 

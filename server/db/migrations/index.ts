@@ -9,5 +9,6 @@ import { migration as accounts } from './010_accounts.ts'
 import { migration as catalogue } from './020_catalogue.ts'
 import { migration as accountRecord } from './021_account_record.ts'
 import { migration as ledger } from './030_ledger.ts'
+import { migration as wallet } from './120_wallet.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger]
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger, wallet]
