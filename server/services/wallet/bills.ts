@@ -125,14 +125,16 @@ export function createBills({ store, income, withdrawals }: { store: Store; inco
 
   return {
     async movements(merchantId, page) {
-      const entries = await db
+      // The page's ids first, from the index alone, then only their rows: a deep page skips index
+      // entries rather than whole rows.
+      const pageIds = db
         .selectFrom('ledger_entries')
-        .selectAll()
+        .select('id')
         .where('merchant_id', '=', merchantId)
         .orderBy('id', 'desc')
         .limit(BILL_PAGE_SIZE)
         .offset((page - 1) * BILL_PAGE_SIZE)
-        .execute()
+      const entries = await db.selectFrom('ledger_entries').selectAll().where('id', 'in', pageIds).orderBy('id', 'desc').execute()
       return { list: groupByMonth(entries, (entry) => entry.created_at).map(({ months, list }) => ({ months, list: list.map(movementOf) })) }
     },
 
