@@ -85,15 +85,11 @@ async function tellStory(store: Store, settings: Settings, merchantId: number, n
   const clock: Clock = { now: () => current }
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets: createSecrets(settings) })
-  const topups = createTopups({ store, clock, settings: settings.wallet, payments, ledger })
+  // The story's own limits, whatever the settings say now.
+  const limits = { ...settings.wallet, topupMinCents: 1, topupMaxCents: Number.MAX_SAFE_INTEGER, withdrawMinCents: 1, withdrawDailyCapCents: Number.MAX_SAFE_INTEGER }
+  const topups = createTopups({ store, clock, settings: limits, payments, ledger })
   const income = createIncome({ clock, ledger, db: store.db })
-  const withdrawals = createWithdrawals({
-    store,
-    clock,
-    settings: { ...settings.wallet, withdrawFeeRate: DEMO_FEE_RATE, withdrawMinCents: 1, withdrawDailyCapCents: Number.MAX_SAFE_INTEGER },
-    ledger,
-    payout: sandboxPayout,
-  })
+  const withdrawals = createWithdrawals({ store, clock, settings: { ...limits, withdrawFeeRate: DEMO_FEE_RATE }, ledger, payout: sandboxPayout })
 
   for (const [index, step] of STORY.entries()) {
     current = momentOf(step.at, now)
