@@ -1,7 +1,7 @@
 // Destroying an account, proved by an SMS code of its own purpose. It never forfeits money: it is
 // refused while the balance holds any, a withdrawal is on its way or income waits for settlement.
 // Then one transaction removes what identifies the merchant (sign-ins, logins, the real-name
-// result, shops, codes, the avatar) and leaves the row nameless, without a number (which may
+// result, shops, codes, the avatar and the shops' pictures) and leaves the row nameless, without a number (which may
 // register anew); the money records (ledger, top-ups, payments, withdrawals, orders) are kept, as
 // the law asks, pointing at that row.
 import type { Clock } from '../../clock.ts'
@@ -16,7 +16,6 @@ import { INCOME_PENDING } from '../wallet/income.ts'
 import { RECHARGE_CANCELLED, RECHARGE_KIND, RECHARGE_UNPAID } from '../wallet/topups.ts'
 import { UNFINISHED_WITHDRAWALS } from '../wallet/withdrawalRules.ts'
 import type { AccountService } from './accounts.ts'
-import { AVATAR_PREFIX } from './profile.ts'
 
 export const DESTROYED_NICKNAME = '已注销用户'
 
@@ -73,8 +72,14 @@ export function createDestruction({ store, clock, sms, tokens, accounts, objectS
     return row.mobile
   }
 
-  /** Everything that identifies the merchant, inside the destruction's transaction; answers the avatar keys to delete. */
+  /** Everything that identifies the merchant, inside the destruction's transaction; answers the picture keys whose files go. */
   async function erase(trx: Tx, merchantId: number, mobile: string): Promise<string[]> {
+    // The avatar and the shops' pictures, where the merchant uploaded them; pictures kept by
+    // money records (an after-sales case's photos) stay with those records.
+    const { avatar } = await trx.selectFrom('merchants').select('avatar').where('id', '=', merchantId).executeTakeFirstOrThrow()
+    const shops = await trx.selectFrom('shop_bindings').select(['logo', 'home_page_img']).where('merchant_id', '=', merchantId).execute()
+    const pictures = [avatar, ...shops.flatMap((shop) => [shop.logo, shop.home_page_img])].map((path) => path.replace(/^\/+/, '')).filter(Boolean)
+
     await tokens.revokeAll(merchantId, trx)
     await accounts.unbindAll(merchantId, trx)
     await sms.dropCodes(mobile, trx)
@@ -89,13 +94,13 @@ export function createDestruction({ store, clock, sms, tokens, accounts, objectS
       await trx.updateTable('recharge_orders').set({ status: RECHARGE_CANCELLED }).where('num', 'in', nums).where('status', '=', RECHARGE_UNPAID).execute()
       await trx.updateTable('payment_intents').set({ status: 'cancelled' }).where('kind', '=', RECHARGE_KIND).where('ref', 'in', nums).where('status', '=', 'pending').execute()
     }
-    const avatars = await objectStorage.unlistOwned(PUBLIC_BUCKET, AVATAR_PREFIX, merchantId, trx)
+    const removed = await objectStorage.unlistOwned(PUBLIC_BUCKET, pictures, merchantId, trx)
     await trx
       .updateTable('merchants')
       .set({ mobile: null, nickname: DESTROYED_NICKNAME, avatar: '', destroyed_at: clock.now() })
       .where('id', '=', merchantId)
       .execute()
-    return avatars
+    return removed
   }
 
   return {
@@ -115,13 +120,13 @@ export function createDestruction({ store, clock, sms, tokens, accounts, objectS
       if (blocked) throw new Refusal(blocked)
       const check = await sms.check('destruction', mobile, code.trim())
       if (check !== 'ok') throw new Refusal(CODE_CHECK_MESSAGES[check])
-      const avatars = await store.transaction(async (trx) => {
+      const pictures = await store.transaction(async (trx) => {
         // Again inside: a top-up may have been paid since.
         const late = await blocker(merchantId, trx)
         if (late) throw new Refusal(late)
         return erase(trx, merchantId, mobile)
       })
-      objectStorage.removeFiles(PUBLIC_BUCKET, avatars)
+      objectStorage.removeFiles(PUBLIC_BUCKET, pictures)
     },
   }
 }

@@ -42,10 +42,10 @@ export interface ObjectStorage {
   /** Whether the object exists and was uploaded by this merchant. */
   isOwnedBy(bucket: BucketName, key: string, merchantId: number): Promise<boolean>
   /**
-   * Takes the merchant's objects under a prefix off the listing inside db (a transaction), so
-   * nothing serves them any more; answers their keys, whose files removeFiles deletes afterwards.
+   * Takes those of the keys that name this merchant's own uploads off the listing inside db (a
+   * transaction), so nothing serves them any more; answers them, for removeFiles afterwards.
    */
-  unlistOwned(bucket: BucketName, prefix: string, merchantId: number, db: Executor): Promise<string[]>
+  unlistOwned(bucket: BucketName, keys: readonly string[], merchantId: number, db: Executor): Promise<string[]>
   /** Deletes the files of objects taken off the listing; a missing file is fine. */
   removeFiles(bucket: BucketName, keys: readonly string[]): void
   /** A signed, short-lived address of a private object. base defaults to PUBLIC_URL. */
@@ -173,11 +173,16 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       return row !== undefined
     },
 
-    async unlistOwned(bucket, prefix, merchantId, executor) {
-      const owned = await executor.selectFrom('objects').select(['id', 'key']).where('bucket', '=', bucket).where('merchant_id', '=', merchantId).execute()
-      const under = owned.filter((row) => row.key.startsWith(prefix))
-      if (under.length > 0) await executor.deleteFrom('objects').where('id', 'in', under.map((row) => row.id)).execute()
-      return under.map((row) => row.key)
+    async unlistOwned(bucket, keys, merchantId, executor) {
+      if (keys.length === 0) return []
+      const owned = await executor
+        .deleteFrom('objects')
+        .where('bucket', '=', bucket)
+        .where('merchant_id', '=', merchantId)
+        .where('key', 'in', [...keys])
+        .returning('key')
+        .execute()
+      return owned.map((row) => row.key)
     },
 
     removeFiles(bucket, keys) {

@@ -4,7 +4,7 @@
 // provider, which pays it or fails it. A rejected or failed withdrawal gives amount and fee back in
 // one `withdrawal_return`. Every move names the states it leaves, so two moves racing (an approval
 // and a rejection) move the row, and the money, once.
-import { parseFeeRate, withdrawalFee } from '../../../contract/withdrawal.ts'
+import { type FeeRate, parseFeeRate, withdrawalFee } from '../../../contract/withdrawal.ts'
 import type { Clock } from '../../clock.ts'
 import type { Row } from '../../db/schema.ts'
 import { type Executor, isUniqueViolation, type Store, type Tx } from '../../db/store.ts'
@@ -82,8 +82,9 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
   ledger: Ledger
   payout: PayoutProvider
 }): WithdrawalService {
-  const rate = parseFeeRate(settings.withdrawFeeRate)
-  if (!rate) throw new Error(`invalid withdrawal fee rate "${settings.withdrawFeeRate}"`)
+  const parsedRate = parseFeeRate(settings.withdrawFeeRate)
+  if (!parsedRate) throw new Error(`invalid withdrawal fee rate "${settings.withdrawFeeRate}"`)
+  const rate: FeeRate = parsedRate
 
   const byNum = (num: string, db: Executor = store.db) => db.selectFrom('withdrawals').selectAll().where('num', '=', num).executeTakeFirst()
   const byKey = (merchantId: number, key: string, db: Executor = store.db) =>
@@ -99,7 +100,7 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
     if (request.capital.trim() === '') throw new Refusal('请输入提现金额')
     const amountCents = yuanToCents(request.capital)
     if (amountCents < settings.withdrawMinCents) throw new Refusal(`单笔提现金额不能低于${centsToYuan(settings.withdrawMinCents)}元`)
-    return { account, name, amountCents, feeCents: Number(withdrawalFee(BigInt(amountCents), rate!)) }
+    return { account, name, amountCents, feeCents: Number(withdrawalFee(BigInt(amountCents), rate)) }
   }
 
   /** What the merchant has taken out today (China time), not counting what came back. */
@@ -122,8 +123,8 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
       const row = await byNum(num, trx)
       if (!row) throw new Refusal(`提现记录 ${num} 不存在`)
       const moved = await transition(trx, 'withdrawals', row.id, from, to, { ...columns, updated_at: clock.now() })
-      if (!moved) return { moved: false, withdrawal: row }
       const now = (await byNum(num, trx))!
+      if (!moved) return { moved: false, withdrawal: now }
       await also?.(trx, now)
       return { moved: true, withdrawal: now }
     })

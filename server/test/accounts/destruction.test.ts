@@ -78,10 +78,14 @@ describe('destruction', () => {
     await t.app.services.withdrawals.approve(withdrawal!.num)
     await t.app.services.withdrawals.payOut(withdrawal!.num)
     expect((await call(t, 'business_realname_valid', { name: '王小明', card: '11010519491231002X' }, merchant.token)).code).toBe(1)
-    await t.db.insertInto('shop_bindings').values({ merchant_id: id, bind_type: 2, status: 1, created_at: 0, updated_at: 0 }).execute()
+    const storage = t.app.services.objectStorage
+    const logo = await storage.putObject(PUBLIC_BUCKET, 'permanent/head/1718000000010.png', PNG, 'image/png', id)
+    // A photo kept by another record (an after-sales case, say) stays with it.
+    const photo = await storage.putObject(PUBLIC_BUCKET, 'permanent/head/1718000000011.png', PNG, 'image/png', id)
+    await t.db.insertInto('shop_bindings').values({ merchant_id: id, bind_type: 2, status: 1, logo: `/${logo.key}`, created_at: 0, updated_at: 0 }).execute()
     await t.db.insertInto('merchant_logins').values({ merchant_id: id, provider: 'weixin', subject: `union-${id}`, created_at: 0 }).execute()
     const avatar = 'permanent/head/1718000000009.png'
-    const stored = await t.app.services.objectStorage.putObject(PUBLIC_BUCKET, avatar, PNG, 'image/png', id)
+    const stored = await storage.putObject(PUBLIC_BUCKET, avatar, PNG, 'image/png', id)
     expect((await call(t, 'business_edit', { head_img: `/${avatar}` }, merchant.token)).code).toBe(1)
     const ledgerBefore = await entriesOf(t, id)
 
@@ -94,8 +98,11 @@ describe('destruction', () => {
       (await t.db.selectFrom(table).select('merchant_id').where('merchant_id', '=', id).execute()).length
     expect(await Promise.all([left('merchant_logins'), left('real_name_checks'), left('real_name_tries'), left('shop_bindings')])).toEqual([0, 0, 0, 0])
     expect(await t.db.selectFrom('sms_codes').select('mobile').where('mobile', '=', merchant.mobile).execute()).toEqual([])
-    expect(await t.app.services.objectStorage.find(PUBLIC_BUCKET, avatar)).toBeNull()
-    expect(existsSync(stored.path)).toBe(false)
+    for (const gone of [stored, logo]) {
+      expect(await storage.find(PUBLIC_BUCKET, gone.key)).toBeNull()
+      expect(existsSync(gone.path)).toBe(false)
+    }
+    expect(await storage.find(PUBLIC_BUCKET, photo.key)).not.toBeNull()
     expect((await t.app.inject({ method: 'GET', url: `/cdn/${avatar}` })).statusCode).toBe(404)
     // Kept: the ledger, the top-up, its payment and the withdrawal.
     expect(await entriesOf(t, id)).toEqual(ledgerBefore)
