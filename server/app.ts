@@ -27,6 +27,7 @@ import shopRoutes from './routes/shops.ts'
 import addressRoutes from './routes/addresses.ts'
 import serviceRoutes from './routes/service.ts'
 import videoRoutes from './routes/videos.ts'
+import walletRoutes from './routes/wallet.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -39,7 +40,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 

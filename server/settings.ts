@@ -1,6 +1,7 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
 import { join, resolve } from 'node:path'
+import { parseFeeRate } from '../contract/withdrawal.ts'
 
 export type Mode = 'production' | 'development' | 'test'
 export type LoginProviderKind = 'sandbox' | 'real'
@@ -39,6 +40,18 @@ export interface Settings {
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
   logLevel: string
+  wallet: WalletSettings
+}
+
+/** The limits of top-ups and withdrawals. Money in cents. */
+export interface WalletSettings {
+  topupMinCents: number
+  topupMaxCents: number
+  withdrawMinCents: number
+  /** What one merchant may withdraw in a China calendar day, in total. */
+  withdrawDailyCapCents: number
+  /** The withdrawal service fee as a fraction of the amount, decimal text ("0.06"), below 1. */
+  withdrawFeeRate: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -76,6 +89,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+function feeRate(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback
+  const rate = parseFeeRate(raw)
+  if (!rate || rate.numerator >= rate.denominator) throw new SettingsError(`${name} must be a decimal fraction below 1 such as 0.06, got "${raw}"`)
+  return raw
+}
+
+function wallet(env: Env): WalletSettings {
+  const MAX_CENTS = 10_000_000_000
+  const settings: WalletSettings = {
+    topupMinCents: integer(env, 'TOPUP_MIN_CENTS', 100, 1, MAX_CENTS),
+    topupMaxCents: integer(env, 'TOPUP_MAX_CENTS', 5_000_000, 1, MAX_CENTS),
+    withdrawMinCents: integer(env, 'WITHDRAW_MIN_CENTS', 100, 1, MAX_CENTS),
+    withdrawDailyCapCents: integer(env, 'WITHDRAW_DAILY_CAP_CENTS', 5_000_000, 1, MAX_CENTS),
+    withdrawFeeRate: feeRate(env, 'WITHDRAW_FEE_RATE', '0.06'),
+  }
+  if (settings.topupMinCents > settings.topupMaxCents) throw new SettingsError('TOPUP_MIN_CENTS must not exceed TOPUP_MAX_CENTS')
+  if (settings.withdrawMinCents > settings.withdrawDailyCapCents) throw new SettingsError('WITHDRAW_MIN_CENTS must not exceed WITHDRAW_DAILY_CAP_CENTS')
+  return settings
 }
 
 function publicUrl(env: Env): string | null {
@@ -153,6 +187,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     videoOrderPayMinutes: integer(env, 'VIDEO_ORDER_PAY_MINUTES', 30, 1, 24 * 60),
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+    wallet: wallet(env),
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.

@@ -14,6 +14,8 @@ export interface MerchantsTable {
   /** 1 an ordinary merchant, 11 and above a creator, 21 an agency. */
   identify_type: Generated<number>
   created_at: number
+  /** Set when the account was destroyed: the row stays for its money records. */
+  destroyed_at: number | null
 }
 
 export interface TokensTable {
@@ -470,6 +472,69 @@ export interface VideoOrdersTable {
   closed_at: number | null
 }
 
+/** 0 waiting for the provider, 1 paid, 2 cancelled. */
+export type RechargeStatus = 0 | 1 | 2
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  num: string
+  merchant_id: number
+  amount_cents: number
+  /** 2 Alipay, 3 WeChat Pay. */
+  pay_type: number
+  status: Generated<RechargeStatus>
+  created_at: number
+  paid_at: number | null
+}
+
+/** 0 applied, 10 in review, 11 approved, 12 rejected, 20 paying out, 21 paid, 22 payout failed. */
+export type WithdrawalStatus = 0 | 10 | 11 | 12 | 20 | 21 | 22
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  num: string
+  merchant_id: number
+  amount_cents: number
+  fee_cents: number
+  /** The rate the fee was reckoned at, decimal text. */
+  fee_rate: string
+  /** 2 Alipay. */
+  option: number
+  /** The Alipay account (a mobile number or an e-mail address). */
+  account: string
+  payee_name: string
+  status: Generated<WithdrawalStatus>
+  examine_illustrate: Generated<string>
+  /** The payout provider's own reference, once it paid. */
+  payout_ref: string | null
+  idempotency_key: string | null
+  created_at: number
+  updated_at: number
+}
+
+/** 2 waiting for settlement, 1 settled, 3 void. */
+export type IncomeStatus = 1 | 2 | 3
+
+export interface IncomeRecordsTable {
+  id: Generated<number>
+  num: string
+  merchant_id: number
+  source: string
+  ref: string
+  friend_id: number | null
+  amount_cents: number
+  title: string
+  status: Generated<IncomeStatus>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface RealNameTriesTable {
+  id: Generated<number>
+  merchant_id: number
+  tried_at: number
+}
+
 export interface RunsTable {
   version: number
   name: string
@@ -517,6 +582,10 @@ export interface Database {
   goods_videos: GoodsVideosTable
   goods_video_variants: GoodsVideoVariantsTable
   video_orders: VideoOrdersTable
+  recharge_orders: RechargeOrdersTable
+  withdrawals: WithdrawalsTable
+  income_records: IncomeRecordsTable
+  real_name_tries: RealNameTriesTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

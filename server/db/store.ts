@@ -56,6 +56,16 @@ function isSerializationFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRIED_CODES.has((error as { code?: unknown }).code as string)
 }
 
+/**
+ * Whether a write failed on a unique index: another request wrote the same key first. On
+ * PostgreSQL a transaction that checked for the key and then met a concurrent insert of it may
+ * learn that as a serialization failure instead, which the store retries (and the retry sees it).
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
 /** A random pause before attempt n + 1, growing with n, so colliding transactions spread out. */
 function retryPause(attempt: number): number {
   return Math.random() * Math.min(250, 4 * 2 ** attempt)

@@ -7,10 +7,11 @@ import { ORDER_COMMANDS } from './orders.ts'
 import { SERVICE_COMMANDS } from './service.ts'
 import { SHOP_COMMANDS } from './shops.ts'
 import { VIDEO_COMMANDS } from './videos.ts'
+import { WALLET_COMMANDS } from './wallet.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS, ...WALLET_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

@@ -6,6 +6,9 @@ import type { Settings } from '../settings.ts'
 import { createAccountRecords, type AccountRecords } from './accounts/record.ts'
 import { createAccounts, type AccountService } from './accounts/accounts.ts'
 import { createAddresses, type AddressService } from './addresses/addresses.ts'
+import { createDestruction, type DestructionService } from './accounts/destruction.ts'
+import { createProfile, type ProfileService } from './accounts/profile.ts'
+import { createRealName, realNameProviderFor, type RealNameProvider, type RealNameService } from './accounts/realName.ts'
 import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
@@ -29,6 +32,11 @@ import { createUpdates, type UpdateService } from './startup/updates.ts'
 import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
 import { createVideoCatalogue, type VideoCatalogue } from './videos/catalogue.ts'
 import { createVideoOrders, type VideoOrderService } from './videos/orders.ts'
+import { createBills, type Bills } from './wallet/bills.ts'
+import { createIncome, type IncomeService } from './wallet/income.ts'
+import { payoutProviderFor, type PayoutProvider } from './wallet/payout.ts'
+import { createTopups, type TopupService } from './wallet/topups.ts'
+import { createWithdrawals, type WithdrawalService } from './wallet/withdrawals.ts'
 
 export interface Services {
   config: ConfigService
@@ -54,6 +62,13 @@ export interface Services {
   serviceAgents: ServiceAgents
   videos: VideoCatalogue
   videoOrders: VideoOrderService
+  profile: ProfileService
+  realName: RealNameService
+  destruction: DestructionService
+  income: IncomeService
+  topups: TopupService
+  withdrawals: WithdrawalService
+  bills: Bills
 }
 
 export interface ServiceDeps {
@@ -64,9 +79,12 @@ export interface ServiceDeps {
   fetch?: Fetch
   /** Where the development SMS sender writes codes and the services warn. */
   log?: SmsLog
+  /** Replace the sandbox's (tests, seeds). */
+  payout?: PayoutProvider
+  realNameProvider?: RealNameProvider
 }
 
-export function createServices({ store, settings, clock, fetch, log = silentLog }: ServiceDeps): Services {
+export function createServices({ store, settings, clock, fetch, log = silentLog, payout, realNameProvider }: ServiceDeps): Services {
   const secrets = createSecrets(settings)
   const sandboxLogin = createSandboxLogin({ store, clock })
   const accounts = createAccounts({ store, clock })
@@ -78,6 +96,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const payments = createPayments({ store, clock, secrets, ledger })
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
   const videos = createVideoCatalogue({ store })
+  const income = createIncome({ clock, ledger, db: store.db })
+  const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -102,6 +122,13 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
     videos,
     videoOrders: createVideoOrders({ store, clock, settings, ledger, payments, videos }),
+    profile: createProfile({ store, objectStorage }),
+    realName: createRealName({ store, clock, provider: realNameProvider ?? realNameProviderFor(settings) }),
+    destruction: createDestruction({ store, clock, sms, tokens, accounts, objectStorage }),
+    income,
+    topups: createTopups({ store, clock, settings: settings.wallet, payments, ledger }),
+    withdrawals,
+    bills: createBills({ store, income, withdrawals }),
   }
 }
 

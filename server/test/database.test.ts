@@ -7,6 +7,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { applyMigrations, applySeeds, type Migration } from '../db/migrate.ts'
 import { MIGRATIONS } from '../db/migrations/index.ts'
 import { SEEDS } from '../db/seeds/index.ts'
+import { DEMO_MERCHANTS } from '../db/seeds/001_demo_merchants.ts'
+import { MORE_DEMO_MERCHANTS } from '../db/seeds/122_demo_merchant_kinds.ts'
 import { openStore, type Store } from '../db/store.ts'
 import { systemClock } from '../clock.ts'
 import { loadSettings } from '../settings.ts'
@@ -47,7 +49,7 @@ describe('database', () => {
       versions: await count(t, 'app_versions'),
     })
     const before = await counts(first)
-    expect(before).toEqual({ migrations: MIGRATIONS.length, seeds: SEEDS.length, merchants: 4, versions: 6 })
+    expect(before).toEqual({ migrations: MIGRATIONS.length, seeds: SEEDS.length, merchants: DEMO_MERCHANTS.length + MORE_DEMO_MERCHANTS.length + 1, versions: 6 })
     const publicKey = first.app.services.updates.publicKeyHex()
     await first.close()
 

@@ -117,8 +117,8 @@ describe('ledger entries', () => {
     expect(await entriesOf(id)).toHaveLength(1)
   })
 
-  test('should open every seeded balance with one entry', async () => {
-    const demo = await t.db.selectFrom('merchants').select(['id', 'balance_cents']).where('identify', '=', DEMO_MERCHANTS[0].identify).executeTakeFirstOrThrow()
+  test('should open a seeded balance without a history with one entry', async () => {
+    const demo = await t.db.selectFrom('merchants').select(['id', 'balance_cents']).where('identify', '=', DEMO_MERCHANTS[1].identify).executeTakeFirstOrThrow()
     expect(await entriesOf(demo.id)).toMatchObject([{ kind: 'adjustment', amount_cents: demo.balance_cents, balance_after_cents: demo.balance_cents, title: OPENING_TITLE }])
   })
 })

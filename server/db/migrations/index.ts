@@ -14,5 +14,6 @@ import { migration as shopReviews } from './130_shop_reviews.ts'
 import { migration as addresses } from './131_addresses.ts'
 import { migration as serviceAgents } from './132_service_agents.ts'
 import { migration as videos } from './140_videos.ts'
+import { migration as wallet } from './120_wallet.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger, goodsOrders, shopReviews, addresses, serviceAgents, videos]
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger, goodsOrders, shopReviews, addresses, serviceAgents, videos, wallet]

@@ -24,6 +24,8 @@ export interface AccountService {
   bindingOf(merchantId: number, provider: LoginProvider, db?: Executor): Promise<string | null>
   /** Binds an account to a merchant; both must be unbound for that provider (the caller checks). */
   bind(merchantId: number, provider: LoginProvider, subject: string, nickname: string, db?: Executor): Promise<void>
+  /** Unbinds every WeChat and QQ account of a merchant (an account destroyed). */
+  unbindAll(merchantId: number, db?: Executor): Promise<void>
 }
 
 const IDENTIFY_DIGITS = 8
@@ -79,6 +81,9 @@ export function createAccounts({ store, clock }: { store: Store; clock: Clock })
     },
     async bind(merchantId, provider, subject, nickname, db = store.db) {
       await db.insertInto('merchant_logins').values({ merchant_id: merchantId, provider, subject, nickname, created_at: clock.now() }).execute()
+    },
+    async unbindAll(merchantId, db = store.db) {
+      await db.deleteFrom('merchant_logins').where('merchant_id', '=', merchantId).execute()
     },
   }
 }

@@ -1,10 +1,10 @@
 // SMS codes: 4 digits, valid for 5 minutes, kept only as a keyed hash (a plain hash of 4 digits is
-// reversed by trying all 10,000). At most one code per number per minute and a daily cap per number
-// and per caller; a new code replaces the old one; 5 wrong tries void it; a right one is used up.
+// reversed by trying all 10,000). At most one code per number and purpose per minute and a daily cap
+// per number and per caller; a new code replaces the old one; 5 wrong tries void it; a right one is used up.
 // Codes and sends live in the database, so the limits hold across every server process.
 import { sql } from 'kysely'
 import type { Clock } from '../../clock.ts'
-import type { Store } from '../../db/store.ts'
+import type { Executor, Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { hmacBase64url, randomDigits, safeEqual, sha256Hex } from '../shared/signing.ts'
@@ -32,11 +32,16 @@ export const CODE_CHECK_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
   missing: '验证码已失效，请重新获取',
 }
 
+/** Refused because the number was sent a code less than a minute ago: that code is still on its way or in hand. */
+export class SentTooRecently extends Refusal {}
+
 export interface SmsService {
   /** Sends a new code; refuses with a message when a limit is reached or sending fails. */
   send(purpose: SmsPurpose, mobile: string, caller: string): Promise<void>
   /** Checks a typed code. A right code is used up; a wrong one counts towards voiding it. */
   check(purpose: SmsPurpose, mobile: string, code: string): Promise<CodeCheck>
+  /** Forgets every code waiting for a number, of any purpose (an account destroyed). */
+  dropCodes(mobile: string, db?: Executor): Promise<void>
   /** The last code sent to a number, where the sender keeps one (development only). */
   lastCode(mobile: string): string | null
 }
@@ -58,13 +63,22 @@ export function createSms({ store, clock, secrets, sender }: {
       const sends = (where: 'mobile' | 'ip_hash', value: string, since: number) =>
         trx
           .selectFrom('sms_sends')
-          .select([sql<number>`count(*)`.as('count'), sql<number | null>`max(sent_at)`.as('last')])
+          .select(sql<number>`count(*)`.as('count'))
           .where(where, '=', value)
           .where('sent_at', '>', since)
           .executeTakeFirstOrThrow()
       const toNumber = await sends('mobile', mobile, now - DAY)
-      const recent = toNumber.last !== null && Number(toNumber.last) > now - SMS_INTERVAL ? Number(toNumber.last) : null
-      if (recent !== null) throw new Refusal(`发送过于频繁，请${SMS_INTERVAL - (now - recent)}秒后再试`)
+      // The minute between codes is per purpose: a sign-in code just sent does not hold up the code
+      // that confirms an account's destruction. The daily cap counts them all.
+      const last = await trx
+        .selectFrom('sms_sends')
+        .select(sql<number | null>`max(sent_at)`.as('last'))
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .where('sent_at', '>', now - SMS_INTERVAL)
+        .executeTakeFirstOrThrow()
+      const recent = last.last === null ? null : Number(last.last)
+      if (recent !== null) throw new SentTooRecently(`发送过于频繁，请${SMS_INTERVAL - (now - recent)}秒后再试`)
       if (Number(toNumber.count) >= SMS_DAILY_PER_NUMBER) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
       if (Number((await sends('ip_hash', callerHash, now - DAY)).count) >= SMS_DAILY_PER_CALLER) throw new Refusal('获取验证码次数过多，请明天再试')
       const { id } = await trx
@@ -137,6 +151,10 @@ export function createSms({ store, clock, secrets, sender }: {
           .execute()
         return 'wrong'
       }),
+
+    async dropCodes(mobile, executor = db) {
+      await executor.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
+    },
 
     lastCode: (mobile) => sender.lastCode?.(mobile) ?? null,
   }

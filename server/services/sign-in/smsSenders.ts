@@ -5,7 +5,8 @@
 import type { Mode } from '../../settings.ts'
 import { Refusal } from '../../errors.ts'
 
-export type SmsPurpose = 'login'
+/** What a code proves: a sign-in, or the will to destroy the account (a code of one purpose never passes for the other). */
+export type SmsPurpose = 'login' | 'destruction'
 
 export interface SmsMessage {
   purpose: SmsPurpose

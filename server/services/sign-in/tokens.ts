@@ -19,7 +19,8 @@ export interface TokenService {
   /** Renews a token that is valid or expired within the grace period; the old one is revoked. */
   refresh(token: string): Promise<IssuedToken | null>
   revoke(token: string): Promise<void>
-  revokeAll(merchantId: number): Promise<void>
+  /** Every token of the merchant; db lets account destruction do it inside its transaction. */
+  revokeAll(merchantId: number, db?: Executor): Promise<void>
 }
 
 const DAY = 86400
@@ -70,8 +71,8 @@ export function createTokens({ store, settings, clock }: {
     async revoke(token) {
       if (TOKEN_SHAPE.test(token)) await store.db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', sha256Hex(token)).execute()
     },
-    async revokeAll(merchantId) {
-      await store.db.updateTable('tokens').set({ revoked: 1 }).where('merchant_id', '=', merchantId).execute()
+    async revokeAll(merchantId, db = store.db) {
+      await db.updateTable('tokens').set({ revoked: 1 }).where('merchant_id', '=', merchantId).execute()
     },
   }
 }

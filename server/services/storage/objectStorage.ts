@@ -39,6 +39,15 @@ export interface ObjectStorage {
   /** Stores bytes directly (seeds); replaces an object with the same key. */
   putObject(bucket: BucketName, key: string, bytes: Uint8Array, mime: string, merchantId?: number | null): Promise<StoredObject>
   find(bucket: BucketName, key: string): Promise<StoredObject | null>
+  /** Whether the object exists and was uploaded by this merchant. */
+  isOwnedBy(bucket: BucketName, key: string, merchantId: number): Promise<boolean>
+  /**
+   * Takes those of the keys that name this merchant's own uploads off the listing inside db (a
+   * transaction), so nothing serves them any more; answers them, for removeFiles afterwards.
+   */
+  unlistOwned(bucket: BucketName, keys: readonly string[], merchantId: number, db: Executor): Promise<string[]>
+  /** Deletes the files of objects taken off the listing; a missing file is fine. */
+  removeFiles(bucket: BucketName, keys: readonly string[]): void
   /** A signed, short-lived address of a private object. base defaults to PUBLIC_URL. */
   privateUrl(key: string, ttlSeconds?: number, base?: string): string
   checkPrivateSignature(key: string, deadline: string, token: string): boolean
@@ -150,6 +159,37 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       if (!path) return null
       const row = await db.selectFrom('objects').select(['size', 'mime']).where('bucket', '=', bucket).where('key', '=', key).executeTakeFirst()
       return row ? { bucket, key, size: row.size, mime: row.mime, path } : null
+    },
+
+    async isOwnedBy(bucket, key, merchantId) {
+      if (keyProblem(key, BUCKETS[bucket].prefix) !== null) return false
+      const row = await db
+        .selectFrom('objects')
+        .select('id')
+        .where('bucket', '=', bucket)
+        .where('key', '=', key)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async unlistOwned(bucket, keys, merchantId, executor) {
+      if (keys.length === 0) return []
+      const owned = await executor
+        .deleteFrom('objects')
+        .where('bucket', '=', bucket)
+        .where('merchant_id', '=', merchantId)
+        .where('key', 'in', [...keys])
+        .returning('key')
+        .execute()
+      return owned.map((row) => row.key)
+    },
+
+    removeFiles(bucket, keys) {
+      for (const key of keys) {
+        const path = objectPath(bucket, key)
+        if (path) rmSync(path, { force: true })
+      }
     },
 
     privateUrl(key, ttlSeconds = 3600, base = settings.publicUrl ?? undefined) {
