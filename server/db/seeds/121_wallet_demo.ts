@@ -84,7 +84,7 @@ async function tellStory(store: Store, settings: Settings, merchantId: number, n
   let current = now
   const clock: Clock = { now: () => current }
   const ledger = createLedger({ clock })
-  const payments = createPayments({ store, clock, secrets: createSecrets(settings) })
+  const payments = createPayments({ store, clock, secrets: createSecrets(settings), ledger })
   // The story's own limits, whatever the settings say now.
   const limits = { ...settings.wallet, topupMinCents: 1, topupMaxCents: Number.MAX_SAFE_INTEGER, withdrawMinCents: 1, withdrawDailyCapCents: Number.MAX_SAFE_INTEGER }
   const topups = createTopups({ store, clock, settings: limits, payments, ledger })

@@ -115,6 +115,11 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
     })
   }
 
+  async function accountDestroyed(trx: Tx, merchantId: number): Promise<boolean> {
+    const merchant = await trx.selectFrom('merchants').select('destroyed_at').where('id', '=', merchantId).executeTakeFirst()
+    return merchant?.destroyed_at != null
+  }
+
   function refuseSettled(intent: PaymentIntent): void {
     if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
     if (intent.status === 'cancelled') throw new Refusal('订单已取消')
@@ -160,6 +165,8 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
         const paidAt = clock.now()
         const closed = intent.status === 'cancelled'
+        // A destroyed account takes no money: the closed payment is refused, so it goes back the way it came.
+        if (closed && (await accountDestroyed(trx, intent.merchant_id))) throw new Refusal('订单已取消')
         if (!(await transition(trx, 'payment_intents', intent.id, closed ? 'cancelled' : 'pending', 'paid', { paid_at: paidAt }))) {
           throw new Refusal('订单已支付，请勿重复支付')
         }

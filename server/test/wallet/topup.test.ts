@@ -91,11 +91,14 @@ describe('a paid top-up', () => {
     expect(await balanceOf(t, id)).toBe(50_000)
   })
 
-  test('should leave a cancelled top-up unpaid', async () => {
+  test('should leave a cancelled top-up unpaid, and money that arrives for it late goes back to the balance once', async () => {
     const { id, token } = await signedMerchant(t)
     const order = (await recharge(token, 500)).data.data
     expect((await cashier(t, 'cancel', 'alipay', order)).code).toBe(1)
-    expect((await cashier(t, 'confirm', 'alipay', order)).message).toBe('订单已取消')
-    expect(await balanceOf(t, id)).toBe(0)
+    expect((await cashier(t, 'confirm', 'alipay', order)).message).toBe('订单已关闭，款项已退回余额')
+    expect((await cashier(t, 'confirm', 'alipay', order)).message).toBe('订单已支付，请勿重复支付')
+    expect(await balanceOf(t, id)).toBe(50_000)
+    const kinds = await t.db.selectFrom('ledger_entries').select('kind').where('merchant_id', '=', id).execute()
+    expect(kinds.map((e) => e.kind)).toEqual(['refund'])
   })
 })
