@@ -2,7 +2,6 @@
 // detail and its picture pack. Everything but the picture pack is open without sign-in.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { Type } from '@fastify/type-provider-typebox'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
@@ -11,31 +10,6 @@ import { cdnUrlUnder } from '../services/catalogueMedia.ts'
 import { type FactoryOrder, type GoodsOrder, parseClassNum } from '../services/catalogueRules.ts'
 import { PUBLIC_BUCKET } from '../services/objectRules.ts'
 
-const MAX_PAGE = 100_000
-
-const Page = {
-  page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
-  pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-}
-
-const FactoryListQuery = Type.Object({
-  factory_title: Type.String({ maxLength: 64, default: '' }),
-  order: Type.Integer({ minimum: 0, maximum: 2, default: 0 }),
-  ...Page,
-})
-
-const GoodsListQuery = Type.Object({
-  title: Type.String({ maxLength: 64, default: '' }),
-  order: Type.Integer({ minimum: 0, maximum: 4, default: 0 }),
-  class_num: Type.String({ maxLength: 16, default: '' }),
-  supply_chain_identify: Type.String({ maxLength: 32, default: '' }),
-  ...Page,
-})
-
-const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-
-const ClassQuery = Type.Object({ level: Type.Union([Type.Literal(1), Type.Literal(2)], { default: 1 }) })
-
 export default async function catalogueRoutes(app: FastifyInstance) {
   const { catalogue, goodsPacks, objectStorage, tokens } = app.services
   const base = (request: FastifyRequest) => publicBase(request, app.settings)
@@ -43,7 +17,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   operation(app, 'index_app_index', { auth: false }, ({ request }) => ok(catalogue.bannerGroups(cdnFor(request))))
 
-  operation(app, 'supply_chain_lists', { auth: false, params: FactoryListQuery }, ({ params, request }) =>
+  operation(app, 'supply_chain_lists', { auth: false }, ({ params, request }) =>
     ok(
       catalogue.factoryPage(
         { factory_title: params.factory_title.trim(), order: params.order as FactoryOrder, page: params.page, pagesize: params.pagesize },
@@ -52,12 +26,12 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     ),
   )
 
-  operation(app, 'supply_chain_detail', { auth: false, params: IdQuery }, ({ params, request }) => {
+  operation(app, 'supply_chain_detail', { auth: false }, ({ params, request }) => {
     const detail = catalogue.factoryDetail(params.id, cdnFor(request))
     return detail ? ok(detail) : refused('工厂不存在')
   })
 
-  operation(app, 'goods_list', { auth: false, params: GoodsListQuery }, ({ params, request }) => {
+  operation(app, 'goods_list', { auth: false }, ({ params, request }) => {
     const classNum = parseClassNum(params.class_num)
     if (classNum === undefined) return refused('参数错误：class_num 格式不正确')
     return ok(
@@ -75,14 +49,14 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     )
   })
 
-  operation(app, 'goods_class_tree_lists', { auth: false, params: ClassQuery }, ({ params }) => ok(catalogue.classes(params.level)))
+  operation(app, 'goods_class_tree_lists', { auth: false }, ({ params }) => ok(catalogue.classes(params.level)))
 
-  operation(app, 'goods_detail', { auth: false, params: IdQuery }, ({ params, request }) => {
+  operation(app, 'goods_detail', { auth: false }, ({ params, request }) => {
     const detail = catalogue.goodsDetail(params.id, cdnFor(request))
     return detail ? ok(detail) : refused('商品不存在')
   })
 
-  operation(app, 'goods_downImgs', { auth: true, params: IdQuery }, ({ params, request }) => {
+  operation(app, 'goods_downImgs', { auth: true }, ({ params, request }) => {
     const pictures = catalogue.goodsPictures(params.id)
     if (!pictures) return refused('商品不存在')
     if (!pictures.on_sale) return refused('商品已下架')

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Clock } from '../clock.ts'
 import { Refusal } from '../errors.ts'
-import type { LoginProviders } from './loginProviders.ts'
+import type { LoginProviders } from './loginTypes.ts'
 import { randomBytes } from 'node:crypto'
 import { randomToken, sha256Hex } from './signing.ts'
 
