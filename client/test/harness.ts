@@ -1,4 +1,5 @@
 import { DOMWrapper } from '@vue/test-utils'
+import { OUTSIDE } from '@contract/outside'
 import { setActivePinia } from 'pinia'
 import { afterEach } from 'vitest'
 import { startApp } from '@/app/start'
@@ -7,6 +8,7 @@ import { useAppStore, type AppStore } from '@/app/store'
 import type { Navigator, StoredValue } from '@/platform'
 import { beginRefresh } from '@/platform/navigation/page'
 import { createFakePlatform, ok, type FakePlatform } from './fakes'
+import { initRecord } from './records'
 
 // Captured before any test fakes the timers: settling waits on the real event loop and clock.
 const realNow: () => number = Date.now
@@ -53,8 +55,8 @@ export interface OpenOptions {
  */
 export async function openScreen(url: string, { storage = {}, setup }: OpenOptions = {}): Promise<AppHarness> {
   const platform = createFakePlatform(settings.xianurl, storage)
-  platform.http.on('index_init', ok({ qiniu_cdnurl: 'http://cdn.test', three_login: 3 }))
-  platform.http.onPath('GET', 'sh_app_api/index/hot_update', ok({ is_update: 0, des: '', file: '' }))
+  platform.http.on('index_init', ok(initRecord()))
+  platform.http.onPath(OUTSIDE.launch_update.method, OUTSIDE.launch_update.path, ok({ is_update: 0, des: '', file: '' }))
   setup?.(platform)
 
   const element = document.createElement('div')

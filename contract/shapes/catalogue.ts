@@ -1,5 +1,6 @@
 // The catalogue: the home banners, factories, categories, product pages, the product detail and
-// its picture pack.
+// its picture pack. A field is required where the app relies on it; one the app does not read, or
+// whose absence it handles, is optional (the server sends it all the same).
 import { Type } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
@@ -7,8 +8,8 @@ import { Id, PAGE, withDefault, Yuan } from './fields.ts'
 
 /** A home banner: a link into the app (`atype` 1) or a notice with HTML. */
 export const Banner = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
+  id: Type.Optional(Type.Integer()),
+  title: Type.Optional(Type.String()),
   img: Type.String(),
   /** 1 links into the app (`jump_url`); anything else is a notice (`popup_content`). */
   atype: Type.Integer(),
@@ -44,11 +45,11 @@ export const GoodsItem = Type.Object({
 })
 
 const ClassLeaf = Type.Object({
-  id: Type.Integer(),
+  id: Type.Optional(Type.Integer()),
   /** What `goods_list` filters by as `class_num`. */
   num: Type.Integer(),
   title: Type.String(),
-  level: Type.Integer(),
+  level: Type.Optional(Type.Integer()),
 })
 
 /** A category of level 1, with its level-2 children when they were asked for. */
@@ -91,18 +92,18 @@ export const GoodsDetail = Type.Object({
   min_creator_price: Yuan,
   /** -1 means unlimited. */
   stock: Type.Integer(),
-  unit: Type.String(),
-  weight: Type.Number(),
-  weight_unit: Type.String(),
+  unit: Type.Optional(Type.String()),
+  weight: Type.Optional(Type.Number()),
+  weight_unit: Type.Optional(Type.String()),
   /** Lines of "title:val"; a missing part reads as empty text. */
   attribute: Type.Array(Type.Object({ title: Type.Optional(Type.String()), val: Type.Optional(Type.String()) })),
   /** The description, HTML. */
   content: Type.String(),
   /** Absent or 0 on sale; 1 (or any other value) off sale. */
   error_type: Type.Optional(Type.Integer()),
-  supply_chain_id: Type.Integer(),
-  supply_chain_identify: Type.String(),
-  class_num: Type.Integer(),
+  supply_chain_id: Type.Optional(Type.Integer()),
+  supply_chain_identify: Type.Optional(Type.String()),
+  class_num: Type.Optional(Type.Integer()),
   sku_list: Type.Array(SkuRow),
   spu_list: Type.Array(Type.Object({ name: Type.String(), item: Type.Array(Type.String()) })),
   /** 1 when the caller has creator rights. */
@@ -124,17 +125,20 @@ export const CATALOGUE_SHAPES = {
       ...PAGE,
     }),
     reply: Type.Object({
-      total: Type.Integer(),
-      per_page: Type.Integer(),
-      current_page: Type.Integer(),
-      last_page: Type.Integer(),
+      total: Type.Optional(Type.Integer()),
+      per_page: Type.Optional(Type.Integer()),
+      current_page: Type.Optional(Type.Integer()),
+      last_page: Type.Optional(Type.Integer()),
       data: Type.Array(FactoryItem),
     }),
   },
   supply_chain_detail: {
     params: ById,
     reply: Type.Object({
-      ...FactoryItem.properties,
+      id: Type.Optional(Type.Integer()),
+      identify: Type.Optional(Type.String()),
+      factory_img: Type.String(),
+      factory_title: Type.String(),
       factory_imgs: Type.Array(Type.String()),
       /** Empty text when the factory has no video. */
       factory_video: Type.String(),
@@ -156,7 +160,7 @@ export const CATALOGUE_SHAPES = {
       supply_chain_identify: withDefault(Type.String({ maxLength: 32 }), ''),
       ...PAGE,
     }),
-    reply: Type.Object({ list: Type.Array(GoodsItem), page: Type.Integer(), pagesize: Type.Integer() }),
+    reply: Type.Object({ list: Type.Array(GoodsItem), page: Type.Optional(Type.Integer()), pagesize: Type.Optional(Type.Integer()) }),
   },
   goods_class_tree_lists: {
     params: Type.Object({ level: withDefault(Type.Union([Type.Literal(1), Type.Literal(2)]), 1) }),

@@ -19,7 +19,8 @@ const PayOrder = Type.Object({
   /** The Alipay order string or the WeChat Pay record, checked by its signature. */
   order: Type.Unknown(),
 })
-const PayOutcome = Type.Object({ out_trade_no: Type.String(), status: Type.String() })
+/** The intent the sheet settled; the app reads only the code. */
+const PayOutcome = Type.Union([Type.Object({ out_trade_no: Type.String(), status: Type.String() }), Type.Null()])
 
 export const OUTSIDE_SHAPES = {
   launch_update: { params: UpdateQuery, reply: envelopeOf(UpdateRecord) },

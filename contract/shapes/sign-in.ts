@@ -58,7 +58,8 @@ export const SIGN_IN_SHAPES = {
     }),
     reply: Type.Object({
       ...SignIn.properties,
-      userInfo: Type.Object({ identify: Type.String(), nickname: Type.String() }),
+      /** The account signed in; the app keeps it nowhere. */
+      userInfo: Type.Optional(Type.Object({ identify: Type.String(), nickname: Type.String() })),
     }),
   },
 } satisfies Partial<Record<OperationName, OperationShape>>

@@ -12,8 +12,8 @@ export const InitRecord = Type.Object(
   {
     /** CDN base of object storage, without a trailing "/". */
     qiniu_cdnurl: Type.String(),
-    /** Third-party sign-in: 1 Android only, 2 iOS only, 3 both, anything else neither. */
-    three_login: Type.Optional(Type.Integer()),
+    /** Third-party sign-in: 1 Android only, 2 iOS only, 3 both, anything else neither (a number, or its text). */
+    three_login: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
   },
   { additionalProperties: true },
 )

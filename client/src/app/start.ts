@@ -8,6 +8,7 @@ import { attachBrowserHistory, installNavigator, installPlatform, Navigator, par
 import { ENTRY_ROUTE, screens } from './screens'
 import { settings } from './settings'
 import { onAppShow, onLaunch } from './launch'
+import { signedOut } from './sign-out'
 
 export interface StartOptions {
   platform: Platform
@@ -33,7 +34,7 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
   app.use(pinia)
 
   // 3-4. The HTTP client (shows "请求中" until the first reply), then the catalogue.
-  installApi(installHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout }))
+  installApi(installHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout, onSignedOut: signedOut }))
 
   app.mount(element)
 

@@ -1,11 +1,7 @@
+import type { ReplyOf } from '@contract/shapes'
+
 /** A home banner: a link into the app (`atype` 1) or a notice with HTML. */
-export interface Banner {
-  img: string
-  atype: number | string
-  jump_url?: string
-  popup_content?: string
-  [field: string]: unknown
-}
+export type Banner = ReplyOf<'index_app_index'>[string][number]
 
 /** The four slots of the feed's tab row; the last two are blank and load nothing. */
 export const FEED_SLOTS = ['最新工厂', '最新产品', '', ''] as const
@@ -15,11 +11,8 @@ export const PRODUCT_SLOT = 1
 export const HOME_FOOTER_AFTER = 6
 
 /** The banner groups of an `index_app_index` reply: the values of its record, in the order listed. */
-export function bannerGroups(data: unknown): Banner[][] {
-  if (!data || typeof data !== 'object') return []
-  return Object.values(data as Record<string, unknown>).map((group) =>
-    Array.isArray(group) ? group.filter((b): b is Banner => !!b && typeof b === 'object') : [],
-  )
+export function bannerGroups(data: ReplyOf<'index_app_index'>): Banner[][] {
+  return Object.values(data)
 }
 
 /** Where a banner leads, or null when it leads nowhere (no link, or a notice without HTML). */

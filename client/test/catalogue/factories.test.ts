@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
+import { factoryDetail, goodsDetail } from '../records'
 import { openScreen, type AppHarness } from '../harness'
 import { cardCount, factories, fakeClock, feedColumns, footer, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
 
@@ -52,7 +53,7 @@ describe('the factory list', () => {
     fakeClock()
     const app = await openScreen('pages/index', { setup: (p) => {
       backend()(p)
-      p.http.on('supply_chain_detail', ok({})).on('goods_list', ok({ list: [] }))
+      p.http.on('supply_chain_detail', ok(factoryDetail())).on('goods_list', ok({ list: [] }))
     } })
     await app.tap('工厂3')
     vi.advanceTimersByTime(500)
@@ -62,7 +63,7 @@ describe('the factory list', () => {
   })
 })
 
-const DETAIL = {
+const DETAIL = factoryDetail({
   factory_imgs: ['http://cdn.test/a.png', 'http://cdn.test/b.png'],
   factory_video: 'http://cdn.test/v.mp4',
   factory_img: 'http://cdn.test/logo.png',
@@ -70,9 +71,9 @@ const DETAIL = {
   factory_address: '浙江省义乌市',
   factory_introduction: '专做保温杯',
   factory_content: '<p>工厂<b>介绍</b></p>',
-}
+})
 
-async function openFactory(detail: Record<string, unknown> = DETAIL, all = products(1, 25)): Promise<AppHarness> {
+async function openFactory(detail = DETAIL, all = products(1, 25)): Promise<AppHarness> {
   const cyobj = encodeURIComponent(JSON.stringify({ id: 7, identify: 'f7' }))
   return openScreen(`view/plant/index?cyobj=${cyobj}`, {
     setup: (p) => p.http.on('supply_chain_detail', ok(detail)).on('goods_list', (q) => ok({ list: pages(all)(q) })),
@@ -199,7 +200,7 @@ describe('the factory detail', () => {
     const app = await openFactory()
     await app.tap('.qv-plant__play')
     const paused = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined)
-    app.platform.http.on('goods_detail', ok({ id: 1 }))
+    app.platform.http.on('goods_detail', ok(goodsDetail()))
     await app.navigator.navigateTo('/view/commodity/index?id=1')
     await app.settle()
     expect(paused).toHaveBeenCalled()

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { cardCount, fakeClock, feedColumns, pages, product, products, pullDown, reachBottom, refreshing } from './fixtures'
+import { goodsDetail } from '../records'
+import { cardCount, fakeClock, feedColumns, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -83,7 +84,7 @@ describe('the product list', () => {
   it('asks for no page when covered before the pause ends', async () => {
     fakeClock()
     const app = await open('?class_num=5')
-    app.platform.http.on('goods_detail', ok(product(1)))
+    app.platform.http.on('goods_detail', ok(goodsDetail()))
     await reachBottom(app)
     await app.navigator.navigateTo('/view/commodity/index?id=1')
     vi.advanceTimersByTime(1000)

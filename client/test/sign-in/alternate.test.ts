@@ -11,7 +11,7 @@ afterEach(() => {
 
 const openAlternate = (query = '') =>
   openAt(`view/login/index${query}`, '.qv-wxlogin', {
-    setup: (p) => p.http.on('loginGetWechatMobile', ok({ token: 'T-mini', expire: 1_800_000_000, userInfo: { nickname: '小王' } })),
+    setup: (p) => p.http.on('loginGetWechatMobile', ok({ token: 'T-mini', expire: 1_800_000_000, userInfo: { identify: 'QV10002', nickname: '小王' } })),
   })
 
 /** 微信号登录, then the avatar and nickname screen. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import type { AppHarness, OpenOptions } from '../harness'
+import { initRecord } from '../records'
 import { advance, fakeTime, openAt, screenReady, typeCode, typePhone } from './steps'
 
 afterEach(() => vi.useRealTimers())
@@ -45,9 +46,10 @@ describe('where WeChat and QQ sign-in is offered', () => {
     ['3', 'web', true],
     [1, 'web', false],
   ])('three_login %s on %s: %s', async (threeLogin, platform, shown) => {
-    const app = await openOn(platform, { setup: (p) => p.http.on('index_init', ok({ three_login: threeLogin })) })
+    const record = initRecord({ three_login: threeLogin })
+    const app = await openOn(platform, { setup: (p) => p.http.on('index_init', ok(record)) })
     expect(providerButtons(app)).toEqual(shown ? ['微信', 'QQ'] : [])
-    expect(app.platform.storage.get('ensconce')).toEqual({ three_login: threeLogin })
+    expect(app.platform.storage.get('ensconce')).toEqual(record)
   })
 
   it.each([

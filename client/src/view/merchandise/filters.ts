@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@contract/shapes'
 import { SORT_ENTRIES } from '@/common/paging'
 
 /** The sort row of the product list: the four sorts and the category action. */
@@ -8,10 +9,7 @@ export const SORT_ROW_PERIOD_MS = 1000
 /** A reach-bottom asks for the next page after this pause. */
 export const NEXT_PAGE_DELAY_MS = 1000
 
-export interface Category {
-  title: string
-  num: number | string
-}
+export type Category = ReplyOf<'goods_class_tree_lists'>[number]
 
 /** What the screen opens with: a category wins over a search word; "undefined" is no category. */
 export function openingFilters(query: Record<string, string>): { class_num: string; keyword: string; load: boolean } {
@@ -29,9 +27,4 @@ function decodeQueryValue(value: string): string {
   } catch {
     return value
   }
-}
-
-export function categoriesOf(data: unknown): Category[] {
-  if (!Array.isArray(data)) return []
-  return data.filter((c): c is Category => !!c && typeof c === 'object' && 'num' in c).map((c) => ({ title: String(c.title ?? ''), num: c.num }))
 }

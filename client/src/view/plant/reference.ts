@@ -61,10 +61,9 @@ export interface BannerItem {
 
 export const STILL_FRAME = '?vframe/png/offset/0/'
 
-export function factoryBanner(imgs: unknown, video: unknown): BannerItem[] {
-  const pictures = Array.isArray(imgs) ? imgs.filter((s): s is string => typeof s === 'string') : []
+export function factoryBanner(pictures: readonly string[], video: string): BannerItem[] {
   const items: BannerItem[] = pictures.map((src) => ({ type: 'image', src }))
-  if (typeof video === 'string' && video) items.unshift({ type: 'image', src: `${video}${STILL_FRAME}` })
+  if (video) items.unshift({ type: 'image', src: `${video}${STILL_FRAME}` })
   return items
 }
 
