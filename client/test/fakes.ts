@@ -7,6 +7,7 @@ import { OUTSIDE, type OutsideName } from '@contract/outside'
 import { isShaped, SHAPES } from '@contract/shapes'
 import { OUTSIDE_SHAPES } from '@contract/shapes/outside'
 import type {
+  AppState,
   AppUpdater,
   Device,
   Feedback,
@@ -39,31 +40,48 @@ export type FeedbackEvent =
   | { kind: 'hideLoading' }
   | { kind: 'notice'; message: string; options: NoticeOptions }
 
+const DEFAULT_TOAST_MS = 1500
+
+/**
+ * The feedback as the merchant meets it. Like the app's, it shows one thing at a time: a toast
+ * replaces whatever was shown (the loading indicator included) and lasts its time, the loading
+ * indicator replaces a toast, and hiding the indicator leaves a toast alone.
+ */
 export class FakeFeedback implements Feedback {
   readonly events: FeedbackEvent[] = []
-  /** The indicator on screen, if any. */
-  loading: string | null = null
+  private shown: { toast: string; until: number } | { loading: string } | null = null
   private readonly openModals: Array<{ options: ModalOptions; resolve: (a: ModalAnswer) => void }> = []
 
   toast(options: ToastOptions): void {
     this.events.push({ kind: 'toast', title: options.title, options })
+    this.shown = { toast: options.title, until: Date.now() + (options.duration ?? DEFAULT_TOAST_MS) }
   }
   modal(options: ModalOptions): Promise<ModalAnswer> {
     this.events.push({ kind: 'modal', title: options.title ?? '提示', content: options.content, options })
     return new Promise((resolve) => this.openModals.push({ options, resolve }))
   }
   showLoading(text: string): void {
-    this.loading = text
+    this.shown = { loading: text }
     this.events.push({ kind: 'loading', text })
   }
   hideLoading(): void {
-    this.loading = null
+    if (this.shown && 'loading' in this.shown) this.shown = null
     this.events.push({ kind: 'hideLoading' })
+  }
+
+  /** The loading indicator on screen, if any. */
+  get loading(): string | null {
+    return this.shown && 'loading' in this.shown ? this.shown.loading : null
+  }
+  /** The toast on screen now, if any: the last one shown, while its time lasts and nothing replaced it. */
+  get visibleToast(): string | null {
+    return this.shown && 'toast' in this.shown && Date.now() < this.shown.until ? this.shown.toast : null
   }
   notice(options: NoticeOptions): void {
     this.events.push({ kind: 'notice', message: options.message, options })
   }
 
+  /** Every toast shown so far, in order, also those replaced at once. */
   get toasts(): string[] {
     return this.events.flatMap((e) => (e.kind === 'toast' ? [e.title] : []))
   }
@@ -305,6 +323,18 @@ export class FakeUpdater implements AppUpdater {
   }
 }
 
+export class FakeAppState implements AppState {
+  private readonly listeners = new Set<() => void>()
+  onForeground(listener: () => void) {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+  /** The user brings the app back to the front. */
+  comeToForeground(): void {
+    for (const listener of this.listeners) listener()
+  }
+}
+
 export interface FakePlatform extends Platform {
   feedback: FakeFeedback
   storage: KeyValueStorage
@@ -313,6 +343,7 @@ export interface FakePlatform extends Platform {
   payment: FakePayment
   login: FakeLogin
   updater: FakeUpdater
+  appState: FakeAppState
 }
 
 export function createFakePlatform(baseUrl: string, storage: Record<string, StoredValue> = {}): FakePlatform {
@@ -328,5 +359,6 @@ export function createFakePlatform(baseUrl: string, storage: Record<string, Stor
     payment: new FakePayment(),
     login: new FakeLogin(),
     updater: new FakeUpdater(),
+    appState: new FakeAppState(),
   }
 }

@@ -1,7 +1,7 @@
 import { DOMWrapper } from '@vue/test-utils'
 import { OUTSIDE } from '@contract/outside'
 import { setActivePinia } from 'pinia'
-import { afterEach } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import { startApp } from '@/app/start'
 import { settings } from '@/app/settings'
 import { useAppStore, type AppStore } from '@/app/store'
@@ -28,6 +28,13 @@ export interface AppHarness {
   tapTab(text: string): Promise<void>
   /** Pulls the top screen down as a user would; fails on a screen without pull-down refresh. */
   pullDown(): Promise<void>
+  /** Reaches the bottom of the top screen, as scrolling to its end does. */
+  reachBottom(): Promise<void>
+  /**
+   * Checks what every sign-in leaves: the token kept (with its expiry and the version, where
+   * given), the store signed in, and only `landsOn` on the stack (home unless given).
+   */
+  expectSignedIn(kept: { token: string; expire?: number; version?: string; landsOn?: string }): void
   /** Lets pending replies, screen loads and renders run (not timers). */
   settle(): Promise<void>
   /** Route of the top screen. */
@@ -35,10 +42,15 @@ export interface AppHarness {
 }
 
 let running: Array<() => void> = []
+let hookErrors: unknown[] = []
 afterEach(() => {
   for (const stop of running) stop()
   running = []
   document.body.innerHTML = ''
+  // The app reports a failing page hook and goes on; in a test it is a fault of the screen.
+  const failed = hookErrors
+  hookErrors = []
+  if (failed.length > 0) throw new Error(`a page hook failed: ${failed.map(String).join('; ')}`)
 })
 
 export interface OpenOptions {
@@ -50,8 +62,8 @@ export interface OpenOptions {
 
 /**
  * Starts the whole app on a screen, inside the real navigation host and store,
- * over fake platform facilities. The launch requests get harmless replies
- * unless `setup` scripts them.
+ * over fake platform facilities, and waits until that screen has loaded. The
+ * launch requests get harmless replies unless `setup` scripts them.
  */
 export async function openScreen(url: string, { storage = {}, setup }: OpenOptions = {}): Promise<AppHarness> {
   const platform = createFakePlatform(settings.xianurl, storage)
@@ -61,15 +73,27 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
 
   const element = document.createElement('div')
   document.body.append(element)
-  const started = startApp({ platform, element, initialUrl: url, browserHistory: false })
+  const started = startApp({
+    platform,
+    element,
+    initialUrl: url,
+    browserHistory: false,
+    reportHookError: (error) => hookErrors.push(error),
+  })
   running.push(started.stop)
   setActivePinia(started.pinia)
 
   const tick = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()))
+  // A screen's code loads on its first visit, which may take a while the first time a worker
+  // compiles it; the top screen has loaded once its load hook has run.
+  const loading = (): boolean => {
+    const top = started.navigator.top
+    const failed = element.querySelector(`.qv-page[data-route="${top?.route}"] .qv-page__failed`) !== null
+    return element.querySelector('.qv-page[data-loaded="false"]') !== null || (!!top && !top.lifecycle.isReady && !failed)
+  }
   const settle = async (): Promise<void> => {
-    // A screen's code loads on its first visit, which may take a while the first time a worker compiles it.
-    const started = realNow()
-    while (element.querySelector('.qv-page[data-loaded="false"]') && realNow() - started < 10_000) await tick()
+    const since = realNow()
+    while (loading() && realNow() - since < 10_000) await tick()
     for (let i = 0; i < 20; i += 1) await tick()
   }
   const top = (): DOMWrapper<HTMLElement> => {
@@ -113,6 +137,17 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
       if (!top().find('.qv-page__refresh').exists()) throw new Error(`${started.navigator.top?.route} has no pull-down refresh`)
       beginRefresh(started.navigator.top!)
       await settle()
+    },
+    async reachBottom() {
+      started.navigator.top!.lifecycle.fire('reachBottom')
+      await settle()
+    },
+    expectSignedIn({ token, expire, version, landsOn = 'pages/home' }) {
+      expect(platform.storage.get('token')).toBe(token)
+      if (expire !== undefined) expect(platform.storage.get('expire')).toBe(expire)
+      if (version !== undefined) expect(platform.storage.get('version')).toBe(version)
+      expect(useAppStore().signedIn).toBe(true)
+      expect(started.navigator.stack.map((entry) => entry.route)).toEqual([landsOn])
     },
     settle,
     route: () => started.navigator.top?.route,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { factoryDetail, goodsDetail } from '../records'
 import { openScreen, type AppHarness } from '../harness'
-import { cardCount, factories, fakeClock, feedColumns, footer, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
+import { cardCount, factories, fakeClock, feedColumns, footer, pages, products, refreshing } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -18,13 +18,13 @@ describe('the factory list', () => {
     expect(app.platform.http.calls('supply_chain_lists')).toEqual([{ factory_title: '', page: 1, pagesize: 10 }])
     expect(app.platform.http.calls('index_init')).toHaveLength(2) // launch and show
     expect(app.platform.storage.get('token')).toBe('t2')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(cardCount(app)).toBe(12)
   })
 
   it('searches by name from page 1, and shows the empty view when nothing matches', async () => {
     const app = await openScreen('pages/index', { setup: backend() })
-    await reachBottom(app)
+    await app.reachBottom()
     const box = app.top().find('input[type="search"]')
     await box.setValue('工厂1')
     await app.top().find('form').trigger('submit')
@@ -45,7 +45,7 @@ describe('the factory list', () => {
   ])('with %i factories shows the footer %s, and hides it at the end of 8', async (count, expected) => {
     const app = await openScreen('pages/index', { setup: backend(factories(1, count)) })
     expect(footer(app)).toBe(expected)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(footer(app)).toBe(expected === null ? null : '这是底线')
   })
 
@@ -141,7 +141,7 @@ describe('the factory detail', () => {
       vi.advanceTimersByTime(150)
     }
     for (const text of ['价格', '价格', '价格', '新品', '价格', '新品']) await tapSort(text)
-    await reachBottom(app)
+    await app.reachBottom()
     await tapSort('新品')
     const sent = app.platform.http.calls('goods_list').map((q) => `${q.order}@${q.page}`)
     expect(sent).toEqual(['0@1', '4@1', '3@1', '4@1', '1@1', '3@1', '1@1', '1@2', '1@1'])
@@ -187,8 +187,8 @@ describe('the factory detail', () => {
 
   it('pulls down to reload the products only, stopping with the data', async () => {
     const app = await openFactory()
-    await reachBottom(app)
-    await pullDown(app)
+    await app.reachBottom()
+    await app.pullDown()
     expect(refreshing(app)).toBe(false)
     expect(app.platform.http.calls('supply_chain_detail')).toHaveLength(1)
     expect(app.platform.http.calls('goods_list').map((q) => q.page)).toEqual([1, 2, 1])

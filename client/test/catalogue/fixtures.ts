@@ -1,5 +1,4 @@
 import { vi } from 'vitest'
-import { beginRefresh } from '@/platform/navigation/page'
 import type { AppHarness } from '../harness'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
@@ -33,16 +32,6 @@ export const factories = (from: number, n: number) => range(from, n).map(factory
 /** A backend list that answers pages of 10 from a fixed list of records. */
 export function pages<T>(all: T[], pagesize = 10) {
   return (params: Record<string, unknown>) => all.slice((Number(params.page) - 1) * pagesize, Number(params.page) * pagesize)
-}
-
-export function reachBottom(app: AppHarness): Promise<void> {
-  app.navigator.top!.lifecycle.fire('reachBottom')
-  return app.settle()
-}
-
-export function pullDown(app: AppHarness): Promise<void> {
-  beginRefresh(app.navigator.top!)
-  return app.settle()
 }
 
 export const refreshing = (app: AppHarness): boolean => app.navigator.top!.refreshing

@@ -236,17 +236,23 @@ describe('the picture pack', () => {
   })
 
   it('says so when no app opens the pack, and nothing for other failures', async () => {
+    // The button ignores taps for 1000 ms after one that counts: the clock must be ours from the start.
+    fakeClock()
     const app = await openProduct({ setup: withPack(ok('/cdn/packs/42.zip')) })
     let failure: unknown = { code: 1 }
-    app.platform.device.openDocument = () => Promise.reject(failure)
+    const opened: unknown[] = []
+    app.platform.device.openDocument = (path) => {
+      opened.push(path)
+      return Promise.reject(failure)
+    }
     await app.tap('下载资源')
     expect(app.platform.feedback.toasts).toEqual(['未找到能打开xlsx类型文件的手机应用'])
     failure = { code: 7 }
-    fakeClock()
     vi.advanceTimersByTime(1000)
-    vi.useRealTimers()
     await app.tap('下载资源')
-    expect(app.platform.feedback.toasts).toHaveLength(1)
+    expect(app.platform.http.calls('goods_downImgs')).toHaveLength(2)
+    expect(opened).toHaveLength(2)
+    expect(app.platform.feedback.toasts).toEqual(['未找到能打开xlsx类型文件的手机应用'])
   })
 
   it('a refused pack shows the server message and hides the indicator', async () => {

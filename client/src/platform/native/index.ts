@@ -1,5 +1,6 @@
 import type { Platform } from '../index'
 import { createWebPlatform, type WebPlatformOptions } from '../web'
+import { createNativeAppState } from './app-state'
 import { createNativeDevice } from './device'
 import { createNativeStorage } from './storage'
 
@@ -10,5 +11,5 @@ import { createNativeStorage } from './storage'
 export async function createNativePlatform(options: WebPlatformOptions): Promise<Platform> {
   const web = createWebPlatform(options)
   const [storage, device] = await Promise.all([createNativeStorage(), createNativeDevice(options)])
-  return { ...web, storage, device }
+  return { ...web, storage, device, appState: createNativeAppState() }
 }

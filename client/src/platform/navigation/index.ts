@@ -1,4 +1,5 @@
 export { Navigator, type PageEntry, type NavigationError } from './navigator'
+export type { HookErrorReporter, HookKind } from './lifecycle'
 export { createScreenRegistry, type ScreenDefinition, type ScreenRegistry, type TitleBar } from './screens'
 export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, usePage, usePageActive, type PageControls } from './page'
 export { parseUrl, formatUrl } from './url'

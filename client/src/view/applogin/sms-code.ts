@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { CODE_NOTICE, CODE_OK } from '@contract/envelope'
 import { api } from '@/common/api'
 import { platform } from '@/platform'
 import { isMainlandMobile, smsRequestProblem } from './sign-in'
@@ -47,10 +48,11 @@ export function useSmsCode() {
     login.value = next !== ''
   }
 
-  function startCountdown(): void {
+  /** Starts the countdown; `sent`: a new code went out, which its start says with "短信已发送". */
+  function startCountdown(sent: boolean): void {
     endsAt = Date.now() + seconds * 1000
     counting.value = true
-    toast('短信已发送')
+    if (sent) toast('短信已发送')
   }
 
   function finish(): void {
@@ -77,8 +79,15 @@ export function useSmsCode() {
       return
     }
     platform.feedback.hideLoading()
-    toast(reply.code === 1 ? '验证码已发送' : reply.message)
-    startCountdown()
+    if (reply.code === CODE_OK) {
+      toast('验证码已发送')
+      startCountdown(true)
+    } else if (reply.code === CODE_NOTICE) {
+      // The server sent no new code (the one the number has is still good) and says so: that
+      // message stays on screen, where "短信已发送" would replace it at once with an untruth.
+      toast(reply.message)
+      startCountdown(false)
+    }
   }
 
   return { phone, value, tips, login, counting, remaining, setPhone, setCode, requestCode, finish, resume }
