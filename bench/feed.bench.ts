@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
+import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { encodeIndexedPng, type Rgb } from '../server/seed-assets/png.ts'
 import type { Measurement } from './run.ts'
@@ -56,14 +57,16 @@ async function script(page: Page): Promise<void> {
     const n = Number(/p(\d+)\.png/.exec(route.request().url())?.[1] ?? 0)
     return route.fulfill({ status: 200, contentType: 'image/png', body: PICTURES[n % PICTURES.length]! })
   })
-  await page.route('**/sh_app_api/**', (route) => {
+  const operations = new Set(Object.values(OPERATIONS).map(({ path }) => `/${path}`))
+  await page.route((url) => operations.has(url.pathname), (route) => {
     const url = new URL(route.request().url())
     const reply = (data: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: envelope(data) })
-    if (url.pathname.endsWith('/goods/list')) return reply({ list: url.searchParams.get('page') === '1' ? products(CARDS) : [] })
-    if (url.pathname.endsWith('/supply_chain/lists')) return reply({ data: [] })
-    if (url.pathname.endsWith('/index/app_index')) return reply({})
-    if (url.pathname.endsWith('/index/hot_update')) return reply({ is_update: 0, des: '', file: '' })
-    if (url.pathname.endsWith('/index/init')) return reply({ qiniu_cdnurl: `${url.origin}/cdn`, three_login: 3 })
+    const is = (name: OperationName) => url.pathname === `/${OPERATIONS[name].path}`
+    if (is('goods_list')) return reply({ list: url.searchParams.get('page') === '1' ? products(CARDS) : [] })
+    if (is('supply_chain_lists')) return reply({ data: [] })
+    if (is('index_app_index')) return reply({})
+    if (is('hot_update')) return reply({ is_update: 0, des: '', file: '' })
+    if (is('index_init')) return reply({ qiniu_cdnurl: `${url.origin}/cdn`, three_login: 3 })
     return reply(null)
   })
 }

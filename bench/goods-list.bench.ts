@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { operationPath } from '../server/operations.ts'
 import { buildTestApp, type TestApp } from '../server/test/harness.ts'
 import { createCatalogueWriter } from '../server/services/catalogueWriter.ts'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
@@ -83,7 +84,7 @@ export async function run(): Promise<Measurement[]> {
     const fill = performance.now()
     addProducts(t)
     const results: Measurement[] = [{ name: `insert ${PRODUCTS.toLocaleString('en')} products (2 SKUs each)`, value: (performance.now() - fill) / 1000, unit: 's' }]
-    const list = (query: string) => `/sh_app_api/goods/list?pagesize=10&${query}`
+    const list = (query: string) => `${operationPath('goods_list')}?pagesize=10&${query}`
     for (const [order, label] of ORDERS) {
       results.push({ name: `page 1, ${label}`, value: await perRequest(t, list(`page=1&order=${order}`)), unit: 'ms/request' })
       results.push({ name: `page 1, ${label}, class_num`, value: await perRequest(t, list(`page=1&order=${order}&class_num=1003`)), unit: 'ms/request' })
