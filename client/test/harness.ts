@@ -1,11 +1,15 @@
 import { DOMWrapper } from '@vue/test-utils'
 import { OUTSIDE } from '@contract/outside'
-import { setActivePinia } from 'pinia'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, expect } from 'vitest'
 import { startApp } from '@/app/start'
+import { screens } from '@/app/screens'
 import { settings } from '@/app/settings'
+import { signedOut } from '@/app/sign-out'
+import { installApi } from '@/common/api'
+import { createHttpClient } from '@/common/http.interceptor'
 import { useAppStore, type AppStore } from '@/app/store'
-import type { Navigator, StoredValue } from '@/platform'
+import { installNavigator, installPlatform, Navigator, type StoredValue } from '@/platform'
 import { beginRefresh } from '@/platform/navigation/page'
 import { createFakePlatform, ok, type FakePlatform } from './fakes'
 import { initRecord } from './records'
@@ -52,6 +56,20 @@ afterEach(() => {
   hookErrors = []
   if (failed.length > 0) throw new Error(`a page hook failed: ${failed.map(String).join('; ')}`)
 })
+
+/**
+ * For tests of common code without a screen: the fake platform, a navigator over the screen map,
+ * a store and the catalogue over the real HTTP client, installed as start-up would.
+ */
+export function installFakes(storage: Record<string, StoredValue> = {}): { platform: FakePlatform; navigator: Navigator } {
+  setActivePinia(createPinia())
+  const platform = createFakePlatform(settings.xianurl, storage)
+  installPlatform(platform)
+  const navigator = new Navigator(screens)
+  installNavigator(navigator)
+  installApi(createHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout, onSignedOut: signedOut }))
+  return { platform, navigator }
+}
 
 export interface OpenOptions {
   /** What the device storage holds before start. */

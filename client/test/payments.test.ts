@@ -1,25 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { screens } from '@/app/screens'
-import { settings } from '@/app/settings'
-import { signedOut } from '@/app/sign-out'
-import { api, installApi } from '@/common/api'
-import { createHttpClient } from '@/common/http.interceptor'
+import { api } from '@/common/api'
 import { checkout, PAY_ALIPAY, PAY_BALANCE, PAY_WECHAT, type CheckoutOptions, type PayType, type PaymentOrder } from '@/common/payments'
-import { installNavigator, installPlatform, Navigator } from '@/platform'
-import { createFakePlatform, ok, refuse, type FakePlatform } from './fakes'
+import type { Navigator } from '@/platform'
+import { ok, refuse, type FakePlatform } from './fakes'
+import { installFakes } from './harness'
 
 let platform: FakePlatform
 let navigator: Navigator
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  setActivePinia(createPinia())
-  platform = createFakePlatform(settings.xianurl)
-  installPlatform(platform)
-  navigator = new Navigator(screens)
-  installNavigator(navigator)
-  installApi(createHttpClient({ baseUrl: settings.xianurl, timeout: 60_000, onSignedOut: signedOut }))
+  ;({ platform, navigator } = installFakes())
   // A checkout two screens above the product detail.
   await navigator.switchTab('pages/home')
   for (const route of ['view/commodity/index?id=1', 'pages/place', 'view/order/index']) await navigator.navigateTo(route)

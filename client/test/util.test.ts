@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { screens } from '@/app/screens'
 import { settings } from '@/app/settings'
-import { installApi } from '@/common/api'
-import { createHttpClient } from '@/common/http.interceptor'
-import { signedOut } from '@/app/sign-out'
 import { changeTime, changeToStar, decrypt, notlogin, objectKey, paybyAlipay, payWeChat, timestamp, update_token, uploadObject } from '@/common/util'
-import { installNavigator, installPlatform, Navigator } from '@/platform'
-import { createFakePlatform, ok, type FakePlatform } from './fakes'
+import type { Navigator } from '@/platform'
+import { ok, type FakePlatform } from './fakes'
+import { installFakes } from './harness'
 
 let platform: FakePlatform
 let navigator: Navigator
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  platform = createFakePlatform(settings.xianurl)
-  installPlatform(platform)
-  navigator = new Navigator(screens)
-  installNavigator(navigator)
-  installApi(createHttpClient({ baseUrl: settings.xianurl, timeout: 60_000, onSignedOut: signedOut }))
+  ;({ platform, navigator } = installFakes())
 })
 afterEach(() => vi.useRealTimers())
 
