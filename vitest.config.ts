@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
+          // The build setting the friends' phone numbers are decrypted with; the tests encrypt with it.
+          env: { QV_MOBILE_DECRYPT_KEY: 'qv-test-key-0016' },
           // Vant ships its styles as CSS imports, which only Vite can load.
           server: { deps: { inline: ['vant'] } },
         },

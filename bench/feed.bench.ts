@@ -1,37 +1,19 @@
 // The home feed in Chromium against the built app: how long 500 product cards take
 // from the tap on "最新产品" until they are painted, and the longest frame while
 // scrolling through all of them (pictures loading lazily on the way).
-import { createServer, type Server } from 'node:http'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { encodeIndexedPng, type Rgb } from '../server/seed-assets/png.ts'
 import type { Measurement } from './run.ts'
+import { scrollFrames, serve } from './browser.ts'
 
 const CARDS = 500
 const ROUNDS = 3
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
-
-/** Serves the built app's files; everything else is answered by the page's routes. */
-function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    )
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address()
-    resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server })
-  }))
-}
 
 /** A solid-colour PNG, so that every card has a picture to decode. */
 const png = (size: number, rgb: Rgb): Buffer => encodeIndexedPng(size, size, [rgb], new Uint8Array(size * size))
@@ -85,22 +67,6 @@ function appendCards(page: Page): Promise<number> {
     await frame()
     await frame()
     return performance.now() - started
-  })()`)
-}
-
-/** Scrolls the feed to its end at a steady pace; answers every frame's length in ms. */
-function scrollFrames(page: Page): Promise<number[]> {
-  return page.evaluate(`(async () => {
-    const body = document.querySelector('.qv-page:not(.qv-page--hidden) .qv-page__body')
-    const frames = []
-    let last = await new Promise((resolve) => requestAnimationFrame(resolve))
-    while (body.scrollTop + body.clientHeight < body.scrollHeight - 2) {
-      body.scrollTop += 60
-      const now = await new Promise((resolve) => requestAnimationFrame(resolve))
-      frames.push(now - last)
-      last = now
-    }
-    return frames
   })()`)
 }
 

@@ -71,6 +71,27 @@ describe('the catalogue in a browser', () => {
     await page.context().close()
   })
 
+  it('keeps the factory a home banner opened through a reload of the page', async () => {
+    const detail = (await (await fetch(`${env.stack().url}/sh_app_api/supply_chain/detail?id=1`)).json()) as { data: { factory_title: string } }
+    const page = await openPhone(env.browser(), env.stack().url)
+    const productsAsked = () =>
+      page.waitForRequest((r) => r.url().includes('sh_app_api/goods/list')).then((r) => new URL(r.url()).searchParams.get('supply_chain_identify'))
+    const name = () => onTop(page, '.qv-plant__name').textContent()
+
+    // The banner's link carries the reference as plain JSON; the address shows it part-encoded.
+    const [fromBanner] = await Promise.all([productsAsked(), onTop(page, '.qv-home__banner').nth(1).locator('.van-swipe-item').first().click()])
+    expect(fromBanner).toBe('SC0001')
+    await expect.poll(name).toBe(detail.data.factory_title)
+    expect(page.url()).toContain('cyobj={%22id%22:1')
+
+    const [afterReload] = await Promise.all([productsAsked(), page.reload()])
+    expect(afterReload).toBe('SC0001')
+    await expect.poll(() => topTitle(page)).toBe('工厂详情')
+    await expect.poll(name).toBe(detail.data.factory_title)
+    await expect.poll(() => cards(page)).toBeGreaterThan(0)
+    await page.context().close()
+  })
+
   it('takes a merchant with a bound shop from a product through the SKU picker to 下单', async () => {
     const page = await openSignedIn('13800138000', 'view/commodity/index?id=1')
     await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')

@@ -25,6 +25,35 @@ describe('the app shell in a browser', () => {
     await page.context().close()
   })
 
+  it('opens an address typed or changed from outside in a running tab as a fresh start would', async () => {
+    const page = await openPhone(env.browser(), env.stack().url)
+    await expect.poll(() => page.locator('.qv-page:not(.qv-page--hidden) .qv-card').count()).toBeGreaterThan(0)
+    await page.locator('.qv-page:not(.qv-page--hidden) .qv-card').first().click()
+    await expect.poll(() => topTitle(page)).toBe('工厂详情')
+
+    // Typed into the address bar over a pushed screen: that screen opens alone, not "back one screen".
+    await page.goto(`${env.stack().url}/#/view/merchandise/index?class_num=3`)
+    await expect.poll(() => topTitle(page)).toBe('商品列表')
+    await expect.poll(() => page.locator('.qv-page').count()).toBe(1)
+    expect(page.url()).toMatch(/#\/view\/merchandise\/index\?class_num=3$/)
+
+    // A link from outside that names a tab, then one that names no screen: the entry screen, as at a cold start.
+    await page.evaluate(() => (location.hash = '#/pages/my'))
+    await expect.poll(() => topRoute(page)).toBe('pages/my')
+    // Nobody is signed in, so the my page's account record is answered with the sign-in prompt.
+    await page.locator('.van-dialog').getByText('取消').click()
+    await page.evaluate(() => (location.hash = '#/no/such/screen'))
+    await expect.poll(() => topRoute(page)).toBe('pages/home')
+    expect(await topTitle(page)).toBe('首页')
+
+    // The app's own moves keep working on the new base entry: push, then the browser's back.
+    await page.locator('.qv-page:not(.qv-page--hidden) .qv-card').first().click()
+    await expect.poll(() => topTitle(page)).toBe('工厂详情')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/home')
+    await page.context().close()
+  })
+
   it('answers a code 400 with the sign-in prompt and clears the storage; back returns from sign-in', async () => {
     const page = await openPhone(env.browser(), env.stack().url)
     await expect.poll(() => stored(page, 'deploy')).not.toBe('')

@@ -160,7 +160,7 @@ export const missingOperations = fp(
       })
     }
     if (app.settings.mode === 'development' && missing.length > 0) {
-      app.log.warn(`${missing.length} operations not implemented yet: ${missing.map((row) => row.name).join(', ')}`)
+      app.log.warn(`${missing.length} operations not built yet (they answer "${NOT_OPEN_MESSAGE}"); npm run routes lists them`)
     }
   },
   { name: 'missing-operations', dependencies: ['operation-registry'] },

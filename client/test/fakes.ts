@@ -251,6 +251,10 @@ export class FakeDevice implements Device {
   nextPick: PickedFile | null = { path: 'temp://picked', name: 'picked.jpg', size: 1024, type: 'image/jpeg' }
   readonly opened: Array<{ path: string; fileName: string }> = []
   readonly savedVideos: string[] = []
+  /** The names the saved videos were offered under. */
+  readonly savedVideoNames: Array<string | undefined> = []
+  /** What the next saves do. */
+  saveOutcome: 'saved' | 'refused' = 'saved'
 
   systemInfo(): SystemInfo {
     return { ...this.info }
@@ -267,8 +271,10 @@ export class FakeDevice implements Device {
   }
   pickImage = () => this.pick()
   pickVideo = () => this.pick()
-  async saveVideoToAlbum(path: string) {
+  async saveVideoToAlbum(path: string, fileName?: string) {
+    if (this.saveOutcome === 'refused') throw { errMsg: 'saveVideoToPhotosAlbum:fail auth deny' }
     this.savedVideos.push(path)
+    this.savedVideoNames.push(fileName)
   }
   async openDocument(path: string, fileName: string) {
     this.opened.push({ path, fileName })

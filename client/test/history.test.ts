@@ -23,6 +23,9 @@ class FakeWindow extends EventTarget {
     },
     back: () => this.pressBack(),
   }
+  get location(): { hash: string } {
+    return { hash: this.entries[this.index]!.url }
+  }
   /** The user presses the browser's back button: popstate comes a moment later, as in a browser. */
   pressBack(): void {
     if (this.index === 0) return
@@ -33,13 +36,20 @@ class FakeWindow extends EventTarget {
 let window_: FakeWindow
 
 let detach: (() => void) | undefined
-afterEach(() => detach?.())
+/** Addresses taken for deep links: none of these sequences leaves the app's own entries. */
+let deepLinks: Array<string | null> = []
+afterEach(() => {
+  detach?.()
+  const opened = deepLinks
+  deepLinks = []
+  expect(opened).toEqual([])
+})
 
 async function browse(...opening: string[]) {
   window_ = new FakeWindow()
   const nav = new Navigator(screens)
   await nav.switchTab('pages/home')
-  detach = attachBrowserHistory(nav, window_ as unknown as Window)
+  detach = attachBrowserHistory(nav, (url) => deepLinks.push(url), window_ as unknown as Window)
   for (const route of opening) await nav.navigateTo(route)
   await settled()
   return nav

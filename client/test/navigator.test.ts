@@ -19,7 +19,7 @@ function setup(reportHookError?: (error: unknown, kind: string) => void) {
     for (const entry of nav.mounted as PageEntry[]) {
       if (seen.has(entry.id)) continue
       seen.add(entry.id)
-      for (const kind of ['load', 'show', 'hide', 'unload'] as const) {
+      for (const kind of ['load', 'show', 'hide', 'unload', 'tabItemTap'] as const) {
         entry.lifecycle.on(kind, () => log.push(`${entry.route}:${kind}`))
       }
       entry.lifecycle.ready()
@@ -88,6 +88,29 @@ describe('the screen stack', () => {
     expect(routes()).toEqual(['login'])
     expect(nav.tabs.size).toBe(0)
     expect(log).toEqual(['a:hide', 'a:unload', 'pages/home:unload', 'pages/my:unload', 'login:load', 'login:show'])
+  })
+
+  it('tells a tab screen its entry was tapped after it shows, also when the tap creates it', async () => {
+    const { nav, log, go } = setup()
+    await go(() => nav.switchTab('pages/home'))
+    await go(() => nav.navigateTo('a'))
+    log.length = 0
+    await go(() => nav.tapTab('pages/my'))
+    await go(() => nav.tapTab('pages/my'))
+    await go(() => nav.switchTab('pages/home'))
+    expect(log).toEqual([
+      ...['a:hide', 'a:unload', 'pages/my:load', 'pages/my:show', 'pages/my:tabItemTap'],
+      ...['pages/my:hide', 'pages/my:show', 'pages/my:tabItemTap'],
+      ...['pages/my:hide', 'pages/home:show'],
+    ])
+  })
+
+  it('drops a tap on a tab that is covered before its screen is ready', async () => {
+    const { nav, log, go } = setup()
+    await go(() => nav.switchTab('pages/home'))
+    await nav.tapTab('pages/my')
+    await go(() => nav.navigateTo('a'))
+    expect(log).not.toContain('pages/my:tabItemTap')
   })
 
   it('treats a tab address pushed or redirected as a tab switch', async () => {

@@ -1,6 +1,7 @@
 // Who delivers an SMS code. Development and tests keep the code in an outbox and write it to the
-// server's log; production needs a gateway (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one
-// every request is refused rather than a code being logged in the clear.
+// server's log (development also prints it as a plain line); production needs a gateway
+// (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one every request is refused rather than a
+// code being logged in the clear.
 import type { Mode } from '../settings.ts'
 import { Refusal } from '../errors.ts'
 
@@ -26,13 +27,22 @@ export interface SmsLog {
 
 export const UNAVAILABLE_MESSAGE = '短信服务暂不可用，请稍后再试'
 
-/** Keeps the last code per number for the development outbox and logs it. */
-export function createDevelopmentSender(log: SmsLog): SmsSender {
+/** "138****8000": enough of the number to tell whose code a line is. */
+function maskMobile(mobile: string): string {
+  return mobile.length > 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
+}
+
+/**
+ * Keeps the last code per number for the development outbox and logs it; with `print`, also as one
+ * plain line a developer spots among the JSON log lines.
+ */
+export function createDevelopmentSender(log: SmsLog, print?: (line: string) => void): SmsSender {
   const outbox = new Map<string, string>()
   return {
     async send({ purpose, mobile, code }) {
       outbox.set(mobile, code)
       log.info({ purpose, mobile, code }, 'SMS code (development: not sent)')
+      print?.(`SMS code for ${maskMobile(mobile)}: ${code}`)
     },
     lastCode: (mobile) => outbox.get(mobile) ?? null,
   }
@@ -68,13 +78,14 @@ const unavailableSender: SmsSender = {
 
 export class SmsSettingsError extends Error {}
 
-/** The sender the settings call for. */
-export function smsSenderFor({ mode, gatewayUrl: url, gatewayToken: token, log, fetch = globalThis.fetch as GatewayFetch }: {
+/** The sender the settings call for. Only development prints codes as plain lines (tests stay quiet). */
+export function smsSenderFor({ mode, gatewayUrl: url, gatewayToken: token, log, fetch = globalThis.fetch as GatewayFetch, print = console.log }: {
   mode: Mode
   gatewayUrl: string
   gatewayToken: string
   log: SmsLog
   fetch?: GatewayFetch
+  print?: (line: string) => void
 }): SmsSender {
   if (url) {
     if (!/^https:\/\//.test(url) && mode === 'production') throw new SmsSettingsError('SMS_GATEWAY_URL must be an https URL')
@@ -85,5 +96,5 @@ export function smsSenderFor({ mode, gatewayUrl: url, gatewayToken: token, log, 
     log.warn('No SMS gateway is configured (SMS_GATEWAY_URL): sign-in codes cannot be sent.')
     return unavailableSender
   }
-  return createDevelopmentSender(log)
+  return createDevelopmentSender(log, mode === 'development' ? print : undefined)
 }

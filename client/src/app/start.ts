@@ -40,19 +40,18 @@ export function startApp({ platform, element, initialUrl, browserHistory = true,
 
   app.mount(element)
 
-  // 5. The entry screen, or the screen a deep link names.
-  const target = initialUrl ? parseUrl(initialUrl) : null
-  if (target && screens.has(target.route)) {
-    void (screens.isTab(target.route) ? navigator.switchTab(initialUrl!) : navigator.reLaunch(initialUrl!))
-  } else {
-    void navigator.switchTab(ENTRY_ROUTE)
+  // 5. The entry screen, or the screen a deep link names; later also an address from outside the
+  // running tab, which opens the same way.
+  const openFresh = (url?: string | null): void => {
+    void navigator.reLaunch(url && screens.has(parseUrl(url).route) ? url : ENTRY_ROUTE)
   }
+  openFresh(initialUrl)
 
   // 6-7. Launch hook, and the show hook now and whenever the app returns to the front.
   onLaunch()
   onAppShow()
   const stopForeground = platform.appState.onForeground(onAppShow)
-  const detachHistory = browserHistory ? attachBrowserHistory(navigator) : () => undefined
+  const detachHistory = browserHistory ? attachBrowserHistory(navigator, openFresh) : () => undefined
 
   return {
     app,

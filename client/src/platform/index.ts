@@ -43,3 +43,5 @@ export const redirectTo = (url: string): Promise<void> => nav().redirectTo(url)
 export const navigateBack = (delta = 1): Promise<void> => nav().navigateBack(delta)
 export const switchTab = (url: string): Promise<void> => nav().switchTab(url)
 export const reLaunch = (url: string): Promise<void> => nav().reLaunch(url)
+/** The routes on the stack, bottom first: the top screen is the last. */
+export const stackRoutes = (): string[] => nav().stack.map((entry) => entry.route)

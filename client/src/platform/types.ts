@@ -126,7 +126,8 @@ export interface Device {
   storagePermission(): Promise<PermissionState>
   pickImage(options?: { compressed?: boolean }): Promise<PickedFile>
   pickVideo(): Promise<PickedFile>
-  saveVideoToAlbum(path: string): Promise<void>
+  /** `fileName` names the saved file where the platform lets the app name it (a browser's download). */
+  saveVideoToAlbum(path: string, fileName?: string): Promise<void>
   /** Hands a file to the user: in a browser a download under that name, natively "open with". */
   openDocument(path: string, fileName: string): Promise<void>
   moveFile(from: string, to: string): Promise<string>

@@ -91,11 +91,29 @@ describe('the factory detail', () => {
     expect(cardCount(app)).toBe(10)
   })
 
-  it('accepts a reference sent as plain JSON', async () => {
-    const app = await openScreen('view/plant/index?cyobj={"id":7,"identify":"f7"}', {
+  it.each([
+    ['plain JSON', '{"id":7,"identify":"f7"}'],
+    ['plain JSON as a reloaded address gives it back', '{%22id%22:7,%22identify%22:%22f7%22}'],
+  ])('accepts a reference sent as %s', async (_case, cyobj) => {
+    const app = await openScreen(`view/plant/index?cyobj=${cyobj}`, {
       setup: (p) => p.http.on('supply_chain_detail', ok(DETAIL)).on('goods_list', ok({ list: [] })),
     })
     expect(app.platform.http.calls('supply_chain_detail')).toEqual([{ id: 7 }])
+    expect(app.platform.http.calls('goods_list')[0]).toMatchObject({ supply_chain_identify: 'f7' })
+  })
+
+  it.each([
+    ['garbage', 'view/plant/index?cyobj=garbage'],
+    ['a reference without identify', `view/plant/index?cyobj=${encodeURIComponent('{"id":7}')}`],
+    ['no reference', 'view/plant/index'],
+  ])('with %s shows that no factory was found and asks the server nothing, not even on a pull-down', async (_case, url) => {
+    const app = await openScreen(url)
+    expect(app.text()).toContain('未找到该工厂')
+    expect(app.top().find('.qv-plant__sorts').exists()).toBe(false)
+    await app.pullDown()
+    expect(app.navigator.top?.refreshing).toBe(false)
+    expect(app.platform.http.calls('supply_chain_detail')).toEqual([])
+    expect(app.platform.http.calls('goods_list')).toEqual([])
   })
 
   it('puts the video still frame before the pictures, with a play badge that opens the video', async () => {

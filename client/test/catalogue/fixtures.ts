@@ -1,6 +1,7 @@
-import { vi } from 'vitest'
 import type { ReplyOf } from '@contract/shapes'
 import type { AppHarness } from '../harness'
+
+export { fakeClock, held, pullDown, reachBottom, refreshing } from '../steps'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
 await Promise.all([
@@ -38,8 +39,6 @@ export function pages<T>(all: T[], pagesize = 10) {
   return (params: Record<string, unknown>) => all.slice((Number(params.page) - 1) * pagesize, Number(params.page) * pagesize)
 }
 
-export const refreshing = (app: AppHarness): boolean => app.navigator.top!.refreshing
-
 /** The names on the feed's cards, column by column. */
 export function feedColumns(app: AppHarness): string[][] {
   return app
@@ -51,18 +50,4 @@ export const cardCount = (app: AppHarness): number => app.top().findAll('.qv-car
 export const footer = (app: AppHarness): string | null => {
   const f = app.top().find('.qv-footer')
   return f.exists() ? f.text() : null
-}
-
-/** A reply that waits until the test releases it. */
-export function held<R>() {
-  const waiting: Array<() => void> = []
-  return {
-    reply: (value: R) => new Promise<R>((resolve) => waiting.push(() => resolve(value))),
-    release: () => waiting.shift()?.(),
-  }
-}
-
-/** Fake timers and clock; replies and renders still run on the real event loop. */
-export function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }

@@ -30,7 +30,9 @@ describe('the binding screen', () => {
   it.each([
     ['WeChat', handover('wx_openid', { nickName: '微信用户', wx_openid: 'T-wx' }), { wx_openid: 'T-wx', wechat: '微信用户' }],
     ['QQ', handover('qq_openid', { nickName: 'QQ用户', qq_openid: 'T-qq' }), { qq_openid: 'T-qq', qq: 'QQ用户' }],
+    ['a plain, unencoded hand-over', 'view/applogin/wxindex?qq_openid={"nickName":"QQ用户","qq_openid":"T-qq"}', { qq_openid: 'T-qq', qq: 'QQ用户' }],
     ['a query that is not JSON', handover('wx_openid', '{nickName'), {}],
+    ['a blank open id', handover('wx_openid', { nickName: '微信用户', wx_openid: '' }), {}],
     ['no hand-over', 'view/applogin/wxindex', {}],
   ])('for %s sends only the side handed over', async (_case, url, fields) => {
     fakeTime()

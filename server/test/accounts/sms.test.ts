@@ -138,6 +138,20 @@ describe('SMS senders', () => {
     expect(sender.lastCode).toBeUndefined()
   })
 
+  test.each([
+    ['development', ['SMS code for 138****8000: 1690']],
+    ['test', []],
+  ] as const)('should print the code as one plain line in %s mode only, beside the log', async (mode, lines) => {
+    const printed: string[] = []
+    const logged: unknown[] = []
+    const log = { info: (fields: object) => logged.push(fields), warn: () => undefined }
+    const sender = smsSenderFor({ mode, gatewayUrl: '', gatewayToken: '', log, print: (line) => printed.push(line) })
+    await sender.send({ purpose: 'login', mobile: '13800138000', code: '1690' })
+    expect(printed).toEqual(lines)
+    expect(logged).toEqual([{ purpose: 'login', mobile: '13800138000', code: '1690' }])
+    expect(sender.lastCode?.('13800138000')).toBe('1690')
+  })
+
   test('should refuse to send in production without a gateway, rather than log the code', async () => {
     const logged: unknown[] = []
     const log = { info: (fields: object) => logged.push(fields), warn: () => undefined }

@@ -12,6 +12,8 @@ export function urlFromHash(hash: string): string | null {
   return url ? url : null
 }
 
+const isOurs = (state: unknown): boolean => typeof state === 'object' && state !== null && 'qv' in state
+
 /**
  * Ties the browser's history to the screen stack. The address always shows the
  * top screen, and the back button goes back one screen. The browser keeps at
@@ -26,8 +28,13 @@ export function urlFromHash(hash: string): string | null {
  *   [home, a] app back, then push b in the same moment
  *                                   the guard for b is pushed before the ignored pop
  *                                   arrives; that pop must leave b's guard as it is
+ *   [home, a]  address "#/view/b"  -> [b]  (a deep link; the new entry becomes the base)
+ *
+ * An address typed into the address bar, or a link from outside that changes
+ * the hash, makes an entry that is not ours; it is a deep link and goes to
+ * `openDeepLink`, which opens it as a fresh start would.
  */
-export function attachBrowserHistory(navigator: Navigator, win: Window = window): () => void {
+export function attachBrowserHistory(navigator: Navigator, openDeepLink: (url: string | null) => void, win: Window = window): () => void {
   let guard = win.history.state?.qv === 'guard'
   let ignorePops = 0
 
@@ -56,6 +63,12 @@ export function attachBrowserHistory(navigator: Navigator, win: Window = window)
       // new guard went up meanwhile, which is the entry now current.
       const top = navigator.top
       if (top && !guard) win.history.replaceState({ qv: 'base' }, '', screenHash(top.url))
+      return
+    }
+    if (!isOurs(win.history.state)) {
+      guard = false
+      win.history.replaceState({ qv: 'base' }, '', win.location.hash)
+      openDeepLink(urlFromHash(win.location.hash))
       return
     }
     guard = false

@@ -1,6 +1,6 @@
 import type { Query } from '../types'
 
-export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'tabItemTap'
 type Hook = (query: Query) => void
 
 /** Where a hook that throws (or whose promise fails) is reported. */
@@ -16,6 +16,8 @@ export const reportToConsole: HookErrorReporter = (error, kind) => console.error
  * unload runs once when it is closed. Nothing fires after unload.
  * A hook that throws is reported and the others still run, so no screen's fault stops a
  * navigation half-way (the next screen is still pushed, the hidden one still hidden).
+ * tabItemTap runs after show when the screen's tab-bar entry is tapped; a tap
+ * that creates the screen reaches it once it is ready, unless it was covered first.
  */
 export class PageLifecycle {
   private readonly hooks: Record<HookKind, Hook[]> = {
@@ -25,9 +27,11 @@ export class PageLifecycle {
     unload: [],
     pullDownRefresh: [],
     reachBottom: [],
+    tabItemTap: [],
   }
   private phase: 'created' | 'ready' | 'unloaded' = 'created'
   private visible = false
+  private tapPending = false
 
   constructor(
     private readonly query: Query,
@@ -48,6 +52,13 @@ export class PageLifecycle {
     this.phase = 'ready'
     this.fire('load')
     if (this.visible) this.fire('show')
+    if (this.tapPending && this.visible) this.run('tabItemTap')
+    this.tapPending = false
+  }
+
+  tabTapped(): void {
+    if (this.phase === 'created') this.tapPending = true
+    else if (this.phase === 'ready' && this.visible) this.run('tabItemTap')
   }
 
   show(): void {

@@ -45,6 +45,7 @@ export type NavigationError = { errMsg: string }
  *   [home, a] switchTab(pages/my)           -> [my]            (a unloads, home stays alive hidden)
  *   [my] switchTab(pages/home)              -> [home]          (home shows again, not reloaded)
  *   [home, a] reLaunch(login)               -> [login]         (a and every tab unload)
+ *   [home, a] tapTab(pages/my)              -> [my]            (as switchTab, then my's tabItemTap)
  */
 export class Navigator {
   /** Bottom to top; the bottom is a tab screen or the screen of the last relaunch. */
@@ -113,6 +114,12 @@ export class Navigator {
     }
     this.stack.splice(0, this.stack.length, tab)
     tab.lifecycle.show()
+  }
+
+  /** A tap on a tab-bar entry: the switch, then the tab screen hears the tap. */
+  async tapTab(url: string): Promise<void> {
+    await this.switchTab(url)
+    this.top?.lifecycle.tabTapped()
   }
 
   async reLaunch(url: string): Promise<void> {

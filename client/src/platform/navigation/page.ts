@@ -37,6 +37,8 @@ export const onUnload = hook('unload')
 /** Needs the screen's refresh flag; end it with `stopPullDownRefresh`. */
 export const onPullDownRefresh = hook('pullDownRefresh')
 export const onReachBottom = hook('reachBottom')
+/** Runs when the screen's own tab-bar entry is tapped, after the switch to it. */
+export const onTabItemTap = hook('tabItemTap')
 
 /** Starts a pull-down refresh of a screen: the spinner shows and its hook runs. */
 export function beginRefresh(entry: PageEntry): void {

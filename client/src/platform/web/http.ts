@@ -67,11 +67,12 @@ export function createWebHttp(): HttpTransport {
       return { statusCode: response.status, header: headersOf(response), data: await parseBody(response) }
     },
 
-    async download({ url, headers = {}, timeout }) {
-      const response = await send(url, { headers }, timeout)
-      const blob = await response.blob()
+    async download({ url, headers = {}, timeout = DEFAULT_TIMEOUT_MS }) {
+      // Files are fetched rarely (an update, a pack, a video): the code for it loads on the first.
+      const { receive } = await import('./download')
+      const { status, blob } = await receive(url, headers, timeout)
       const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download')
-      return { statusCode: response.status, tempFilePath: putFile(blob, name) }
+      return { statusCode: status, tempFilePath: putFile(blob, name) }
     },
 
     async upload({ url, filePath, name, formData, timeout }) {

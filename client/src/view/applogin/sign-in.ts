@@ -1,5 +1,6 @@
 // The rules of signing in, apart from any screen: number checks, where third-party sign-in is
 // offered, the hand-over to the binding screen and what binding sends.
+import { readQueryRecord } from '@/common/query'
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
@@ -52,26 +53,18 @@ export function bindingUrl(provider: ThirdParty, nickName: string, openid: strin
   return `/view/applogin/wxindex?${field}=${encodeURIComponent(JSON.stringify(record))}`
 }
 
-function parseRecord(raw: string | undefined): Record<string, unknown> | null {
-  if (!raw) return null
-  try {
-    const parsed: unknown = JSON.parse(decodeURIComponent(raw))
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
-
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
+/** An open id that is blank is none: binding must not send an empty one. */
+const openid = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined)
 
-/** The hand-over as the binding screen receives it; a query that is not a JSON record leaves both empty. */
+/** The hand-over as the binding screen receives it, plain or encoded; a query that is not a JSON record leaves both empty. */
 export function parseHandover(query: Record<string, string | undefined>): { wx_openid: WechatHandover; qq_openid: QqHandover } {
   if (query.wx_openid !== undefined) {
-    const record = parseRecord(query.wx_openid)
-    return { wx_openid: record ? { nickName: text(record.nickName), wx_openid: text(record.wx_openid) } : {}, qq_openid: {} }
+    const record = readQueryRecord(query.wx_openid)
+    return { wx_openid: record.readable ? { nickName: text(record.value.nickName), wx_openid: openid(record.value.wx_openid) } : {}, qq_openid: {} }
   }
-  const record = parseRecord(query.qq_openid)
-  return { wx_openid: {}, qq_openid: record ? { nickName: text(record.nickName), qq_openid: text(record.qq_openid) } : {} }
+  const record = readQueryRecord(query.qq_openid)
+  return { wx_openid: {}, qq_openid: record.readable ? { nickName: text(record.value.nickName), qq_openid: openid(record.value.qq_openid) } : {} }
 }
 
 /** What `mobile_login` gets from the binding screen besides the number and code: only the side handed over. */

@@ -1,4 +1,5 @@
 // The request of WeChat's own phone-number sign-in, as the alternate sign-in screen fills it.
+import { readQueryText } from '@/common/query'
 
 export interface Information {
   invitationId: string
@@ -10,12 +11,8 @@ export interface Information {
 
 /** The inviting merchant's id from the query; absent or the text "undefined" is none. */
 export function invitationIdOf(id: string | undefined): string {
-  if (id === undefined || id === 'undefined') return ''
-  try {
-    return decodeURIComponent(id)
-  } catch {
-    return id
-  }
+  const text = readQueryText(id)
+  return text === undefined || text === 'undefined' ? '' : text
 }
 
 export function emptyInformation(): Information {

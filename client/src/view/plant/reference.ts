@@ -1,3 +1,4 @@
+import { readQueryJson, readQueryRecord } from '@/common/query'
 import type { CardRecord } from '@/widgets/goods-card'
 
 /** Which factory the detail shows: its `id` and the `identify` that filters its products. */
@@ -13,29 +14,18 @@ export function factoryUrl(record: CardRecord): string {
 }
 
 /**
- * Reads `cyobj`: encoded JSON as this app sends it, or plain JSON as a link
- * from the server may carry it. Anything else is no reference.
+ * Reads `cyobj`, plain or encoded. A reference without both an `id` and an `identify` is no
+ * reference: the screen must not ask for a blank factory, whose product list is everyone's.
  */
 export function parseFactoryRef(raw: string | undefined): FactoryRef | null {
-  if (!raw) return null
-  for (const text of raw.trimStart().startsWith('{') ? [raw] : [safeDecode(raw)]) {
-    try {
-      const value = JSON.parse(text) as Partial<FactoryRef> | null
-      if (value && typeof value === 'object' && value.id !== undefined) return { id: value.id, identify: String(value.identify ?? '') }
-    } catch {
-      // not JSON
-    }
-  }
-  return null
+  const record = readQueryRecord(raw)
+  if (!record.readable) return null
+  const { id, identify } = record.value
+  return isKey(id) && isKey(identify) ? { id, identify: String(identify) } : null
 }
 
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
+const isKey = (value: unknown): value is number | string =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
 
 /** The introduction screen with the factory's HTML, a JSON string literal, encoded for the query. */
 export function introductionUrl(html: string): string {
@@ -44,13 +34,8 @@ export function introductionUrl(html: string): string {
 
 /** The HTML the introduction screen was opened with; empty without a readable `value`. */
 export function readIntroduction(raw: string | undefined): string {
-  if (!raw) return ''
-  try {
-    const value: unknown = JSON.parse(decodeURIComponent(raw))
-    return typeof value === 'string' ? value : ''
-  } catch {
-    return ''
-  }
+  const html = readQueryJson(raw)
+  return html.readable && typeof html.value === 'string' ? html.value : ''
 }
 
 /** The banner of a factory: the video's still frame first when it has a video, then its pictures. */

@@ -1,0 +1,35 @@
+// Steps and helpers any screen test may take.
+import { vi } from 'vitest'
+import { beginRefresh } from '@/platform/navigation/page'
+import type { AppHarness } from './harness'
+
+export function reachBottom(app: AppHarness): Promise<void> {
+  app.navigator.top!.lifecycle.fire('reachBottom')
+  return app.settle()
+}
+
+export function pullDown(app: AppHarness): Promise<void> {
+  beginRefresh(app.navigator.top!)
+  return app.settle()
+}
+
+export const refreshing = (app: AppHarness): boolean => app.navigator.top!.refreshing
+
+/** A reply that waits until the test releases it. */
+export function held<R>() {
+  const waiting: Array<() => void> = []
+  return {
+    reply: (value: R) => new Promise<R>((resolve) => waiting.push(() => resolve(value))),
+    release: () => waiting.shift()?.(),
+  }
+}
+
+/** Fake timers and clock; replies and renders still run on the real event loop. */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+export async function advance(app: AppHarness, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await app.settle()
+}
