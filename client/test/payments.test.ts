@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from '@/common/api'
-import { checkout, PAY_ALIPAY, PAY_BALANCE, PAY_WECHAT, type CheckoutOptions, type PayType, type PaymentOrder } from '@/common/payments'
+import type { ReplyOf } from '@contract/shapes'
+import { checkout, PAY_ALIPAY, PAY_BALANCE, PAY_WECHAT, type CheckoutOptions, type PayType } from '@/common/payments'
 import type { Navigator } from '@/platform'
 import { ok, refuse, type FakePlatform } from './fakes'
 import { installFakes } from './harness'
@@ -17,13 +18,15 @@ beforeEach(async () => {
 })
 afterEach(() => vi.useRealTimers())
 
-const ORDER: PaymentOrder = { data: 'alipay-order-string', appid: 'wx-app', prepayid: 'p-1', sign: 's' }
+type Repayment = ReplyOf<'goods_order_repay'>
 
-/** A checkout of a goods order by the given way, recording its steps. */
-function pay(payType: CheckoutOptions<PaymentOrder>['payType'], extra: Partial<CheckoutOptions<PaymentOrder>> = {}) {
+const ORDER: Repayment = { pay_type: PAY_WECHAT, data: 'alipay-order-string', appid: 'wx-app', prepayid: 'p-1', sign: 's' }
+
+/** A checkout of an order's repayment by the given way (or the way its reply names), recording its steps. */
+function pay(payType: CheckoutOptions<Repayment>['payType'], extra: Partial<CheckoutOptions<Repayment>> = {}) {
   const steps: string[] = []
   const outcome = checkout({
-    create: () => api.goods_buy<PaymentOrder>({ pay_type: typeof payType === 'number' ? payType : 0 }),
+    create: () => api.goods_order_repay({ id: 1, repay_type: 1, ...(typeof payType === 'number' ? { pay_type: payType } : {}) }),
     payType,
     back: 2,
     accepted: (_, way) => steps.push(`accepted ${way}`),
@@ -42,7 +45,7 @@ describe('a checkout', () => {
     ['by Alipay hands the order string to the provider, silently', PAY_ALIPAY, { provider: 'alipay', orderInfo: 'alipay-order-string' }, []],
     ['by WeChat Pay hands the whole record to the provider: "支付成功"', PAY_WECHAT, { provider: 'wxpay', orderInfo: ORDER }, ['支付成功']],
   ])('%s, then goes back after 1000 ms', async (_, way, handed, toasts) => {
-    platform.http.on('goods_buy', ok(ORDER))
+    platform.http.on('goods_order_repay', ok(ORDER))
     const { steps, outcome } = pay(way)
     expect(await outcome).toBe('paid')
     expect(platform.payment.payments).toEqual(handed ? [handed] : [])
@@ -55,8 +58,23 @@ describe('a checkout', () => {
     expect(top()).toBe('view/commodity/index')
   })
 
+  it('pays by balance when the server answers the code alone, with no result (a video bought from the balance)', async () => {
+    platform.http.on('goods_videos_buy', ok(null))
+    const steps: string[] = []
+    const outcome = checkout({
+      create: () => api.goods_videos_buy({ gv_id: 12, pay_type: PAY_BALANCE }),
+      payType: PAY_BALANCE,
+      paid: (way) => steps.push(`paid ${way}`),
+    })
+    expect(await outcome).toBe('paid')
+    expect(platform.feedback.toasts).toEqual(['支付成功'])
+    expect(steps).toEqual(['paid 1'])
+    vi.advanceTimersByTime(1000)
+    expect(top()).toBe('pages/place')
+  })
+
   it('takes the way from the reply when the server says how to pay (a repayment)', async () => {
-    platform.http.on('goods_buy', ok({ ...ORDER, pay_type: 2 }))
+    platform.http.on('goods_order_repay', ok({ ...ORDER, pay_type: 2 }))
     const { outcome } = pay((order) => order.pay_type)
     expect(await outcome).toBe('paid')
     expect(platform.payment.payments).toEqual([{ provider: 'alipay', orderInfo: 'alipay-order-string' }])
@@ -66,7 +84,7 @@ describe('a checkout', () => {
     ['a refusal', refuse('余额不足')],
     ['a notice', { code: 402, message: '订单已关闭', data: null }],
   ])('asks no provider after %s, and goes nowhere', async (_, reply) => {
-    platform.http.on('goods_buy', reply)
+    platform.http.on('goods_order_repay', reply)
     const { steps, outcome } = pay(PAY_WECHAT)
     expect(await outcome).toBe('not-accepted')
     expect(platform.payment.payments).toEqual([])
@@ -78,7 +96,7 @@ describe('a checkout', () => {
     ['a cancelled Alipay says nothing', PAY_ALIPAY, (p) => (p.payment.outcome = 'cancelled'), []],
     ['a device without Alipay says nothing', PAY_ALIPAY, (p) => (p.payment.available = ['wxpay']), []],
   ])('%s and stays, the order accepted all the same', async (_, way, breakIt, toasts) => {
-    platform.http.on('goods_buy', ok(ORDER))
+    platform.http.on('goods_order_repay', ok(ORDER))
     breakIt(platform)
     const { steps, outcome } = pay(way)
     expect(await outcome).toBe('unpaid')
@@ -89,7 +107,7 @@ describe('a checkout', () => {
   })
 
   it('goes back as far as the way says, when the way says, or stays', async () => {
-    platform.http.on('goods_buy', ok(ORDER))
+    platform.http.on('goods_order_repay', ok(ORDER))
     const { outcome } = pay(PAY_WECHAT, { back: { [PAY_WECHAT]: 1 }, backAfterMs: { [PAY_WECHAT]: 0 } })
     await outcome
     vi.advanceTimersByTime(0)

@@ -1,6 +1,6 @@
 import { nextTick } from 'vue'
 import { navigateBack, platform, type PaymentProviderName, type WxPayRecord } from '@/platform'
-import { dataOf, type Envelope, type Reply } from './envelope'
+import { CODE_OK, type Envelope, type Reply } from './envelope'
 
 // Paying, the whole road: the screen's paying request creates the order on the server, the reply
 // says what to hand to the provider (nothing for the balance, which the server settles at once),
@@ -71,11 +71,14 @@ export async function payWeChat(record: WxPayRecord, screens = 1): Promise<void>
   if (await byWeChat(record)) backAfterPayment(screens)
 }
 
-/** What a paying request answers: `data` is the Alipay order string; the whole record is the WeChat Pay record. */
-export interface PaymentOrder {
+/**
+ * What a paying request answers: `data` is the Alipay order string; the whole record is the WeChat
+ * Pay record; a balance payment may answer nothing (null), the server having settled it.
+ */
+export type PaymentOrder = {
   data?: unknown
   [field: string]: unknown
-}
+} | null
 
 export interface CheckoutOptions<D extends PaymentOrder> {
   /** Sends the paying request (a buy, repayment, top-up or fee). */
@@ -103,14 +106,16 @@ export type CheckoutOutcome = 'not-accepted' | 'paid' | 'unpaid'
  * WeChat Pay request waits for the screen's current update to finish first.
  */
 export async function checkout<D extends PaymentOrder>(options: CheckoutOptions<D>): Promise<CheckoutOutcome> {
-  let data: D | null
+  let reply: Reply<D> | Envelope<D>
   try {
-    data = dataOf(await options.create())
+    reply = await options.create()
   } catch {
     // Refused: the HTTP client has said why.
     return 'not-accepted'
   }
-  if (data === null) return 'not-accepted'
+  // By the code: a balance payment's result may be null, a notice's never is a result.
+  if (reply.code !== CODE_OK) return 'not-accepted'
+  const data = reply.data as D
   const way = typeof options.payType === 'function' ? options.payType(data) : options.payType
   if (!isPayType(way)) return 'not-accepted'
   options.accepted?.(data, way)
@@ -120,7 +125,7 @@ export async function checkout<D extends PaymentOrder>(options: CheckoutOptions<
     platform.feedback.toast({ title: PAID_TEXT })
     paid = true
   } else if (way === PAY_ALIPAY) {
-    paid = await byAlipay(String(data.data ?? ''))
+    paid = await byAlipay(String(data?.data ?? ''))
   } else {
     await nextTick()
     paid = await byWeChat(data as unknown as WxPayRecord)
