@@ -126,15 +126,15 @@ describe('the catalogue', () => {
   it('keeps the paths and methods the server answers, odd names included', async () => {
     platform.http
       .on('goods_class_tree_lists', ok([]))
-      .on('business_share_listt', ok([]))
-      .on('business_capital_echarge_list', ok([]))
-      .on('goods_order_repay', ok({}))
+      .on('business_share_listt', ok({ list: [] }))
+      .on('business_capital_echarge_list', ok({ list: [] }))
+      .on('goods_order_repay', ok({ pay_type: 1 }))
       .on('goods_creator_list', ok([]))
     const api = createApi(client())
     await api.goods_class_tree_lists({ level: 1 })
     await api.business_share_listt()
-    await api.business_capital_echarge_list()
-    await api.goods_order_repay({ id: 1 })
+    await api.business_capital_echarge_list({ page: 1 })
+    await api.goods_order_repay({ id: 1, repay_type: 1 })
     await api.goods_creator_list()
     expect(platform.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET sh_app_api/goods_class/get_list',

@@ -51,8 +51,8 @@ describe('start-up', () => {
     const app = await openScreen('')
     globalData.service!.toast({ title: '你好' })
     expect(app.platform.feedback.toasts).toContain('你好')
-    app.platform.http.on('goods_videos_detail', ok({ id: 1 }))
-    await expect(globalData.service!.api.goods_videos_detail({ id: 1 })).resolves.toMatchObject({ data: { id: 1 } })
+    app.platform.http.on('goods_videos_checkBuy', ok({ is_buy: 1 }))
+    await expect(globalData.service!.api.goods_videos_checkBuy({ id: 1, video_key: 'k0' })).resolves.toMatchObject({ data: { is_buy: 1 } })
   })
 
   it('publishes the service object again each time the platform brings the app to the foreground', async () => {

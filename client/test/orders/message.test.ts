@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { goodsDetail } from '../records'
 import { fakeClock, goodsRow, highlighted, pages, range, reachBottom, TOKEN, videoRow, wait } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -29,7 +30,7 @@ const UNFILTERED = { num: '', shipping_num: '', receive_mobile: '', aftersales_s
 
 describe('the order list', () => {
   it('opens on 商品订单 / 全部 with one request, also when goods orders are stale', async () => {
-    const app = await openScreen('pages/home', { storage: TOKEN, setup: (p) => backend(p).on('index_app_index', ok([])).on('goods_list', ok({ list: [] })) })
+    const app = await openScreen('pages/home', { storage: TOKEN, setup: (p) => backend(p).on('index_app_index', ok({})).on('goods_list', ok({ list: [] })) })
     app.store.goodsOrdersStale = true
     await app.tapTab('订单')
     expect(goodsCalls(app)).toEqual([{ ...UNFILTERED, status: 0, page: 1 }])
@@ -102,7 +103,7 @@ describe('the order list', () => {
 
   it('asks nothing when covered before the pause ends', async () => {
     fakeClock()
-    const app = await open((p) => p.http.on('goods_detail', ok({})))
+    const app = await open((p) => p.http.on('goods_detail', ok(goodsDetail({ id: 1 }))))
     await reachBottom(app)
     await app.navigator.navigateTo('/view/commodity/index?id=1')
     await wait(app, 1000)
@@ -167,7 +168,7 @@ describe('segments and status tabs', () => {
   })
 
   it('reloads a stale segment on show, and only the segment shown', async () => {
-    const app = await open((p) => p.http.on('index_app_index', ok([])).on('goods_list', ok({ list: [] })))
+    const app = await open((p) => p.http.on('index_app_index', ok({})).on('goods_list', ok({ list: [] })))
     await app.tap('视频订单')
     await app.tapTab('首页')
     app.store.goodsOrdersStale = true
@@ -268,7 +269,7 @@ describe('video orders', () => {
 
 describe('a tap on the order tab', () => {
   it('starts over at sign-in when the screen was made without a token', async () => {
-    const app = await openScreen('pages/home', { setup: (p) => backend(p).on('index_app_index', ok([])).on('goods_list', ok({ list: [] })) })
+    const app = await openScreen('pages/home', { setup: (p) => backend(p).on('index_app_index', ok({})).on('goods_list', ok({ list: [] })) })
     await app.tapTab('订单')
     expect(app.navigator.stack.map((e) => e.route)).toEqual(['view/applogin/index'])
   })

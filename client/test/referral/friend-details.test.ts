@@ -74,7 +74,7 @@ describe("a friend's details", () => {
   ] as const)('%s asks for the friend named by aid, without a page size, and shows its rows', async (screen, rows, shown) => {
     const app = await openDetail(screen, '?aid=8', [...rows])
     const filters = screen === 'indent' ? { num: '', goods_title: '' } : {}
-    expect(sent(app, screen)).toEqual([{ page: 1, business_id: '8', ...filters }])
+    expect(sent(app, screen)).toEqual([{ page: 1, business_id: 8, ...filters }])
     expect(lines(app)).toEqual(shown)
   })
 
@@ -132,10 +132,10 @@ describe("a friend's details", () => {
       await box(app, '请输入订单号').setValue('QV20261')
       await box(app, '请输入商品名').setValue('保温杯1')
       await confirm(app, '请输入商品名')
-      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: '8', num: 'QV20261', goods_title: '保温杯1' })
+      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: 8, num: 'QV20261', goods_title: '保温杯1' })
       await box(app, '请输入订单号').setValue('QV202612')
       await confirm(app, '请输入订单号')
-      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: '8', num: 'QV202612', goods_title: '保温杯1' })
+      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: 8, num: 'QV202612', goods_title: '保温杯1' })
       expect(lines(app).map((l) => l[0])).toEqual(['订单号: QV202612 待结算'])
     })
 
@@ -145,7 +145,7 @@ describe("a friend's details", () => {
       await confirm(app, '请输入商品名')
       await box(app, '请输入商品名').setValue('不锈钢')
       await reachBottom(app)
-      expect(sent(app, 'indent').at(-1)).toEqual({ page: 2, business_id: '8', num: '', goods_title: '保温杯' })
+      expect(sent(app, 'indent').at(-1)).toEqual({ page: 2, business_id: 8, num: '', goods_title: '保温杯' })
       expect(lines(app)).toHaveLength(20)
     })
   })

@@ -51,7 +51,7 @@ describe('my friends', () => {
     ['nothing to see: only 收益明细', { order_money: '0.00', bvs_count: 0, sub_count: 0 }, ['earnings']],
     ['orders of a cent', { order_money: '0.01', bvs_count: 0, sub_count: 0 }, ['indent', 'earnings']],
     ['shops only', { order_money: '0.00', bvs_count: 1, sub_count: 0 }, ['store', 'earnings']],
-    ['members only', { order_money: '0', bvs_count: 0, sub_count: 4 }, ['member', 'earnings']],
+    ['members only', { order_money: '0.00', bvs_count: 0, sub_count: 4 }, ['member', 'earnings']],
   ])('a friend with %s', async (_, figures, shown) => {
     const app = await openFriends([friend(7, figures)])
     expect(links(app)).toEqual(shown)

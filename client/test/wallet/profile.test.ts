@@ -167,7 +167,8 @@ describe('destroying the account', () => {
     fakeTime()
     const app = await openPopup((p) => p.http.on('get_destruction_sms', { code: 402, message: '验证码仍然有效', data: null }))
     await app.tap('.qv-destroy__get')
-    expect(app.platform.feedback.toasts).toEqual(['验证码仍然有效', '短信已发送'])
+    // No new code went out: the server's word stays, with no "短信已发送" after it.
+    expect(app.platform.feedback.toasts).toEqual(['验证码仍然有效'])
     expect(codeButton(app)).toBe('60秒后重新获取')
 
     const refused = await openPopup((p) => p.http.on('get_destruction_sms', refuse('今日发送次数已达上限')))
