@@ -1,7 +1,8 @@
-// The server's paths outside the catalogue. The update check at launch, the token refresh, the
-// captcha image and the object-storage upload bypass the app's HTTP client (no Authorization
-// header, no hooks); the sandbox stands in for the payment and login providers on the web; the
-// SMS outbox is a development helper. Their shapes are in shapes/outside.ts.
+// The server's paths outside the catalogue. The update check at launch, the token refresh and
+// revocation, the captcha image and the object-storage upload bypass the app's HTTP client (no
+// hooks; only the revocation carries the token it voids); the sandbox stands in for the payment
+// and login providers on the web; the SMS outbox is a development helper. Their shapes are in
+// shapes/outside.ts.
 import { type Method, OPERATIONS } from './catalogue.ts'
 
 /** Which setting a path is relative to: `xianurl`, `baseurl` or the object-storage upload endpoint's host. */
@@ -11,6 +12,11 @@ export const OUTSIDE = {
   /** The update check at launch: the path of `hot_update`, asked with GET and a query. */
   launch_update: { server: 'main', method: 'GET', path: OPERATIONS.hot_update.path },
   refresh_token: { server: 'auxiliary', method: 'GET', path: 'sh_app_api/token/refresh_token' },
+  /**
+   * Revokes the token it is sent with (empty body), so a token copied off a device before its
+   * sign-out no longer signs anyone in. The app sends it at sign-out and does not wait for it.
+   */
+  revoke_token: { server: 'auxiliary', method: 'POST', path: 'sh_app_api/token/revoke_token' },
   captcha_image: { server: 'auxiliary', method: 'GET', path: 'api/index/get_captcha' },
   /** The form upload of the reference server's own object storage. */
   object_upload: { server: 'storage', method: 'POST', path: 'oss/upload' },

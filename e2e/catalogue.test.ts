@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { OPERATIONS } from '../contract/catalogue.ts'
 import type { ReplyOf } from '../contract/shapes/index.ts'
-import { onTop, openPhone, signInByCode, topRoute, topTitle, useStack } from './support'
+import { callOperation, onTop, openPhone, signInByCode, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
 
@@ -72,10 +72,10 @@ describe('the catalogue in a browser', () => {
   })
 
   it('keeps the factory a home banner opened through a reload of the page', async () => {
-    const detail = (await (await fetch(`${env.stack().url}/sh_app_api/supply_chain/detail?id=1`)).json()) as { data: { factory_title: string } }
+    const detail = await callOperation(env.stack(), 'supply_chain_detail', { id: 1 })
     const page = await openPhone(env.browser(), env.stack().url)
     const productsAsked = () =>
-      page.waitForRequest((r) => r.url().includes('sh_app_api/goods/list')).then((r) => new URL(r.url()).searchParams.get('supply_chain_identify'))
+      page.waitForRequest((r) => r.url().includes(OPERATIONS.goods_list.path)).then((r) => new URL(r.url()).searchParams.get('supply_chain_identify'))
     const name = () => onTop(page, '.qv-plant__name').textContent()
 
     // The banner's link carries the reference as plain JSON; the address shows it part-encoded.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { settings } from '@/app/settings'
 import { changeTime, changeToStar, decrypt, notlogin, objectKey, paybyAlipay, payWeChat, timestamp, update_token, uploadObject } from '@/common/util'
 import type { Navigator } from '@/platform'
@@ -70,7 +71,7 @@ describe('the sign-in gate', () => {
 })
 
 describe('update_token', () => {
-  const REFRESH = 'sh_app_api/token/refresh_token'
+  const REFRESH = OUTSIDE.refresh_token.path
 
   it.each([
     ['an absent expiry', '', true],

@@ -29,6 +29,8 @@ export const OUTSIDE_SHAPES = {
     /** The renewed pair; or code 400 with its message when the stored token cannot be renewed. */
     reply: Type.Union([SignIn, Type.Object({ code: Type.Integer(), message: Type.String() })]),
   },
+  /** Nothing of the answer is read. */
+  revoke_token: { params: NONE, reply: Type.Unknown() },
   captcha_image: { params: NONE, reply: Type.String({ contentMediaType: 'image/svg+xml' }) },
   object_upload: {
     /** The form fields beside the file, which travels in the field "file". */

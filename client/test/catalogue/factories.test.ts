@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { factoryDetail, goodsDetail } from '../records'
 import { openScreen, type AppHarness } from '../harness'
@@ -13,7 +14,7 @@ describe('the factory list', () => {
   it('loads page 1, pages on reaching the bottom and refreshes the token and the init record on every show', async () => {
     const app = await openScreen('pages/index', { storage: { token: 't', expire: 1 }, setup: (p) => {
       backend()(p)
-      p.http.onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { token: 't2', expire: 99 } })
+      p.http.onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, { status: 200, body: { token: 't2', expire: 99 } })
     } })
     expect(app.platform.http.calls('supply_chain_lists')).toEqual([{ factory_title: '', page: 1, pagesize: 10 }])
     expect(app.platform.http.calls('index_init')).toHaveLength(2) // launch and show

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
 import { goodsDetail } from '../records'
@@ -13,7 +14,7 @@ const backend = (p: FakePlatform) =>
   p.http
     .on('goods_order_list', (q) => ok({ list: pages(GOODS)(q) }))
     .on('goods_order_video', (q) => ok({ data: pages(VIDEOS)(q) }))
-    .onPath('GET', 'sh_app_api/token/refresh_token', ok(null))
+    .onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, ok(null))
 
 const open = (setup: (p: FakePlatform) => void = () => undefined) =>
   openScreen('pages/message', {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
 import { fakeClock, footer, pages, pullDown, reachBottom, refreshing } from '../catalogue/fixtures'
@@ -20,7 +21,7 @@ describe('the video tab', () => {
       storage: { token: 't', expire: 1 },
       setup: (p) => {
         backend()(p)
-        p.http.onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { token: 't2', expire: 99 } })
+        p.http.onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, { status: 200, body: { token: 't2', expire: 99 } })
       },
     })
     expect(app.platform.storage.get('token')).toBe('t2')

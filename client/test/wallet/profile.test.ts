@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { footLines } from '@/view/personal/next/about'
 import { DESTRUCTION_NOTICE } from '@/view/personal/profile'
 import { ok, refuse, type FakePlatform } from '../fakes'
@@ -9,7 +10,7 @@ import { account, SIGNED_IN } from './fixtures'
 afterEach(() => vi.useRealTimers())
 
 const PROFILE = 'view/personal/index'
-const REVOKE = 'sh_app_api/token/revoke_token'
+const REVOKE = OUTSIDE.revoke_token.path
 
 async function openProfile(record = account(), setup?: (p: FakePlatform) => void): Promise<AppHarness> {
   return openScreen(PROFILE, {
