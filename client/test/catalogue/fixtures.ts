@@ -1,7 +1,7 @@
 import type { ReplyOf } from '@contract/shapes'
 import type { AppHarness } from '../harness'
 
-export { fakeClock, held, pullDown, reachBottom, refreshing } from '../steps'
+export { fakeClock, held, refreshing } from '../steps'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
 await Promise.all([

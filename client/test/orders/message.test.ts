@@ -3,7 +3,7 @@ import { OUTSIDE } from '@contract/outside'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
 import { goodsDetail } from '../records'
-import { fakeClock, goodsRow, highlighted, pages, range, reachBottom, TOKEN, videoRow, wait } from './fixtures'
+import { fakeClock, goodsRow, highlighted, pages, range, TOKEN, videoRow, wait } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -70,7 +70,7 @@ describe('the order list', () => {
     fakeClock()
     const app = await open((p) => p.http.on('goods_order_list', ok({ list: [] })))
     expect(app.text()).toContain('暂无订单')
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 2000)
     expect(goodsCalls(app)).toHaveLength(1)
   })
@@ -85,19 +85,19 @@ describe('the order list', () => {
   it('asks once for the next page 1000 ms after reaching the bottom, however often it is reached', async () => {
     fakeClock()
     const app = await open()
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 400)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(app.top().find('.qv-footer').text()).toBe('努力加载中')
     await wait(app, 999)
     expect(goodsCalls(app)).toHaveLength(1)
     await wait(app, 1)
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 1000)
     await wait(app, 1000)
     expect(goodsCalls(app).map((q) => q.page)).toEqual([1, 2, 3])
     expect(rows(app)).toHaveLength(25)
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 1000)
     expect(app.top().find('.qv-footer').text()).toBe('这是底线')
   })
@@ -105,7 +105,7 @@ describe('the order list', () => {
   it('asks nothing when covered before the pause ends', async () => {
     fakeClock()
     const app = await open((p) => p.http.on('goods_detail', ok(goodsDetail({ id: 1 }))))
-    await reachBottom(app)
+    await app.reachBottom()
     await app.navigator.navigateTo('/view/commodity/index?id=1')
     await wait(app, 1000)
     expect(goodsCalls(app)).toHaveLength(1)
@@ -200,7 +200,7 @@ describe('the filter', () => {
     const filtered = { num: 'QV1007', shipping_num: 'ZT100007', receive_mobile: '13900001111', aftersales_status: 14, status: 0, pagesize: 10 }
     expect(goodsCalls(app).at(-1)).toEqual({ ...filtered, page: 1 })
     expect(app.top().find('.qv-order-filter input').element).toHaveProperty('value', '')
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 1000)
     expect(goodsCalls(app).at(-1)).toEqual({ ...filtered, page: 2 })
     await app.pullDown()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { OperationName } from '@contract/catalogue'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { pages, range, reachBottom } from '../catalogue/fixtures'
+import { pages, range } from '../catalogue/fixtures'
 import './fixtures'
 
 const order = (n: number, status: unknown = 2) => ({
@@ -85,7 +85,7 @@ describe("a friend's details", () => {
 
   it.each(Object.keys(SCREENS) as Screen[])('%s asks nothing without aid, not even at the bottom', async (screen) => {
     const app = await openDetail(screen, '', [order(1)])
-    await reachBottom(app)
+    await app.reachBottom()
     expect(sent(app, screen)).toEqual([])
     expect(lines(app)).toEqual([])
   })
@@ -103,8 +103,8 @@ describe("a friend's details", () => {
 
   it('pages on at the bottom and ends at the first empty page', async () => {
     const app = await openDetail('earnings', '?aid=8', range(1, 12).map((n) => earning(n)))
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     expect(sent(app, 'earnings').map((q) => q.page)).toEqual([1, 2, 3])
     expect(lines(app)).toHaveLength(12)
   })
@@ -144,7 +144,7 @@ describe("a friend's details", () => {
       await box(app, '请输入商品名').setValue('保温杯')
       await confirm(app, '请输入商品名')
       await box(app, '请输入商品名').setValue('不锈钢')
-      await reachBottom(app)
+      await app.reachBottom()
       expect(sent(app, 'indent').at(-1)).toEqual({ page: 2, business_id: 8, num: '', goods_title: '保温杯' })
       expect(lines(app)).toHaveLength(20)
     })

@@ -1,23 +1,26 @@
 import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { SHAPES } from './index.ts'
+import { SHAPES } from '../../contract/shapes/index.ts'
+
+const FOLDER = join(import.meta.dirname, '../../contract/shapes')
 
 /** Files beside the areas that shape no operation of the catalogue. */
 const NOT_AREAS = new Set(['index.ts', 'fields.ts', 'outside.ts'])
 
 /** Every area file and the operations it shapes, read from the folder so a new file is counted too. */
 async function areas(): Promise<Array<{ file: string; operations: string[] }>> {
-  const files = readdirSync(import.meta.dirname).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !NOT_AREAS.has(f))
+  const files = readdirSync(FOLDER).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !NOT_AREAS.has(f))
   return Promise.all(
     files.map(async (file) => {
-      const exports = (await import(`./${file}`)) as Record<string, unknown>
+      const exports = (await import(join(FOLDER, file))) as Record<string, unknown>
       const shapes = Object.entries(exports).filter(([name]) => name.endsWith('_SHAPES'))
       return { file, operations: shapes.flatMap(([, value]) => Object.keys(value as object)) }
     }),
   )
 }
 
-describe('the area files', () => {
+describe("the contract's area files", () => {
   it('each export their shapes', async () => {
     expect((await areas()).filter((area) => area.operations.length === 0).map((area) => area.file)).toEqual([])
   })
