@@ -2,6 +2,7 @@
 // after-sales case and the two parcel screens.
 import type { AftersalesStatus, GoodsOrderDetail, GoodsOrderRow, Parcel } from '@contract/shapes/orders-after'
 import type { Static } from '@sinclair/typebox'
+import { toJsonQuery } from './query'
 
 export type { FlowEntry, GoodsOrderDetail, GoodsOrderRow, Parcel, RefundMoney, RepayReply, Trace, VideoOrder } from '@contract/shapes/orders-after'
 export type AftersalesCode = Static<typeof AftersalesStatus>
@@ -85,5 +86,5 @@ export function orderRowLink(row: Pick<GoodsOrderRow, 'id' | 'aso_id'>): { text:
 
 /** The parcel trace of an order: the record travels as JSON in the query, encoded once. */
 export function traceUrl(record: Pick<Parcel, 'id' | 'shipping_num' | 'receive_address'>): string {
-  return `/view/logistics/details/index?aid=${encodeURIComponent(JSON.stringify(record))}`
+  return `/view/logistics/details/index?aid=${toJsonQuery(record)}`
 }

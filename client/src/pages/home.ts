@@ -1,4 +1,5 @@
 import type { ReplyOf } from '@contract/shapes'
+import { toJsonQuery } from '@/common/query'
 
 /** A home banner: a link into the app (`atype` 1) or a notice with HTML. */
 export type Banner = ReplyOf<'index_app_index'>[string][number]
@@ -19,5 +20,5 @@ export function bannerGroups(data: ReplyOf<'index_app_index'>): Banner[][] {
 export function bannerTarget(banner: Banner): string | null {
   if (Number(banner.atype) === 1) return banner.jump_url ? `/${banner.jump_url.replace(/^\/+/, '')}` : null
   if (!banner.popup_content) return null
-  return `/pages/popup/details?content=${encodeURIComponent(JSON.stringify(banner))}`
+  return `/pages/popup/details?content=${toJsonQuery(banner)}`
 }

@@ -1,4 +1,4 @@
-import { readQueryRecord } from '@/common/query'
+import { readQueryRecord, toJsonQuery } from '@/common/query'
 import type { RealName, ShownAccount } from '@/pages/my'
 
 /** A bound WeChat or QQ account as the profile shows it. */
@@ -12,7 +12,7 @@ export function realNameText(uvinfo: RealName | null | undefined): string {
 
 /** The real-name screen's address, carrying the account record. */
 export function autonymUrl(record: ShownAccount): string {
-  return `/view/personal/next/autonym?obj=${encodeURIComponent(JSON.stringify(record))}`
+  return `/view/personal/next/autonym?obj=${toJsonQuery(record)}`
 }
 
 /** The account record the real-name screen was opened with; an unreadable one is an empty record. */

@@ -1,4 +1,4 @@
-import { readQueryJson, readQueryRecord } from '@/common/query'
+import { readQueryJson, readQueryRecord, toJsonQuery } from '@/common/query'
 import type { CardRecord } from '@/widgets/goods-card'
 
 /** Which factory the detail shows: its `id` and the `identify` that filters its products. */
@@ -10,7 +10,7 @@ export interface FactoryRef {
 /** The factory detail of a factory card; the reference is JSON, encoded for the query. */
 export function factoryUrl(record: CardRecord): string {
   const ref: FactoryRef = { id: record.id ?? '', identify: String(record.identify ?? '') }
-  return `/view/plant/index?cyobj=${encodeURIComponent(JSON.stringify(ref))}`
+  return `/view/plant/index?cyobj=${toJsonQuery(ref)}`
 }
 
 /**
