@@ -14,8 +14,8 @@ async function perRequest(send: () => Promise<unknown>, rounds: number): Promise
 export async function run(): Promise<Measurement[]> {
   const t = await buildTestApp()
   try {
-    const merchant = t.createMerchant()
-    const token = t.signIn(merchant.id)
+    const merchant = await t.createMerchant()
+    const token = await t.signIn(merchant.id)
     const init = await perRequest(() => t.app.inject({ method: 'GET', url: operationPath('index_init') }), 5000)
     const signedIn = await perRequest(
       () => t.app.inject({ method: 'GET', url: operationPath('upload_token'), headers: { authorization: token } }),

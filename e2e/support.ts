@@ -9,11 +9,14 @@ import { OUTSIDE } from '../contract/outside.ts'
 import type { ParamsOf, ReplyOf, ShapedOperation } from '../contract/shapes/index.ts'
 import type { OutsideReply } from '../contract/shapes/outside.ts'
 import { startServer } from '../server/main.ts'
+import { runOps } from '../server/ops/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 export interface Stack {
   url: string
   dataDir: string
+  /** Runs an operator command (`npm run ops -- …`) against this server, in its own process. */
+  ops(...argv: string[]): Promise<string>
   close(): Promise<void>
 }
 
@@ -26,6 +29,7 @@ export async function startStack(): Promise<Stack> {
   return {
     url: server.url,
     dataDir,
+    ops: (...argv) => runOps(server.app, argv),
     async close() {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })

@@ -21,6 +21,10 @@ const SCREEN_DOWNLOAD_BUDGETS: Readonly<Record<string, number>> = {
   'src/view/store/newly/index.vue': 12 * 1024,
   'src/view/service/index.vue': 12 * 1024,
   'src/view/statement/index.vue': 6 * 1024,
+  'src/view/commodity/write/index.vue': 12 * 1024,
+  'src/view/become/indent/index.vue': 8 * 1024,
+  'src/view/become/index.vue': 5 * 1024,
+  'src/view/create/index.vue': 5 * 1024,
 }
 /** Screens that are visited together, held to what opening all of them downloads beyond the first load. */
 const SCREEN_GROUP_BUDGETS: Readonly<Record<string, { screens: readonly string[]; budget: number }>> = {

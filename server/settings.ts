@@ -10,8 +10,12 @@ export interface Settings {
   host: string
   /** Holds the database, the generated keys, uploaded objects and update packages. */
   dataDir: string
-  /** SQLite file, or ':memory:' for tests. */
+  /** SQLite file, or ':memory:' for tests; used when databaseUrl is null. */
   databaseFile: string
+  /** A PostgreSQL connection URL (DATABASE_URL=postgres://…); null keeps the embedded SQLite file. */
+  databaseUrl: string | null
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number
   mode: Mode
   /** Public base URL without a trailing "/"; when absent it is derived from each request. */
   publicUrl: string | null
@@ -87,6 +91,28 @@ function publicUrl(env: Env): string | null {
   return raw.replace(/\/+$/, '')
 }
 
+interface DatabaseChoice {
+  databaseUrl: string | null
+  /** A SQLite file named by DATABASE_URL=sqlite:<file>, relative to DATA_DIR unless absolute. */
+  sqliteFile: string | null
+}
+
+function database(env: Env): DatabaseChoice {
+  const raw = text(env, 'DATABASE_URL')
+  if (raw === undefined) return { databaseUrl: null, sqliteFile: null }
+  if (/^postgres(ql)?:\/\//.test(raw)) return { databaseUrl: raw, sqliteFile: null }
+  // The URL may hold a password, so a refusal never repeats it.
+  if (!raw.startsWith('sqlite:') || raw.length === 'sqlite:'.length) {
+    throw new SettingsError('DATABASE_URL must be postgres://… (or postgresql://…) or sqlite:<file>')
+  }
+  return { databaseUrl: null, sqliteFile: raw.slice('sqlite:'.length) }
+}
+
+function sqliteFileIn(dataDir: string, file: string | null): string {
+  if (file === null) return join(dataDir, 'quorvel.db')
+  return file === ':memory:' ? file : resolve(dataDir, file)
+}
+
 function storageSecret(env: Env): string | null {
   const raw = text(env, 'STORAGE_SECRET')
   if (raw === undefined) return null
@@ -98,11 +124,14 @@ function storageSecret(env: Env): string | null {
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const mode = oneOf(env, 'QV_MODE', ['production', 'development', 'test'] as const, 'development')
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data')
+  const { databaseUrl, sqliteFile } = database(env)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
-    databaseFile: join(dataDir, 'quorvel.db'),
+    databaseFile: sqliteFileIn(dataDir, sqliteFile),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     mode,
     publicUrl: publicUrl(env),
     staticDir: resolve(text(env, 'STATIC_DIR') ?? './dist'),
@@ -126,7 +155,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   // A data directory given as an override moves the database file with it unless that is given too.
   if (overrides.dataDir !== undefined && overrides.databaseFile === undefined) {
     merged.dataDir = resolve(overrides.dataDir)
-    merged.databaseFile = join(merged.dataDir, 'quorvel.db')
+    merged.databaseFile = sqliteFileIn(merged.dataDir, sqliteFile)
   }
   if (overrides.mode !== undefined && overrides.sandbox === undefined && text(env, 'SANDBOX') === undefined) {
     merged.sandbox = overrides.mode !== 'production'

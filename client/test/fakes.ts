@@ -162,7 +162,7 @@ export class FakeBackend implements HttpTransport {
     statusCode: 200,
     tempFilePath: 'temp://download',
   })
-  uploadReply: (request: UploadRequest) => { statusCode: number; data: string } = (request) => ({
+  uploadReply: (request: UploadRequest) => { statusCode: number; data: string } | Promise<{ statusCode: number; data: string }> = (request) => ({
     statusCode: 200,
     data: JSON.stringify({ key: request.formData.key }),
   })

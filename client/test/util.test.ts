@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OUTSIDE } from '@contract/outside'
 import { settings } from '@/app/settings'
 import { changeTime, changeToStar, decrypt, notlogin, objectKey, paybyAlipay, payWeChat, timestamp, update_token, uploadObject } from '@/common/util'
-import type { Navigator } from '@/platform'
+import type { Navigator, PickedFile } from '@/platform'
 import { ok, type FakePlatform } from './fakes'
 import { installFakes } from './harness'
 
@@ -199,5 +199,32 @@ describe('object-storage upload', () => {
     platform.http.on('upload_token', ok({ token: 't' }))
     breakIt(platform)
     expect(await uploadObject('image')).toBeNull()
+  })
+
+  it.each([
+    ['the check refuses the file', () => undefined, () => '视频不能超过200MB', '视频不能超过200MB', 0],
+    ['the store refuses it', (p: FakePlatform) => void (p.http.uploadReply = () => ({ statusCode: 415, data: '{"error":"只能上传视频文件"}' })), () => null, '只能上传视频文件', 1],
+    ['the store refuses without a reason', (p: FakePlatform) => void (p.http.uploadReply = () => ({ statusCode: 502, data: 'Bad Gateway' })), () => null, '上传失败，请重试', 1],
+    ['no reply comes', (p: FakePlatform) => void (p.http.uploadReply = () => Promise.reject({ errMsg: 'uploadFile:fail timeout' })), () => null, '上传失败，请重试', 1],
+  ])('says why when %s', async (_, breakIt, check, reason, sent) => {
+    platform.http.on('upload_token', ok({ token: 't' }))
+    breakIt(platform)
+    const reasons: string[] = []
+    expect(await uploadObject('video', { check, failed: (why) => reasons.push(why) })).toBeNull()
+    expect(reasons).toEqual([reason])
+    expect(platform.http.uploads).toHaveLength(sent)
+  })
+
+  it('shows the check the picked file, and says nothing when the pick is cancelled', async () => {
+    platform.http.on('upload_token', ok({ token: 't' }))
+    const seen: PickedFile[] = []
+    const reasons: string[] = []
+    const check = (file: PickedFile) => (seen.push(file), null)
+    const picked = platform.device.nextPick
+    expect(await uploadObject('video', { check, failed: (why) => reasons.push(why) })).not.toBeNull()
+    platform.device.nextPick = null
+    expect(await uploadObject('video', { check, failed: (why) => reasons.push(why) })).toBeNull()
+    expect(seen).toEqual([picked])
+    expect(reasons).toEqual([])
   })
 })

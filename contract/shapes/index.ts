@@ -5,6 +5,7 @@ import type { OperationShape } from '../shape.ts'
 import { ACCOUNT_SHAPES } from './account.ts'
 import { ACCOUNT_RECORD_SHAPES } from './account-record.ts'
 import { CATALOGUE_SHAPES } from './catalogue.ts'
+import { CREATOR_SHAPES } from './creators.ts'
 import { ORDERS_AFTER_SHAPES } from './orders-after.ts'
 import { ORDER_SHAPES } from './orders.ts'
 import { REFERRAL_SHAPES } from './referral.ts'
@@ -24,6 +25,7 @@ export const SHAPES = {
   ...ORDER_SHAPES,
   ...ORDERS_AFTER_SHAPES,
   ...VIDEO_SHAPES,
+  ...CREATOR_SHAPES,
   ...WALLET_SHAPES,
   ...REFERRAL_SHAPES,
 } as const satisfies Partial<Record<OperationName, OperationShape>>

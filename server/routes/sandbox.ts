@@ -33,22 +33,22 @@ export default async function sandboxRoutes(untyped: FastifyInstance) {
 
   app.post(path('sandbox_pay_describe'), withBody('sandbox_pay_describe'), async (request) => {
     const { provider, order } = request.body
-    return ok(payments.describe(provider, order))
+    return ok(await payments.describe(provider, order))
   })
 
   app.post(path('sandbox_pay_confirm'), withBody('sandbox_pay_confirm'), async (request) => {
     const { provider, order } = request.body
-    const intent = payments.confirm(provider, order)
+    const intent = await payments.confirm(provider, order)
     return ok({ out_trade_no: intent.out_trade_no, status: intent.status }, '支付成功')
   })
 
   app.post(path('sandbox_pay_cancel'), withBody('sandbox_pay_cancel'), async (request) => {
     const { provider, order } = request.body
-    const intent = payments.cancel(provider, order)
+    const intent = await payments.cancel(provider, order)
     return ok({ out_trade_no: intent.out_trade_no, status: intent.status }, '已取消支付')
   })
 
-  app.get(path('sandbox_oauth_accounts'), withQuery('sandbox_oauth_accounts'), async (request) => ok(sandboxLogin.accounts(request.query.provider)))
+  app.get(path('sandbox_oauth_accounts'), withQuery('sandbox_oauth_accounts'), async (request) => ok(await sandboxLogin.accounts(request.query.provider)))
 
-  app.post(path('sandbox_oauth_authorize'), withBody('sandbox_oauth_authorize'), async (request) => ok(sandboxLogin.authorize(request.body)))
+  app.post(path('sandbox_oauth_authorize'), withBody('sandbox_oauth_authorize'), async (request) => ok(await sandboxLogin.authorize(request.body)))
 }

@@ -8,7 +8,7 @@ import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
 import { operation, resultsBySchema } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
-import type { AgreementKind } from '../services/config.ts'
+import type { AgreementKind } from '../services/startup/config.ts'
 
 const AGREEMENTS = {
   user_agreement: 'user',
@@ -19,20 +19,20 @@ const AGREEMENTS = {
 export default async function startupRoutes(app: FastifyInstance) {
   const { config, updates } = app.services
 
-  operation(app, 'index_init', { auth: false }, ({ request }) =>
-    ok({ ...config.values('init'), qiniu_cdnurl: `${publicBase(request, app.settings)}/cdn` }),
+  operation(app, 'index_init', { auth: false }, async ({ request }) =>
+    ok({ ...(await config.values('init')), qiniu_cdnurl: `${publicBase(request, app.settings)}/cdn` }),
   )
 
   // The agreements screen shows the reply's data as the HTML of the page.
   for (const [name, kind] of Object.entries(AGREEMENTS) as [keyof typeof AGREEMENTS, AgreementKind][]) {
-    operation(app, name, { auth: false }, () => {
-      const agreement = config.agreement(kind)
+    operation(app, name, { auth: false }, async () => {
+      const agreement = await config.agreement(kind)
       return agreement ? ok(agreement.content) : refused('协议暂未发布')
     })
   }
 
-  function checkUpdate(request: FastifyRequest, { version, app_type }: ParamsOf<'hot_update'>) {
-    const result = updates.check(version, app_type)
+  async function checkUpdate(request: FastifyRequest, { version, app_type }: ParamsOf<'hot_update'>) {
+    const result = await updates.check(version, app_type)
     const file = result.file ? `${publicBase(request, app.settings)}/updates/${result.file}` : ''
     return ok({ is_update: result.is_update, des: result.des, file })
   }
@@ -49,7 +49,7 @@ export default async function startupRoutes(app: FastifyInstance) {
   )
 
   app.get('/updates/:file', async (request, reply) => {
-    const path = updates.packagePath((request.params as { file: string }).file)
+    const path = await updates.packagePath((request.params as { file: string }).file)
     if (!path) return reply.code(404).type('text/plain').send('Not Found')
     return reply
       .type('application/octet-stream')

@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises'
 import { OUTSIDE } from '../../contract/outside.ts'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
-import { discardIncoming, type ObjectStorage, type UploadGrant } from '../services/objectStorage.ts'
+import { discardIncoming, type ObjectStorage, type UploadGrant } from '../services/storage/objectStorage.ts'
 import {
   BUCKETS,
   type BucketName,
@@ -16,9 +16,9 @@ import {
   PRIVATE_BUCKET,
   PUBLIC_BUCKET,
   SNIFF_BYTES,
-} from '../services/objectRules.ts'
+} from '../services/storage/objectRules.ts'
 import { sendObject } from './objectReply.ts'
-import { cdnObjectKey, rawQueryOf } from '../services/catalogueMedia.ts'
+import { cdnObjectKey, rawQueryOf } from '../services/catalogue/media.ts'
 
 /** A refusal of the upload endpoint, answered in the store's own protocol: HTTP status and {"error"}. */
 class UploadProblem extends Error {
@@ -118,7 +118,7 @@ export default async function storageRoutes(app: FastifyInstance) {
         if (incoming.size === 0) throw new UploadProblem(400, '文件为空')
         const content = contentProblem(BUCKETS[grant.bucket].kind, incoming.declaredMime, incoming.head)
         if ('problem' in content) throw new UploadProblem(415, content.problem)
-        const refusal = storage.acceptUpload({ grant, key, tempPath: incoming.path, size: incoming.size, mime: content.mime })
+        const refusal = await storage.acceptUpload({ grant, key, tempPath: incoming.path, size: incoming.size, mime: content.mime })
         if (refusal) throw new UploadProblem(refusal.problem === '文件已存在' ? 409 : 400, refusal.problem)
         return { key }
       } finally {
@@ -136,7 +136,7 @@ export default async function storageRoutes(app: FastifyInstance) {
 
     files.get('/cdn/*', async (request, reply) => {
       const key = cdnObjectKey((request.params as { '*': string })['*'], rawQueryOf(request.url))
-      const object = key === null ? null : storage.find(PUBLIC_BUCKET, key)
+      const object = key === null ? null : await storage.find(PUBLIC_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
       return sendObject(request, reply, object, 'public, max-age=31536000, immutable')
     })
@@ -147,7 +147,7 @@ export default async function storageRoutes(app: FastifyInstance) {
       if (typeof e !== 'string' || typeof token !== 'string' || !storage.checkPrivateSignature(key, e, token)) {
         return reply.code(403).type('text/plain').send('Forbidden')
       }
-      const object = storage.find(PRIVATE_BUCKET, key)
+      const object = await storage.find(PRIVATE_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
       return sendObject(request, reply, object, 'private, max-age=3600')
     })

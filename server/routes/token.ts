@@ -11,7 +11,7 @@ export default async function tokenRoutes(app: FastifyInstance) {
   const schema = { response: { 200: OUTSIDE_SHAPES.refresh_token.reply } }
   app.get(`/${OUTSIDE.refresh_token.path}`, { schema }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    const renewed = app.services.tokens.refresh(tokenOf(request))
+    const renewed = await app.services.tokens.refresh(tokenOf(request))
     return renewed ?? { code: CODE_SIGN_IN, message: SIGN_IN_MESSAGE }
   })
 }

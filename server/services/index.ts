@@ -1,25 +1,28 @@
-// Every service of the server, built once per app from what it needs.
-import type { Database } from 'better-sqlite3'
+// Every service of the server, built once per app from what it needs. Each area's services live in
+// its folder; they reach the database only through the store they are given.
 import type { Clock } from '../clock.ts'
+import type { Store } from '../db/store.ts'
 import type { Settings } from '../settings.ts'
-import { createCaptcha, type CaptchaService } from './captcha.ts'
-import { createConfig, type ConfigService } from './config.ts'
-import { createLoginProviders, type LoginProviders } from './loginProviders.ts'
-import type { Fetch } from './loginReal.ts'
-import { createSandboxLogin, type SandboxLogin } from './loginSandbox.ts'
-import { createObjectStorage, type ObjectStorage } from './objectStorage.ts'
-import { createPayments, type PaymentService } from './payments.ts'
-import { createSecrets } from './secrets.ts'
-import { createTokens, type TokenService } from './tokens.ts'
-import { createUpdates, type UpdateService } from './updates.ts'
-import { createAccounts, type AccountService } from './accounts.ts'
-import { createBindingTickets, type BindingTicketService } from './bindingTickets.ts'
-import { createSms, type SmsService } from './sms.ts'
-import { smsSenderFor, type SmsLog } from './smsSenders.ts'
-import { createWechatMobile, type WechatMobile } from './wechatMobile.ts'
-import { createCatalogue, type CatalogueService } from './catalogue.ts'
-import { createGoodsPacks, type GoodsPacks } from './cataloguePacks.ts'
-import { createAccountRecords, type AccountRecords } from './catalogueAccount.ts'
+import { createAccountRecords, type AccountRecords } from './accounts/record.ts'
+import { createAccounts, type AccountService } from './accounts/accounts.ts'
+import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
+import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
+import { createLedger, type Ledger } from './ledger/ledger.ts'
+import { createPayments, type PaymentService } from './payments/payments.ts'
+import { createSecrets } from './shared/secrets.ts'
+import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
+import { createCaptcha, type CaptchaService } from './sign-in/captcha.ts'
+import { createLoginProviders, type LoginProviders } from './sign-in/providers.ts'
+import type { Fetch } from './sign-in/realProviders.ts'
+import { createSandboxLogin, type SandboxLogin } from './sign-in/sandboxProviders.ts'
+import { createSignIn, type SignInService } from './sign-in/signIn.ts'
+import { createSms, type SmsService } from './sign-in/sms.ts'
+import { smsSenderFor, type SmsLog } from './sign-in/smsSenders.ts'
+import { createTokens, type TokenService } from './sign-in/tokens.ts'
+import { createWechatMobile, type WechatMobile } from './sign-in/wechatMobile.ts'
+import { createConfig, type ConfigService } from './startup/config.ts'
+import { createUpdates, type UpdateService } from './startup/updates.ts'
+import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
 
 export interface Services {
   config: ConfigService
@@ -27,12 +30,14 @@ export interface Services {
   updates: UpdateService
   objectStorage: ObjectStorage
   payments: PaymentService
+  ledger: Ledger
   sandboxLogin: SandboxLogin
   loginProviders: LoginProviders
   captcha: CaptchaService
   accounts: AccountService
   bindingTickets: BindingTicketService
   sms: SmsService
+  signIn: SignInService
   wechatMobile: WechatMobile
   catalogue: CatalogueService
   goodsPacks: GoodsPacks
@@ -40,7 +45,7 @@ export interface Services {
 }
 
 export interface ServiceDeps {
-  db: Database
+  store: Store
   settings: Settings
   clock: Clock
   /** Reaches the real login platforms; replaced in tests. */
@@ -49,25 +54,32 @@ export interface ServiceDeps {
   log?: SmsLog
 }
 
-export function createServices({ db, settings, clock, fetch, log = silentLog }: ServiceDeps): Services {
+export function createServices({ store, settings, clock, fetch, log = silentLog }: ServiceDeps): Services {
   const secrets = createSecrets(settings)
-  const sandboxLogin = createSandboxLogin({ db, clock })
+  const sandboxLogin = createSandboxLogin({ store, clock })
+  const accounts = createAccounts({ store, clock })
+  const bindingTickets = createBindingTickets({ store, clock })
+  const tokens = createTokens({ store, settings, clock })
+  const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
+  const sms = createSms({ store, clock, secrets, sender })
   return {
-    config: createConfig({ db, clock }),
-    tokens: createTokens({ db, settings, clock }),
-    updates: createUpdates({ db, settings, clock }),
-    objectStorage: createObjectStorage({ db, settings, clock, secrets }),
-    payments: createPayments({ db, clock, secrets }),
+    config: createConfig({ store, clock }),
+    tokens,
+    updates: createUpdates({ store, settings, clock }),
+    objectStorage: createObjectStorage({ store, settings, clock, secrets }),
+    payments: createPayments({ store, clock, secrets }),
+    ledger: createLedger({ clock }),
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
-    captcha: createCaptcha({ db, clock, secrets }),
-    accounts: createAccounts({ db, clock }),
-    bindingTickets: createBindingTickets({ db, clock }),
-    sms: createSms({ db, clock, secrets, sender: smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log }) }),
+    captcha: createCaptcha({ store, clock, secrets }),
+    accounts,
+    bindingTickets,
+    sms,
+    signIn: createSignIn({ store, accounts, bindingTickets, sms, tokens }),
     wechatMobile: createWechatMobile({ settings, fetch }),
-    catalogue: createCatalogue({ db }),
+    catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
-    accountRecords: createAccountRecords({ db }),
+    accountRecords: createAccountRecords({ store }),
   }
 }
 

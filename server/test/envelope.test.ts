@@ -50,7 +50,7 @@ describe('validation', () => {
   })
 
   test('should name a nested field and answer a broken JSON body the same way', async () => {
-    const token = t.signIn(t.createMerchant().id)
+    const token = await t.signIn((await t.createMerchant()).id)
     // Scalars are coerced ("5" for 5 and back): screens pass on values they received as query text.
     const nested = await post('/sh_app_api/goods/buy', { address: { name: { first: '张' } } }, { authorization: token })
     expect(nested.json()).toMatchObject({ code: 0, message: '参数错误：address.name 格式不正确' })
@@ -83,7 +83,7 @@ describe('sign-in', () => {
   })
 
   test('should answer code 400 for an expired token and refuse before validating', async () => {
-    const token = t.signIn(t.createMerchant().id)
+    const token = await t.signIn((await t.createMerchant()).id)
     t.clock.advance(31 * 86400)
     try {
       expect((await get('/sh_app_api/business/info', { authorization: token })).json()).toMatchObject({ code: 400 })
@@ -94,12 +94,12 @@ describe('sign-in', () => {
   })
 
   test('should take the merchant from the token, never from the parameters', async () => {
-    const merchant = t.createMerchant()
-    const other = t.createMerchant()
+    const merchant = await t.createMerchant()
+    const other = await t.createMerchant()
     const reply = await post(
       '/sh_app_api/goods/buy',
       { address: { name: '张三' }, merchant_id: other.id, merchantId: other.id },
-      { authorization: t.signIn(merchant.id) },
+      { authorization: await t.signIn(merchant.id) },
     )
     expect(reply.json().data).toEqual({ params: { address: { name: '张三' } }, merchantId: merchant.id })
   })

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { yuanToCents } from '../services/money.ts'
+import { yuanToCents } from '../services/shared/money.ts'
 
 describe('amounts the app sends', () => {
   test('should read an amount into cents', () => {

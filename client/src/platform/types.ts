@@ -115,6 +115,8 @@ export interface PickedFile {
   name: string
   size: number
   type: string
+  /** A picked video's length in seconds, when the platform could read it. */
+  duration?: number
 }
 
 export type PermissionState = 'undetermined' | 'granted' | 'denied'

@@ -8,5 +8,6 @@ import { migration as captchas } from './005_captchas.ts'
 import { migration as accounts } from './010_accounts.ts'
 import { migration as catalogue } from './020_catalogue.ts'
 import { migration as accountRecord } from './021_account_record.ts'
+import { migration as ledger } from './030_ledger.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord]
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger]

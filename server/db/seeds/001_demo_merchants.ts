@@ -10,10 +10,11 @@ export const DEMO_MERCHANTS = [
 export const seed: Seed = {
   version: 1,
   name: 'demo merchants',
-  run({ db, clock }) {
-    const insert = db.prepare(
-      'INSERT INTO merchants (identify, mobile, nickname, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    for (const m of DEMO_MERCHANTS) insert.run(m.identify, m.mobile, m.nickname, m.balance_cents, clock.now())
+  async run({ db, clock }) {
+    // The balances are accounted for by the ledger's opening entries (seed 30).
+    await db
+      .insertInto('merchants')
+      .values(DEMO_MERCHANTS.map((m) => ({ ...m, created_at: clock.now() })))
+      .execute()
   },
 }

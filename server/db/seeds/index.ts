@@ -8,5 +8,6 @@ import { seed as sandboxAccounts } from './005_sandbox_accounts.ts'
 import { seed as sandboxBindings } from './010_sandbox_bindings.ts'
 import { seed as catalogue } from './020_catalogue.ts'
 import { seed as shopBindings } from './021_shop_bindings.ts'
+import { seed as openingBalances } from './030_opening_balances.ts'
 
-export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings]
+export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings, openingBalances]

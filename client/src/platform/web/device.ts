@@ -100,7 +100,10 @@ export function createWebDevice(identity: AppIdentity): Device {
     },
     async pickVideo() {
       const file = await pickFile('video/*')
-      return picked(file, file.name)
+      const video = picked(file, file.name)
+      // Only the creation videos ask for a video: the header reader loads with the first.
+      const { videoDuration } = await import('./media')
+      return { ...video, duration: await videoDuration(video.path) }
     },
     async saveVideoToAlbum(path, fileName) {
       offerDownload(path, fileName ?? getFile(path).name)

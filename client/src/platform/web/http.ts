@@ -75,13 +75,14 @@ export function createWebHttp(): HttpTransport {
       return { statusCode: status, tempFilePath: putFile(blob, name) }
     },
 
-    async upload({ url, filePath, name, formData, timeout }) {
+    async upload({ url, filePath, name, formData, timeout = DEFAULT_TIMEOUT_MS }) {
       const file = getFile(filePath)
       const form = new FormData()
       for (const [key, value] of Object.entries(formData)) form.append(key, value)
       form.append(name, file.blob, file.name)
-      const response = await send(url, { method: 'POST', body: form }, timeout)
-      return { statusCode: response.status, data: await response.text() }
+      // Uploads are rare too (a picture, a video): their code loads on the first.
+      const { sendForm } = await import('./upload')
+      return sendForm(url, form, timeout)
     },
   }
 }

@@ -28,8 +28,8 @@ export function attributeLine(attribute: { title?: string; val?: string }): stri
   return `${attribute.title ?? ''}:${attribute.val ?? ''}`
 }
 
-/** The record the SKU picker is handed, built from the product record. */
-export function pickerRecord(product: Product): PickerRecord {
+/** The record the SKU picker is handed, built from the product record; a creator's sample shows each SKU's creator price. */
+export function pickerRecord(product: Product, price: 'discount_price' | 'creator_price' = 'discount_price'): PickerRecord {
   const id = product.id ?? ''
   const name = product.title ?? ''
   const sku_list: SkuEntry[] = (product.sku_list ?? []).map((row) => ({
@@ -37,7 +37,7 @@ export function pickerRecord(product: Product): PickerRecord {
     goods_id: id,
     goods_name: name,
     image: row.small_img,
-    price: row.discount_price,
+    price: row[price],
     sku_name_arr: [...row.difference],
     stock: row.stock,
     weight: row.weight,
