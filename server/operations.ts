@@ -27,10 +27,17 @@ export interface OperationOptions<A extends boolean> {
   auth: A
 }
 
+type Shapes = typeof SHAPES
+
 /** A handler of a shaped operation: its params as validated, its code-1 data as the shape says. */
-export type OperationHandler<N extends ShapedOperation, A extends boolean> = (
-  context: OperationContext<Validated<(typeof SHAPES)[N]['params']>, A>,
-) => Answer<Static<(typeof SHAPES)[N]['reply']>> | Promise<Answer<Static<(typeof SHAPES)[N]['reply']>>>
+export type ShapedHandler<N extends ShapedOperation, A extends boolean> = (
+  context: OperationContext<Validated<Shapes[N]['params']>, A>,
+) => Answer<Static<Shapes[N]['reply']>> | Promise<Answer<Static<Shapes[N]['reply']>>>
+
+/** A handler typed by a parameter schema passed beside it; its reply is any envelope. */
+export type OperationHandler<S extends TObject, A extends boolean> = (
+  context: OperationContext<Static<S>, A>,
+) => Envelope | Promise<Envelope>
 
 export interface OperationRow {
   name: OperationName
@@ -55,12 +62,15 @@ export function operationPath(name: OperationName): string {
 
 const EMPTY = Type.Object({})
 
-/** An operation whose area has written its shapes: they come from the contract. */
+/**
+ * An operation whose area has written its shapes: params and reply come from the contract, and the
+ * handler is typed by them. `params` may still be passed, as long as it is the contract's own.
+ */
 export function operation<N extends ShapedOperation, A extends boolean>(
   app: FastifyInstance,
   name: N,
-  options: OperationOptions<A>,
-  handler: OperationHandler<N, A>,
+  options: OperationOptions<A> & { params?: Shapes[N]['params'] },
+  handler: ShapedHandler<N, A>,
 ): void
 /**
  * An operation whose area has no shapes yet: its parameter schema is given here (none: no
@@ -70,7 +80,19 @@ export function operation<N extends Exclude<OperationName, ShapedOperation>, S e
   app: FastifyInstance,
   name: N,
   options: OperationOptions<A> & { params?: S },
-  handler: (context: OperationContext<Static<S>, A>) => Envelope | Promise<Envelope>,
+  handler: OperationHandler<S, A>,
+): void
+/**
+ * The form of areas written before their operations' shapes moved into the contract: any name with
+ * its parameter schema beside it. For a shaped operation the schema must be the contract's, and
+ * the reply still goes out by the contract's shape; only the handler's own typing is as loose as
+ * it was. Kept until those areas have dropped their `params`.
+ */
+export function operation<S extends TObject, A extends boolean>(
+  app: FastifyInstance,
+  name: OperationName,
+  options: OperationOptions<A> & { params: S },
+  handler: OperationHandler<S, A>,
 ): void
 export function operation(
   app: FastifyInstance,
@@ -78,8 +100,20 @@ export function operation(
   options: OperationOptions<boolean> & { params?: TObject },
   handler: (context: OperationContext<never, boolean>) => Envelope | Promise<Envelope>,
 ): void {
-  const shape: OperationShape = isShaped(name) ? SHAPES[name] : { params: options.params ?? EMPTY, reply: Type.Unknown() }
+  if (!isShaped(name)) {
+    registerOperation(app, name, { params: options.params ?? EMPTY, reply: Type.Unknown() }, options.auth, handler)
+    return
+  }
+  const shape: OperationShape = SHAPES[name]
+  if (options.params !== undefined && !sameSchema(options.params, shape.params)) {
+    throw new Error(`operation ${name}: its parameters are shaped in the contract; the schema passed is another one`)
+  }
   registerOperation(app, name, shape, options.auth, handler)
+}
+
+/** The contract's own schema object, or one that says exactly the same. */
+function sameSchema(given: TSchema, contract: TSchema): boolean {
+  return given === contract || JSON.stringify(given) === JSON.stringify(contract)
 }
 
 /**
