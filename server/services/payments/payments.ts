@@ -2,6 +2,7 @@
 // Whoever sells something registers an onPaid handler for its kind; the handler runs inside the
 // transaction that marks the intent paid, so a failing handler leaves the intent unpaid and a
 // repeated notification finds it paid already and moves nothing.
+import type { OutsideReply } from '../../../contract/shapes/outside.ts'
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store, Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
@@ -37,12 +38,8 @@ export type ProviderOrder = { alipay: string } | { wxpay: WxPayRecord }
  */
 export type PaidHandler = (trx: Tx, intent: PaymentIntent) => Promise<void>
 
-export interface PaymentDescription {
-  out_trade_no: string
-  amount: string
-  subject: string
-  status: PaymentStatus
-}
+/** What the sandbox's payment sheet shows: the reply of `sandbox_pay_describe`, its status one of the intent's. */
+export type PaymentDescription = OutsideReply<'sandbox_pay_describe'>['data'] & { status: PaymentStatus }
 
 export interface PaymentService {
   create(input: {
