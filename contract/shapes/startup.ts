@@ -4,9 +4,12 @@ import { Type } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
 
+/** A figure of the operator's configuration: a number, or its text. */
+const Figure = Type.Union([Type.Number(), Type.String()])
+
 /**
  * The init record, which the app keeps whole under "deploy". It is the operator's configuration, so
- * it passes on whatever values are set; the app reads these two.
+ * it passes on whatever values are set; the app reads these.
  */
 export const InitRecord = Type.Object(
   {
@@ -14,6 +17,11 @@ export const InitRecord = Type.Object(
     qiniu_cdnurl: Type.String(),
     /** Third-party sign-in: 1 Android only, 2 iOS only, 3 both, anything else neither (a number, or its text). */
     three_login: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
+    /** The largest creation video the app lets go up, in bytes; the app's own limit where unset or not positive. */
+    video_max_bytes: Type.Optional(Figure),
+    /** The shortest and longest creation video, in seconds, likewise. */
+    video_min_seconds: Type.Optional(Figure),
+    video_max_seconds: Type.Optional(Figure),
   },
   { additionalProperties: true },
 )
