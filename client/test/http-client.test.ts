@@ -129,7 +129,7 @@ describe('the catalogue', () => {
       .on('business_share_listt', ok({ list: [] }))
       .on('business_capital_echarge_list', ok({ list: [] }))
       .on('goods_order_repay', ok({ pay_type: 1 }))
-      .on('goods_creator_list', ok([]))
+      .on('goods_creator_list', ok({ data: [] }))
     const api = createApi(client())
     await api.goods_class_tree_lists({ level: 1 })
     await api.business_share_listt()

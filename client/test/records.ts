@@ -69,3 +69,17 @@ export const factoryDetail = (extra: Partial<ReplyOf<'supply_chain_detail'>> = {
   factory_content: '',
   ...extra,
 })
+
+type AddressRecord = ReplyOf<'address_list'>[number]
+
+export const addressRecord = (id: number, extra: Partial<AddressRecord> = {}): AddressRecord => ({
+  id,
+  name: `收件人${id}`,
+  mobile: '13800138000',
+  province: '广东省',
+  city: '深圳市',
+  area: '南山区',
+  address: `科技园${id}号`,
+  is_default: 2,
+  ...extra,
+})
