@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CODE_OK } from '../contract/envelope.ts'
+import { OUTSIDE } from '../contract/outside.ts'
 import { callOperation, openPhone, smsCode, useStack } from './support'
 
 const env = useStack()
@@ -53,7 +54,7 @@ describe('a camera photo as the avatar', () => {
     const camera = page.locator('.qv-page:not(.qv-page--hidden) .qv-profile__camera')
     await camera.waitFor()
     const chooser = page.waitForEvent('filechooser')
-    const uploaded = page.waitForResponse((response) => response.url().includes('/oss/upload'), { timeout: 30_000 })
+    const uploaded = page.waitForResponse((response) => response.url().includes(`/${OUTSIDE.object_upload.path}`), { timeout: 30_000 })
     await camera.click()
     await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: photo })
     const response = await uploaded
