@@ -14,6 +14,10 @@ import { beginRefresh } from '@/platform/navigation/page'
 import { createFakePlatform, ok, type FakePlatform } from './fakes'
 import { initRecord } from './records'
 
+// Paying and uploading load on first use in the app; loaded once up front here, so that a screen's
+// first payment or upload does not wait on their first transform.
+await Promise.all([import('@/common/payments'), import('@/common/upload')])
+
 // Captured before any test fakes the timers: settling waits on the real event loop and clock.
 const realNow: () => number = Date.now
 const realSetImmediate: (callback: () => void) => unknown = (globalThis as unknown as { setImmediate: (cb: () => void) => unknown }).setImmediate

@@ -1,37 +1,15 @@
+// Uploading a picked file to object storage: the token, the pick, the check, the form upload and
+// why it failed. Loaded with the first upload (see util.ts).
 import type { OutsideParams } from '@contract/shapes/outside'
 import { settings } from '@/app/settings'
-import { STORAGE_KEYS } from '@/app/storage-keys'
 import { type PickedFile, platform, type UploadReply } from '@/platform'
 import { api } from './api'
 import { dataOf } from './envelope'
-import { randomId } from './random-id'
-
-export type UploadKind = 'image' | 'video'
-
-/** The private bucket that creation videos go to. */
-export const PRIVATE_VIDEO_BUCKET = 'qrv-private'
+import { objectKey, objectUrl, PRIVATE_VIDEO_BUCKET, type UploadedObject, type UploadKind } from './object-keys'
 
 const STORAGE_TIP: Record<UploadKind, string> = {
   image: '请求存储权限，用于上传头像场景，如果禁止该请求，将无法正常使用头像更换功能。',
   video: '请求存储权限，用于上传创作视频场景，如果禁止该请求，将无法正常使用视频创作功能。',
-}
-
-/** The object key for a new upload: images always end in ".png", whatever the picked format. */
-export function objectKey(kind: UploadKind, now = Date.now()): string {
-  return kind === 'image' ? `permanent/head/${now}.png` : `video/${randomId(20)}`
-}
-
-/** The public address of a stored object. */
-export function objectUrl(path: string): string {
-  const deploy = platform.storage.get(STORAGE_KEYS.deploy) as { qiniu_cdnurl?: string } | ''
-  return `${(deploy && deploy.qiniu_cdnurl) || ''}${path}`
-}
-
-export interface UploadedObject {
-  /** "/" + key: what the app stores with the server. */
-  path: string
-  /** For display: the CDN base and the path. */
-  url: string
 }
 
 export interface UploadOptions {
