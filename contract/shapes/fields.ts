@@ -28,6 +28,20 @@ export const SignIn = Type.Object({
   expire: Type.Integer(),
 })
 
+/**
+ * WeChat Pay's payment record, which a paying operation answers for WeChat Pay: the whole record is
+ * the order information handed to the provider as it is.
+ */
+export const WxPayRecord = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+})
+
 /** The envelope of a request outside the catalogue that answers like an operation. */
 export function envelopeOf<T extends TSchema>(data: T) {
   return Type.Object({ code: Type.Integer(), message: Type.String(), data })

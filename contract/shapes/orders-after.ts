@@ -5,7 +5,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
-import { withDefault } from './fields.ts'
+import { withDefault, WxPayRecord } from './fields.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const Page = withDefault(Type.Integer({ minimum: 1, maximum: 100_000 }), 1)
@@ -125,13 +125,7 @@ export const GoodsOrderDetail = Type.Object({
 export const RepayReply = Type.Object({
   pay_type: PayWay,
   data: Type.Optional(Type.String()),
-  appid: Type.Optional(Type.String()),
-  partnerid: Type.Optional(Type.String()),
-  prepayid: Type.Optional(Type.String()),
-  package: Type.Optional(Type.String()),
-  noncestr: Type.Optional(Type.String()),
-  timestamp: Type.Optional(Type.String()),
-  sign: Type.Optional(Type.String()),
+  ...Type.Partial(WxPayRecord).properties,
 })
 
 /** What a refund would pay now: the most that can be refunded and how it was reached. */

@@ -4,7 +4,7 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
-import { PAGE, withDefault } from './fields.ts'
+import { PAGE, withDefault, WxPayRecord } from './fields.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 /**
@@ -73,9 +73,6 @@ export const VideoOrderDetail = Type.Object({
   /** The order's variant first; `is_buy` 1 on every variant the caller owns. */
   video_url: Type.Array(Type.Composite([VideoVariant, Type.Object({ is_buy: Flag })])),
 })
-
-/** WeChat Pay's payment record, handed to the provider as it is. */
-export const WxPayRecord = Type.Record(Type.String(), Type.String())
 
 /** What a buy answers: nothing more for the balance; the Alipay order string; the WeChat Pay record. */
 export const PaymentReply = Type.Union([Type.Null(), Type.Object({ data: Type.String() }), WxPayRecord])

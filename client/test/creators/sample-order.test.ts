@@ -5,7 +5,7 @@ import { openScreen, type AppHarness } from '../harness'
 import { fakeClock, held } from '../catalogue/fixtures'
 import { address, advance, product } from './fixtures'
 
-const WX_RECORD = { appid: 'sandbox', prepayid: 'p1', sign: 's' }
+const WX_RECORD = { appid: 'sandbox', partnerid: 'sandbox', prepayid: 'p1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }
 const paymentReply = (q: Record<string, unknown>) => ok(q.pay_type === 2 ? { data: 'alipay-order' } : q.pay_type === 3 ? WX_RECORD : null)
 
 const updates: boolean[] = []
