@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
+import { operationPath } from '../server/operations.ts'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
 import { createCatalogueWriter } from '../server/services/catalogue/writer.ts'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
@@ -80,7 +81,7 @@ const ORDERS = [
   [4, 'price low to high'],
 ] as const
 
-const list = (query: string) => `/sh_app_api/goods/list?pagesize=10&${query}`
+const list = (query: string) => `${operationPath('goods_list')}?pagesize=10&${query}`
 
 type Case = readonly [name: string, url: string]
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
+import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { startServer } from '../server/main.ts'
 import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
@@ -31,21 +32,22 @@ const PRODUCT = {
 async function script(page: Page): Promise<void> {
   const envelope = (data: unknown) => JSON.stringify({ code: 1, message: 'success', data })
   const yuan = (cents: number) => (cents / 100).toFixed(2)
-  await page.route('**/sh_app_api/**', (route) => {
+  const operations = new Set(Object.values(OPERATIONS).map(({ path }) => `/${path}`))
+  await page.route((url) => operations.has(url.pathname), (route) => {
     const url = new URL(route.request().url())
     const reply = (data: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: envelope(data) })
-    const path = url.pathname
-    if (path.endsWith('/goods/get_price')) {
+    const is = (name: OperationName) => url.pathname === `/${OPERATIONS[name].path}`
+    if (is('goods_get_price')) {
       const n = (route.request().postDataJSON() as { address_arr: unknown[] }).address_arr.length
       return reply({ goods_amount: yuan(2990 * n), express_amount: yuan(100 * n), all_tag_price: yuan(50 * n) })
     }
-    if (path.endsWith('/goods/detail')) return reply(PRODUCT)
-    if (path.endsWith('/business/info')) return reply({ is_bind_shop: 1 })
-    if (path.endsWith('/ecommerce_platform/list')) return reply({ list: [{ id: 1, name: '淘宝', small_img: '' }] })
-    if (path.endsWith('/goods/getGoodBrandList')) return reply([{ id: 7, title: '无品牌标签' }])
-    if (path.endsWith('/ecommerce_platform/get_express_from_ecommerce')) return reply({ list: [{ id: 11, name: '中通快递', cn_name: 'ZTO' }] })
-    if (path.endsWith('/index/hot_update')) return reply({ is_update: 0, des: '', file: '' })
-    if (path.endsWith('/index/init')) return reply({ qiniu_cdnurl: `${url.origin}/cdn`, three_login: 3 })
+    if (is('goods_detail')) return reply(PRODUCT)
+    if (is('info')) return reply({ is_bind_shop: 1 })
+    if (is('ecommerce_platform_list')) return reply({ list: [{ id: 1, name: '淘宝', small_img: '' }] })
+    if (is('goods_getGoodBrandList')) return reply([{ id: 7, title: '无品牌标签' }])
+    if (is('ecommerce_platform_get_express_from_ecommerce')) return reply({ list: [{ id: 11, name: '中通快递', cn_name: 'ZTO' }] })
+    if (is('hot_update')) return reply({ is_update: 0, des: '', file: '' })
+    if (is('index_init')) return reply({ qiniu_cdnurl: `${url.origin}/cdn`, three_login: 3 })
     return reply({})
   })
 }

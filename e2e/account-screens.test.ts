@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openSignedIn, signInBySms, topRoute, topTitle, useStack } from './support'
+import { openSignedIn, signInByCode, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
 /** An editor goes back 1000 ms after its toast. */
@@ -87,7 +87,7 @@ describe('the account screens in a browser', () => {
 
   it('adds an address, makes it the default and deletes it', async () => {
     const page = await openSignedIn(env.browser(), env.stack(), '13700004444', 'view/site/index')
-    const token = await signInBySms(env.stack(), '13700004444')
+    const token = await signInByCode(env.stack(), '13700004444')
     await expect.poll(() => topTitle(page)).toBe('地址管理')
     await onTop(page, '.qv-addresses__bar button').click()
     await expect.poll(() => topTitle(page)).toBe('收货地址')

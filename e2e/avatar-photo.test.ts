@@ -1,27 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, useStack } from './support'
+import { CODE_OK } from '../contract/envelope.ts'
+import { OUTSIDE } from '../contract/outside.ts'
+import { callOperation, openPhone, smsCode, useStack } from './support'
 
 const env = useStack()
 const MB = 1024 * 1024
 /** The reference server's default limit for an image upload. */
 const IMAGE_LIMIT = 10 * MB
 
-async function call(path: string, body: unknown): Promise<{ code: number; data: Record<string, unknown> }> {
-  const reply = await fetch(`${env.stack().url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await reply.json()) as { code: number; data: Record<string, unknown> }
-}
-
 /** A phone with a merchant signed in by SMS code, as the sign-in screen would leave it, opened at `route`. */
 async function signedInPhone(mobile: string, route: string): Promise<Page> {
-  expect((await call('sh_app_api/index/get_login_sms', { mobile, img_code: '' })).code).toBe(1)
-  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
-  const signIn = await call('sh_app_api/index/mobile_login', { mobile, ver_code: outbox.data.code })
+  expect((await callOperation(env.stack(), 'get_login_sms', { mobile, img_code: '' })).code).toBe(CODE_OK)
+  const signIn = await callOperation(env.stack(), 'mobile_login', { mobile, ver_code: await smsCode(env.stack(), mobile) })
+  expect(signIn.code).toBe(CODE_OK)
   const page = await openPhone(env.browser(), `${env.stack().url}/#/pages/home`)
   await page.evaluate(({ token, expire }) => {
     localStorage.setItem('qv:token', JSON.stringify(token))
     localStorage.setItem('qv:expire', JSON.stringify(expire))
-  }, signIn.data as { token: string; expire: number })
+  }, signIn.data)
   // A fresh load, so the app starts on the deep link with the sign-in in place.
   await page.goto('about:blank')
   await page.goto(`${env.stack().url}/#/${route}`)
@@ -57,7 +54,7 @@ describe('a camera photo as the avatar', () => {
     const camera = page.locator('.qv-page:not(.qv-page--hidden) .qv-profile__camera')
     await camera.waitFor()
     const chooser = page.waitForEvent('filechooser')
-    const uploaded = page.waitForResponse((response) => response.url().includes('/oss/upload'), { timeout: 30_000 })
+    const uploaded = page.waitForResponse((response) => response.url().includes(`/${OUTSIDE.object_upload.path}`), { timeout: 30_000 })
     await camera.click()
     await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: photo })
     const response = await uploaded

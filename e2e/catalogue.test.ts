@@ -1,15 +1,26 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, openSignedIn as openSignedInAt, topRoute, topTitle, useStack } from './support'
+import { OPERATIONS } from '../contract/catalogue.ts'
+import type { ReplyOf } from '../contract/shapes/index.ts'
+import { callOperation, onTop, openPhone, signInByCode, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
 
-/** Within the screen on top. */
-const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
 const cards = (page: Page) => onTop(page, '.qv-card').count()
 
-/** A phone with the merchant signed in, opened on path. */
-const openSignedIn = (mobile: string, path: string) => openSignedInAt(env.browser(), env.stack(), mobile, path)
+/** A phone whose storage already holds the merchant's sign-in. */
+async function openSignedIn(mobile: string, path: string): Promise<Page> {
+  const token = await signInByCode(env.stack(), mobile)
+  const page = await openPhone(env.browser(), `${env.stack().url}/#/pages/home`)
+  await page.evaluate((t) => {
+    localStorage.setItem('qv:token', JSON.stringify(t))
+    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
+  }, token)
+  // A fresh load on the deep link, as the app would start with that storage.
+  await page.goto('about:blank')
+  await page.goto(`${env.stack().url}/#/${path}`)
+  return page
+}
 
 /** Scrolls the top screen to its end, which reaches the bottom. */
 const scrollToEnd = (page: Page) => onTop(page, '.qv-page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
@@ -49,8 +60,8 @@ describe('the catalogue in a browser', () => {
     await expect.poll(() => cards(page)).toBeGreaterThan(0)
 
     const prices = async () => {
-      const reply = await page.waitForResponse((r) => r.url().includes('sh_app_api/goods/list') && r.url().includes('order=4'))
-      return ((await reply.json()) as { data: { list: Array<{ discount_price: string }> } }).data.list.map((g) => Number(g.discount_price))
+      const reply = await page.waitForResponse((r) => r.url().includes(OPERATIONS.goods_list.path) && r.url().includes('order=4'))
+      return ((await reply.json()) as { data: ReplyOf<'goods_list'> }).data.list.map((g) => Number(g.discount_price))
     }
     const [ascending] = await Promise.all([prices(), onTop(page, '.qv-control__tab').getByText('价格', { exact: true }).click()])
     expect(ascending.length).toBeGreaterThan(1)
@@ -61,10 +72,10 @@ describe('the catalogue in a browser', () => {
   })
 
   it('keeps the factory a home banner opened through a reload of the page', async () => {
-    const detail = (await (await fetch(`${env.stack().url}/sh_app_api/supply_chain/detail?id=1`)).json()) as { data: { factory_title: string } }
+    const detail = await callOperation(env.stack(), 'supply_chain_detail', { id: 1 })
     const page = await openPhone(env.browser(), env.stack().url)
     const productsAsked = () =>
-      page.waitForRequest((r) => r.url().includes('sh_app_api/goods/list')).then((r) => new URL(r.url()).searchParams.get('supply_chain_identify'))
+      page.waitForRequest((r) => r.url().includes(OPERATIONS.goods_list.path)).then((r) => new URL(r.url()).searchParams.get('supply_chain_identify'))
     const name = () => onTop(page, '.qv-plant__name').textContent()
 
     // The banner's link carries the reference as plain JSON; the address shows it part-encoded.

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { OPERATIONS } from '../contract/catalogue'
-import { openSignedIn as openSignedInPhone, signInBySms, topRoute, useStack } from './support'
+import { openSignedIn as openSignedInPhone, signInByCode, topRoute, useStack } from './support'
 
 const env = useStack()
 const DEMO = '13800138000'
@@ -28,7 +28,7 @@ async function api<T>(name: keyof typeof OPERATIONS, params: Record<string, unkn
   return (await reply.json()) as Reply<T>
 }
 
-const signIn = () => signInBySms(env.stack(), DEMO)
+const signIn = () => signInByCode(env.stack(), DEMO)
 const openSignedIn = (path: string) => openSignedInPhone(env.browser(), env.stack(), DEMO, path)
 
 const playerPath = (id: number) => `pages/videoTwo?urlzx=${encodeURIComponent(JSON.stringify({ id }))}`

@@ -1,5 +1,5 @@
 // The reference server as one Fastify app. The order of its plugins is set here and only here:
-// settings -> db -> envelope/errors -> auth -> services -> routes (then the operations nobody
+// settings -> db -> envelope/errors -> services -> auth -> routes (then the operations nobody
 // implemented yet, then the built app's files).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -68,8 +68,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock })
   await app.register(dbPlugin)
   await app.register(envelopePlugin)
-  await app.register(authPlugin)
   await app.register(servicesPlugin, { fetch: options.fetch })
+  await app.register(authPlugin)
 
   await app.register(operationRegistry)
   await app.register(startupRoutes)

@@ -11,8 +11,8 @@ const screens = createScreenRegistry(
 )
 
 /** A navigator whose screens are "ready" at once and log every hook as "route:hook". */
-function setup() {
-  const nav = new Navigator(screens)
+function setup(reportHookError?: (error: unknown, kind: string) => void) {
+  const nav = new Navigator(screens, reportHookError)
   const log: string[] = []
   const seen = new Set<number>()
   const wire = () => {
@@ -119,6 +119,30 @@ describe('the screen stack', () => {
     await go(() => nav.navigateTo('a'))
     await go(() => nav.navigateTo('/pages/my'))
     expect(routes()).toEqual(['pages/my'])
+  })
+
+  it('reports a hook that throws and goes on: the next screen is still pushed, the hidden one still hidden', async () => {
+    const reported: string[] = []
+    const { nav, log, go, routes } = setup((error, kind) => reported.push(`${kind}: ${(error as Error).message}`))
+    await go(() => nav.switchTab('pages/home'))
+    const home = nav.top!
+    home.lifecycle.on('hide', () => {
+      throw new Error('home broke')
+    })
+    home.lifecycle.on('hide', () => log.push('pages/home:hide again'))
+    log.length = 0
+    await go(() => nav.navigateTo('a'))
+    expect(routes()).toEqual(['pages/home', 'a'])
+    expect(log).toEqual(['pages/home:hide', 'pages/home:hide again', 'a:load', 'a:show'])
+    expect(reported).toEqual(['hide: home broke'])
+
+    nav.top!.lifecycle.on('unload', async () => {
+      throw new Error('a failed later')
+    })
+    await go(() => nav.navigateBack())
+    await Promise.resolve()
+    expect(routes()).toEqual(['pages/home'])
+    expect(reported).toEqual(['hide: home broke', 'unload: a failed later'])
   })
 
   it('refuses an unknown screen and leaves the stack as it was', async () => {

@@ -1,17 +1,7 @@
-// Steps and helpers any screen test may take.
+// Steps and helpers any screen test may take, beside the harness's own (`app.pullDown()`,
+// `app.reachBottom()`, `app.tap()`).
 import { vi } from 'vitest'
-import { beginRefresh } from '@/platform/navigation/page'
 import type { AppHarness } from './harness'
-
-export function reachBottom(app: AppHarness): Promise<void> {
-  app.navigator.top!.lifecycle.fire('reachBottom')
-  return app.settle()
-}
-
-export function pullDown(app: AppHarness): Promise<void> {
-  beginRefresh(app.navigator.top!)
-  return app.settle()
-}
 
 export const refreshing = (app: AppHarness): boolean => app.navigator.top!.refreshing
 

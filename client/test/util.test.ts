@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { screens } from '@/app/screens'
+import { OUTSIDE } from '@contract/outside'
 import { settings } from '@/app/settings'
-import { installApi } from '@/common/api'
-import { createHttpClient } from '@/common/http.interceptor'
 import { changeTime, changeToStar, decrypt, notlogin, objectKey, paybyAlipay, payWeChat, timestamp, update_token, uploadObject } from '@/common/util'
-import { installNavigator, installPlatform, Navigator, type PickedFile } from '@/platform'
-import { createFakePlatform, ok, type FakePlatform } from './fakes'
+import type { Navigator, PickedFile } from '@/platform'
+import { ok, type FakePlatform } from './fakes'
+import { installFakes } from './harness'
 
 let platform: FakePlatform
 let navigator: Navigator
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  platform = createFakePlatform(settings.xianurl)
-  installPlatform(platform)
-  navigator = new Navigator(screens)
-  installNavigator(navigator)
-  installApi(createHttpClient({ baseUrl: settings.xianurl, timeout: 60_000 }))
+  ;({ platform, navigator } = installFakes())
 })
 afterEach(() => vi.useRealTimers())
 
@@ -53,13 +46,13 @@ describe('changeToStar', () => {
 describe('decrypt', () => {
   const key = '1234567890abcdef'
   const iv = 'fedcba0987654321'
-  it('reads AES-128-CBC with PKCS#7 as UTF-8', () => {
-    expect(decrypt('CPH+hSeYG7uTTrwMvnGvQw==', key, iv)).toBe('13800138000')
-    expect(decrypt('EsJQWyzoNz5NVBf349urvA1L6aBNM+ONG5Zx6dpaZmY=', key, iv)).toBe('手机号 13800138000')
+  it('reads AES-128-CBC with PKCS#7 as UTF-8', async () => {
+    expect(await decrypt('CPH+hSeYG7uTTrwMvnGvQw==', key, iv)).toBe('13800138000')
+    expect(await decrypt('EsJQWyzoNz5NVBf349urvA1L6aBNM+ONG5Zx6dpaZmY=', key, iv)).toBe('手机号 13800138000')
   })
-  it('yields something other than the number for a wrong key or damaged text, without throwing', () => {
-    expect(decrypt('CPH+hSeYG7uTTrwMvnGvQw==', 'abcdef1234567890', iv)).not.toBe('13800138000')
-    expect(decrypt('not base64!', key, iv)).toBe('')
+  it('yields something other than the number for a wrong key or damaged text, without throwing', async () => {
+    expect(await decrypt('CPH+hSeYG7uTTrwMvnGvQw==', 'abcdef1234567890', iv)).not.toBe('13800138000')
+    expect(await decrypt('not base64!', key, iv)).toBe('')
   })
 })
 
@@ -78,7 +71,7 @@ describe('the sign-in gate', () => {
 })
 
 describe('update_token', () => {
-  const REFRESH = 'sh_app_api/token/refresh_token'
+  const REFRESH = OUTSIDE.refresh_token.path
 
   it.each([
     ['an absent expiry', '', true],

@@ -3,12 +3,13 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
+import { withDefault } from './fields.ts'
 
 // Rule checks with their own messages ("请填写姓名", "日期范围有误", ...) belong to the handlers:
 // the parameter schemas only fix types, so a value that breaks a rule still reaches its message.
 
 const Id = Type.Integer({ minimum: 1 })
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })
+const Page = withDefault(Type.Integer({ minimum: 1, maximum: 100_000 }), 1)
 /** Decimal yuan with two decimals, "0.00" for nothing. */
 const Yuan = Type.String({ pattern: '^\\d+\\.\\d{2}$' })
 
@@ -107,8 +108,8 @@ export type RegionTree = Static<typeof RegionTree>
 
 /** Both dates "YYYY-MM-DD" and inclusive, or both empty for the whole history. */
 export const Period = Type.Object({
-  start_date: Type.String({ default: '' }),
-  end_date: Type.String({ default: '' }),
+  start_date: withDefault(Type.String(), ''),
+  end_date: withDefault(Type.String(), ''),
 })
 export type Period = Static<typeof Period>
 
@@ -142,7 +143,7 @@ export const ACCOUNT_SHAPES = {
   business_video_shop_lists: {
     params: Type.Object({
       page: Page,
-      pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
+      pagesize: withDefault(Type.Integer({ minimum: 1, maximum: 50 }), 10),
       business_id: Type.Optional(Id),
     }),
     reply: Type.Union([BindingPage, FriendBindingPage]),

@@ -35,7 +35,8 @@ export const CreationRow = Type.Object({
   goods_id: Id,
   goods_name: Type.String(),
   small_img: Type.String(),
-  examine_status: ExamineStatus,
+  /** One of ExamineStatus; the list labels a status it does not know with nothing. */
+  examine_status: Type.Integer(),
 })
 export type CreationRow = Static<typeof CreationRow>
 

@@ -5,9 +5,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
+import { withDefault, WxPayRecord } from './fields.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })
+const Page = withDefault(Type.Integer({ minimum: 1, maximum: 100_000 }), 1)
 /** The order number as shown after "订单编号". */
 const OrderNum = Type.String({ maxLength: 32 })
 /** Decimal yuan as the server sends them: a number or a numeric text (empty text where none). */
@@ -25,9 +26,9 @@ export const VideoOrderStatus = Type.Union([Type.Literal(10), Type.Literal(11), 
 export const PayWay = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])
 
 /** The goods status tabs of the order list; 50 lists the orders refunded before and after shipping. */
-const GoodsStatusFilter = Type.Union([Type.Literal(0), Type.Literal(20), Type.Literal(30), Type.Literal(50)], { default: 0 })
+const GoodsStatusFilter = withDefault(Type.Union([Type.Literal(0), Type.Literal(20), Type.Literal(30), Type.Literal(50)]), 0)
 /** The video status tabs of the order list. */
-const VideoStatusFilter = Type.Union([Type.Literal(0), Type.Literal(10), Type.Literal(12), Type.Literal(40)], { default: 0 })
+const VideoStatusFilter = withDefault(Type.Union([Type.Literal(0), Type.Literal(10), Type.Literal(12), Type.Literal(40)]), 0)
 
 /** One product of an order as both the list row and the detail's `goods_list` show it. */
 const GoodsLine = {
@@ -124,13 +125,7 @@ export const GoodsOrderDetail = Type.Object({
 export const RepayReply = Type.Object({
   pay_type: PayWay,
   data: Type.Optional(Type.String()),
-  appid: Type.Optional(Type.String()),
-  partnerid: Type.Optional(Type.String()),
-  prepayid: Type.Optional(Type.String()),
-  package: Type.Optional(Type.String()),
-  noncestr: Type.Optional(Type.String()),
-  timestamp: Type.Optional(Type.String()),
-  sign: Type.Optional(Type.String()),
+  ...Type.Partial(WxPayRecord).properties,
 })
 
 /** What a refund would pay now: the most that can be refunded and how it was reached. */
@@ -169,8 +164,8 @@ export const Parcel = Type.Object({
   shipping_num: Type.String(),
 })
 
-/** Carrier state: 0 nothing yet, 1 picked up, 2 in transit, 3 signed for, 4 problem, 5 forwarded, 6 in customs. */
-export const TraceState = Type.Integer({ minimum: 0, maximum: 6 })
+/** Carrier state: 0 nothing yet, 1 picked up, 2 in transit, 3 signed for, 4 problem, 5 forwarded, 6 in customs; a carrier may report others, which the app shows no line for. */
+export const TraceState = Type.Integer()
 
 export const TraceStep = Type.Object({
   AcceptStation: Type.String(),
@@ -189,16 +184,16 @@ export const ORDERS_AFTER_SHAPES = {
   goods_order_list: {
     params: Type.Object({
       /** Order number prefix; "" for any. */
-      num: Type.String({ maxLength: 32, default: '' }),
+      num: withDefault(Type.String({ maxLength: 32 }), ''),
       status: GoodsStatusFilter,
       /** Exact tracking number; "" for any. */
-      shipping_num: Type.String({ maxLength: 32, default: '' }),
+      shipping_num: withDefault(Type.String({ maxLength: 32 }), ''),
       /** Exact recipient mobile; "" for any. */
-      receive_mobile: Type.String({ maxLength: 16, default: '' }),
+      receive_mobile: withDefault(Type.String({ maxLength: 16 }), ''),
       /** "" for any case or none. */
-      aftersales_status: Type.Union([Type.Literal(''), AftersalesStatus], { default: '' }),
+      aftersales_status: withDefault(Type.Union([Type.Literal(''), AftersalesStatus]), ''),
       page: Page,
-      pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+      pagesize: withDefault(Type.Integer({ minimum: 1, maximum: 50 }), 10),
     }),
     reply: Type.Object({ list: Type.Array(GoodsOrderRow) }),
   },
@@ -262,7 +257,7 @@ export const ORDERS_AFTER_SHAPES = {
   goods_order_express_list: {
     params: Type.Object({
       /** Recipient name prefix, mobile or order number; "" for all. */
-      title: Type.String({ maxLength: 32, default: '' }),
+      title: withDefault(Type.String({ maxLength: 32 }), ''),
       page: Page,
     }),
     reply: Type.Object({ list: Type.Array(Parcel) }),
@@ -273,7 +268,7 @@ export const ORDERS_AFTER_SHAPES = {
   },
   goods_order_video: {
     params: Type.Object({
-      num: Type.String({ maxLength: 32, default: '' }),
+      num: withDefault(Type.String({ maxLength: 32 }), ''),
       status: VideoStatusFilter,
       page: Page,
     }),

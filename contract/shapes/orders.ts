@@ -3,6 +3,7 @@
 import { Type } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
+import { WxPayRecord } from './fields.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 
@@ -80,15 +81,7 @@ export const BalanceBought = Type.Object({})
 export const AlipayBought = Type.Object({ data: Type.String() })
 
 /** To be paid by WeChat Pay: the whole record is the order information handed to the provider. */
-export const WechatBought = Type.Object({
-  appid: Type.String(),
-  partnerid: Type.String(),
-  prepayid: Type.String(),
-  package: Type.String(),
-  noncestr: Type.String(),
-  timestamp: Type.String(),
-  sign: Type.String(),
-})
+export const WechatBought = WxPayRecord
 
 export const ORDER_SHAPES = {
   ecommerce_platform_list: {

@@ -5,12 +5,13 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
+import { withDefault } from './fields.ts'
 import { Period, Trend } from './account.ts'
 
 const Id = Type.Integer({ minimum: 1 })
-const Page = Type.Integer({ minimum: 1, default: 1 })
+const Page = withDefault(Type.Integer({ minimum: 1 }), 1)
 /** The lists answer 10 a page unless asked for another size; the app never asks. */
-const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 }))
+const PageSize = withDefault(Type.Integer({ minimum: 1, maximum: 50 }), 10)
 /** Decimal yuan with two decimals, "0.00" for nothing. */
 const Yuan = Type.String({ pattern: '^\\d+\\.\\d{2}$' })
 /** Shanghai time, "2026-03-08 14:05:09". */
@@ -53,8 +54,8 @@ export type FriendRecord = Static<typeof FriendRecord>
 export const FriendPage = Type.Object({ list: Type.Array(FriendRecord) })
 export type FriendPage = Static<typeof FriendPage>
 
-/** 1 settled ("已结算"), 2 waiting to settle ("待结算"), 3 void ("已失效"). */
-export const SettlementStatus = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])
+/** 1 settled ("已结算"), 2 waiting to settle ("待结算"), 3 void ("已失效"); the app labels no other value. */
+export const SettlementStatus = Type.Integer()
 
 /** A friend's order as seen by the merchant it earns commission for: no recipient data. */
 export const FriendOrder = Type.Object({
@@ -122,13 +123,13 @@ export const REFERRAL_SHAPES = {
   // `mobile` is digits of a phone number: any digits find a direct friend, an indirect one only by
   // the whole number or its last four. Empty lists everyone. Newest first.
   business_share_listt: {
-    params: Type.Object({ page: Page, pagesize: PageSize, mobile: Type.String({ default: '' }) }),
+    params: Type.Object({ page: Page, pagesize: PageSize, mobile: withDefault(Type.String(), '') }),
     reply: FriendPage,
   },
   // `num` matches order numbers that start with it, `goods_title` product names that contain it;
   // both literally (no wildcards), empty matches all.
   business_share_order: {
-    params: Type.Object({ ...FriendPaging, num: Type.String({ default: '' }), goods_title: Type.String({ default: '' }) }),
+    params: Type.Object({ ...FriendPaging, num: withDefault(Type.String(), ''), goods_title: withDefault(Type.String(), '') }),
     reply: FriendOrderPage,
   },
   business_share_member: { params: Type.Object(FriendPaging), reply: MemberPage },

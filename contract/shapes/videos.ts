@@ -4,17 +4,19 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
+import { PAGE, withDefault, WxPayRecord } from './fields.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+/**
+ * An id the app sends in a JSON body as the text it holds: the player keeps the video's id as the
+ * text of its number, and a video order's id as its screen's query gave it.
+ */
+const IdText = Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 /** Decimal yuan as text, e.g. "19.90". */
 const Yuan = Type.String({ pattern: '^\\d+(\\.\\d{1,2})?$' })
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
 /** 1 balance, 2 Alipay, 3 WeChat Pay. */
 const PayType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])
-const Page = {
-  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
-}
 
 /** A variant's key: what the app sends back as `video_key`. */
 export const VideoKey = Type.String({ minLength: 1, maxLength: 64 })
@@ -72,9 +74,6 @@ export const VideoOrderDetail = Type.Object({
   video_url: Type.Array(Type.Composite([VideoVariant, Type.Object({ is_buy: Flag })])),
 })
 
-/** WeChat Pay's payment record, handed to the provider as it is. */
-export const WxPayRecord = Type.Record(Type.String(), Type.String())
-
 /** What a buy answers: nothing more for the balance; the Alipay order string; the WeChat Pay record. */
 export const PaymentReply = Type.Union([Type.Null(), Type.Object({ data: Type.String() }), WxPayRecord])
 
@@ -89,11 +88,11 @@ export const VIDEO_SHAPES = {
     {
       title: Type.Optional(Type.String({ maxLength: 64 })),
       /** 0 default, 1 newest, 2 best-selling, 3 price down, 4 price up. */
-      order: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, default: 0 })),
+      order: withDefault(Type.Integer({ minimum: 0, maximum: 4 }), 0),
       /** The product whose videos are listed. */
       id: Type.Optional(Id),
       service_type: Type.Optional(Type.Integer()),
-      ...Page,
+      ...PAGE,
     },
     Type.Object({ data: Type.Array(GoodsVideoRow) }),
   ),
@@ -101,8 +100,8 @@ export const VIDEO_SHAPES = {
   /** 1 only for the caller's completed order of that variant; 0 for anyone else, signed out included. */
   goods_videos_checkBuy: shape({ id: Id, video_key: VideoKey }, Type.Object({ is_buy: Flag })),
   /** Without `video_key`, the video's first variant. The server prices it. */
-  goods_videos_buy: shape({ gv_id: Id, pay_type: PayType, video_key: Type.Optional(VideoKey) }, PaymentReply),
-  goods_order_video_detail: shape({ id: Id }, VideoOrderDetail),
+  goods_videos_buy: shape({ gv_id: IdText, pay_type: PayType, video_key: Type.Optional(VideoKey) }, PaymentReply),
+  goods_order_video_detail: shape({ id: IdText }, VideoOrderDetail),
   /** A short-lived download address of an original the caller owns or uploaded. */
   getVideoUrl: shape({ url: Type.String({ minLength: 1, maxLength: 512 }) }, Type.String()),
   /** The yearly creator fee of the plan `good_id`. */

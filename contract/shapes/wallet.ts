@@ -3,6 +3,7 @@
 import { Type } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
+import { WxPayRecord } from './fields.ts'
 
 const Yuan = Type.String({ description: 'decimal yuan, e.g. "12.50"' })
 const Page = Type.Integer({ minimum: 1 })
@@ -49,17 +50,6 @@ const TopUpRecord = Type.Object({
   pay_type: Type.String(),
   amount: Yuan,
   create_time: Type.String(),
-})
-
-/** WeChat Pay's payment record, handed to the provider as it is. */
-const WxPayRecord = Type.Object({
-  appid: Type.String(),
-  partnerid: Type.String(),
-  prepayid: Type.String(),
-  package: Type.String(),
-  noncestr: Type.String(),
-  timestamp: Type.String(),
-  sign: Type.String(),
 })
 
 export const WALLET_SHAPES = {

@@ -31,5 +31,5 @@ export default fp(
       request.merchantId = merchantId
     })
   },
-  { name: 'auth', dependencies: ['envelope'] },
+  { name: 'auth', dependencies: ['services'] },
 )

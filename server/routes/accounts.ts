@@ -4,7 +4,6 @@
 // side (an authorisation code, an access token checked against the open id), never by an id the
 // app sends; an account without a phone number gets a binding ticket in place of its open id.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { Type } from '@fastify/type-provider-typebox'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { Refusal } from '../errors.ts'
@@ -16,41 +15,6 @@ import { isMainlandMobile } from '../services/sign-in/sms.ts'
 export const UNBOUND_STATUS = 403
 
 const TICKET_FIELDS = { weixin: 'wx_openid', qq: 'qq_openid' } as const satisfies Record<LoginProvider, string>
-
-const SmsBody = Type.Object({
-  mobile: Type.String({ maxLength: 32 }),
-  img_code: Type.Optional(Type.String({ maxLength: 16 })),
-})
-
-const LoginBody = Type.Object({
-  mobile: Type.String({ maxLength: 32 }),
-  ver_code: Type.String({ maxLength: 16 }),
-  wx_openid: Type.Optional(Type.String({ maxLength: 128 })),
-  qq_openid: Type.Optional(Type.String({ maxLength: 128 })),
-  // The nicknames the app shows; the ones the platforms vouched for are kept instead.
-  wechat: Type.Optional(Type.String({ maxLength: 64 })),
-  qq: Type.Optional(Type.String({ maxLength: 64 })),
-})
-
-const WechatBody = Type.Object({ code: Type.String({ maxLength: 256 }) })
-
-const QqBody = Type.Object({
-  openid: Type.String({ maxLength: 64 }),
-  access_token: Type.String({ maxLength: 256 }),
-})
-
-const WechatMobileBody = Type.Object({
-  invitationId: Type.Optional(Type.String({ maxLength: 32 })),
-  code: Type.String({ maxLength: 256 }),
-  encryptedData: Type.String({ maxLength: 4096 }),
-  iv: Type.String({ maxLength: 64 }),
-  rawData: Type.Optional(
-    Type.Object({
-      avatarPath: Type.Optional(Type.String()),
-      nickName: Type.Optional(Type.String({ maxLength: 64 })),
-    }),
-  ),
-})
 
 function checkMobile(mobile: string): void {
   if (!mobile) throw new Refusal('请输入手机号')
@@ -68,7 +32,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return refused('该账号未绑定手机号，请先绑定', undefined, { [TICKET_FIELDS[provider]]: ticket, nickname })
   }
 
-  operation(app, 'get_login_sms', { auth: false, params: SmsBody }, async ({ params, request }) => {
+  operation(app, 'get_login_sms', { auth: false }, async ({ params, request }) => {
     checkMobile(params.mobile)
     // The captcha step is optional: an empty img_code skips it, a wrong one is refused.
     if (params.img_code && !(await captcha.check(request, params.img_code))) return refused('图形验证码错误')
@@ -76,7 +40,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(null, '验证码已发送')
   })
 
-  operation(app, 'mobile_login', { auth: false, params: LoginBody }, async ({ params }) => {
+  operation(app, 'mobile_login', { auth: false }, async ({ params }) => {
     const { mobile, ver_code, wx_openid, qq_openid } = params
     checkMobile(mobile)
     if (!ver_code) return refused('请输入验证码')
@@ -86,20 +50,20 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(await signIn.byMobile({ mobile, code: ver_code, binding }), '登录成功')
   })
 
-  operation(app, 'index_wxAppLogin', { auth: false, params: WechatBody }, async ({ params, reply }) => {
+  operation(app, 'index_wxAppLogin', { auth: false }, async ({ params, reply }) => {
     const profile = params.code ? await loginProviders.weixin.exchangeCode(params.code) : null
     if (!profile) return refused('微信授权失败，请重试')
     return providerReply(reply, 'weixin', await signIn.byProvider('weixin', profile.unionid, profile.nickname))
   })
 
-  operation(app, 'index_qqAppLogin', { auth: false, params: QqBody }, async ({ params, reply }) => {
+  operation(app, 'index_qqAppLogin', { auth: false }, async ({ params, reply }) => {
     const { openid, access_token } = params
     const profile = openid && access_token ? await loginProviders.qq.verifyToken(openid, access_token) : null
     if (!profile) return refused('QQ授权失败，请重试')
     return providerReply(reply, 'qq', await signIn.byProvider('qq', profile.openid, profile.nickname))
   })
 
-  operation(app, 'loginGetWechatMobile', { auth: false, params: WechatMobileBody }, async ({ params }) => {
+  operation(app, 'loginGetWechatMobile', { auth: false }, async ({ params }) => {
     if (!wechatMobile.available) return refused('当前环境不支持微信手机号登录')
     const phone = await wechatMobile.phoneNumber(params)
     if (!phone) return refused('手机号授权失败，请重试')

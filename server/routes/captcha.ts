@@ -1,9 +1,10 @@
 // The image captcha of the auxiliary server, named by a short-lived cookie.
 import type { FastifyInstance } from 'fastify'
+import { OUTSIDE } from '../../contract/outside.ts'
 import { CAPTCHA_COOKIE, CAPTCHA_TTL } from '../services/sign-in/captcha.ts'
 
 export default async function captchaRoutes(app: FastifyInstance) {
-  app.get('/api/index/get_captcha', async (request, reply) => {
+  app.get(`/${OUTSIDE.captcha_image.path}`, async (request, reply) => {
     const { svg, captchaId } = await app.services.captcha.create()
     const secure = request.protocol === 'https' ? '; Secure' : ''
     return reply

@@ -2,7 +2,6 @@
 // detail and its picture pack. Everything but the picture pack is open without sign-in.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { Type } from '@fastify/type-provider-typebox'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
@@ -11,31 +10,6 @@ import { cdnUrlUnder } from '../services/catalogue/media.ts'
 import { type FactoryOrder, type GoodsOrder, parseClassNum } from '../services/catalogue/rules.ts'
 import { PUBLIC_BUCKET } from '../services/storage/objectRules.ts'
 
-const MAX_PAGE = 100_000
-
-const Page = {
-  page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
-  pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-}
-
-const FactoryListQuery = Type.Object({
-  factory_title: Type.String({ maxLength: 64, default: '' }),
-  order: Type.Integer({ minimum: 0, maximum: 2, default: 0 }),
-  ...Page,
-})
-
-const GoodsListQuery = Type.Object({
-  title: Type.String({ maxLength: 64, default: '' }),
-  order: Type.Integer({ minimum: 0, maximum: 4, default: 0 }),
-  class_num: Type.String({ maxLength: 16, default: '' }),
-  supply_chain_identify: Type.String({ maxLength: 32, default: '' }),
-  ...Page,
-})
-
-const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-
-const ClassQuery = Type.Object({ level: Type.Union([Type.Literal(1), Type.Literal(2)], { default: 1 }) })
-
 export default async function catalogueRoutes(app: FastifyInstance) {
   const { catalogue, goodsPacks, objectStorage, tokens } = app.services
   const base = (request: FastifyRequest) => publicBase(request, app.settings)
@@ -43,7 +17,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   operation(app, 'index_app_index', { auth: false }, async ({ request }) => ok(await catalogue.bannerGroups(cdnFor(request))))
 
-  operation(app, 'supply_chain_lists', { auth: false, params: FactoryListQuery }, async ({ params, request }) =>
+  operation(app, 'supply_chain_lists', { auth: false }, async ({ params, request }) =>
     ok(
       await catalogue.factoryPage(
         { factory_title: params.factory_title.trim(), order: params.order as FactoryOrder, page: params.page, pagesize: params.pagesize },
@@ -52,12 +26,12 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     ),
   )
 
-  operation(app, 'supply_chain_detail', { auth: false, params: IdQuery }, async ({ params, request }) => {
+  operation(app, 'supply_chain_detail', { auth: false }, async ({ params, request }) => {
     const detail = await catalogue.factoryDetail(params.id, cdnFor(request))
     return detail ? ok(detail) : refused('工厂不存在')
   })
 
-  operation(app, 'goods_list', { auth: false, params: GoodsListQuery }, async ({ params, request }) => {
+  operation(app, 'goods_list', { auth: false }, async ({ params, request }) => {
     const classNum = parseClassNum(params.class_num)
     if (classNum === undefined) return refused('参数错误：class_num 格式不正确')
     return ok(
@@ -75,9 +49,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     )
   })
 
-  operation(app, 'goods_class_tree_lists', { auth: false, params: ClassQuery }, async ({ params }) => ok(await catalogue.classes(params.level)))
+  operation(app, 'goods_class_tree_lists', { auth: false }, async ({ params }) => ok(await catalogue.classes(params.level)))
 
-  operation(app, 'goods_detail', { auth: false, params: IdQuery }, async ({ params, request }) => {
+  operation(app, 'goods_detail', { auth: false }, async ({ params, request }) => {
     const detail = await catalogue.goodsDetail(params.id, cdnFor(request))
     return detail ? ok(detail) : refused('商品不存在')
   })
@@ -92,7 +66,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     return { name: goodsPacks.ensure(goodsId, stored) }
   }
 
-  operation(app, 'goods_downImgs', { auth: true, params: IdQuery }, async ({ params, request }) => {
+  operation(app, 'goods_downImgs', { auth: true }, async ({ params, request }) => {
     const pack = await packOf(params.id)
     return 'refusal' in pack ? refused(pack.refusal) : ok(`${base(request)}/goods-packs/${pack.name}`)
   })

@@ -1,16 +1,14 @@
 // What the app fetches at start-up: the init record, the agreements and the update check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { Type, type Static } from '@fastify/type-provider-typebox'
-import { operation } from '../operations.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { OUTSIDE } from '../../contract/outside.ts'
+import type { ParamsOf } from '../../contract/shapes/index.ts'
+import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
+import { operation, resultsBySchema } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
 import type { AgreementKind } from '../services/startup/config.ts'
-
-const UpdateQuery = Type.Object({
-  version: Type.String({ minLength: 1, maxLength: 32 }),
-  app_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-})
 
 const AGREEMENTS = {
   user_agreement: 'user',
@@ -33,18 +31,21 @@ export default async function startupRoutes(app: FastifyInstance) {
     })
   }
 
-  async function checkUpdate(request: FastifyRequest, { version, app_type }: Static<typeof UpdateQuery>) {
+  async function checkUpdate(request: FastifyRequest, { version, app_type }: ParamsOf<'hot_update'>) {
     const result = await updates.check(version, app_type)
     const file = result.file ? `${publicBase(request, app.settings)}/updates/${result.file}` : ''
     return ok({ is_update: result.is_update, des: result.des, file })
   }
 
   // The manual check on the about screen goes through the app's HTTP client as POST ...
-  operation(app, 'hot_update', { auth: false, params: UpdateQuery }, ({ request, params }) => checkUpdate(request, params))
+  operation(app, 'hot_update', { auth: false }, ({ request, params }) => checkUpdate(request, params))
 
   // ... and the launch check asks the same path with GET and a query, outside the client.
-  app.get('/sh_app_api/index/hot_update', { schema: { querystring: UpdateQuery } }, async (request) =>
-    checkUpdate(request, request.query as Static<typeof UpdateQuery>),
+  const launchCheck = OUTSIDE_SHAPES.launch_update
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    `/${OUTSIDE.launch_update.path}`,
+    { schema: { querystring: launchCheck.params, response: { 200: launchCheck.reply } }, preSerialization: resultsBySchema },
+    async (request) => checkUpdate(request, request.query),
   )
 
   app.get('/updates/:file', async (request, reply) => {

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { open } from 'node:fs/promises'
-import { Type } from '@fastify/type-provider-typebox'
+import { OUTSIDE } from '../../contract/outside.ts'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { discardIncoming, type ObjectStorage, type UploadGrant } from '../services/storage/objectStorage.ts'
@@ -68,16 +68,11 @@ export default async function storageRoutes(app: FastifyInstance) {
   const limitOf = (bucket: BucketName) => (BUCKETS[bucket].kind === 'image' ? limits.image : limits.video)
   const largest = Math.max(limits.image, limits.video)
 
-  operation(
-    app,
-    'upload_token',
-    { auth: true, params: Type.Object({ bucket: Type.Optional(Type.String({ maxLength: 64 })) }) },
-    ({ params, merchantId }) => {
-      const bucket = params.bucket || PUBLIC_BUCKET
-      if (!isBucketName(bucket)) return refused('存储空间不存在')
-      return ok({ token: storage.uploadToken(bucket, merchantId) })
-    },
-  )
+  operation(app, 'upload_token', { auth: true }, ({ params, merchantId }) => {
+    const bucket = params.bucket || PUBLIC_BUCKET
+    if (!isBucketName(bucket)) return refused('存储空间不存在')
+    return ok({ token: storage.uploadToken(bucket, merchantId) })
+  })
 
   await app.register(async (oss) => {
     await oss.register(multipart)
@@ -90,7 +85,7 @@ export default async function storageRoutes(app: FastifyInstance) {
       return reply.code(500).send({ error: '服务器繁忙，请稍后再试' })
     })
 
-    oss.post('/oss/upload', async (request: FastifyRequest) => {
+    oss.post(`/${OUTSIDE.object_upload.path}`, async (request: FastifyRequest) => {
       // Refuse at once a body that cannot fit any bucket, before reading it.
       if (Number(request.headers['content-length'] ?? 0) > largest + 1024 * 1024) throw new UploadProblem(413, '文件过大')
       const fields: { key?: string; token?: string } = {}

@@ -4,18 +4,20 @@
 // app's sign-out) and answers alike whether or not that token was good, so it tells nothing.
 import type { FastifyInstance } from 'fastify'
 import { CODE_OK, CODE_SIGN_IN } from '../../contract/envelope.ts'
-import { TOKEN_REVOKE_PATH } from '../../contract/session.ts'
+import { OUTSIDE } from '../../contract/outside.ts'
+import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
 import { SIGN_IN_MESSAGE } from '../envelope.ts'
 import { tokenOf } from '../plugins/auth.ts'
 
 export default async function tokenRoutes(app: FastifyInstance) {
-  app.get('/sh_app_api/token/refresh_token', async (request, reply) => {
+  const schema = { response: { 200: OUTSIDE_SHAPES.refresh_token.reply } }
+  app.get(`/${OUTSIDE.refresh_token.path}`, { schema }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     const renewed = await app.services.tokens.refresh(tokenOf(request))
     return renewed ?? { code: CODE_SIGN_IN, message: SIGN_IN_MESSAGE }
   })
 
-  app.post(`/${TOKEN_REVOKE_PATH}`, async (request, reply) => {
+  app.post(`/${OUTSIDE.revoke_token.path}`, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     await app.services.tokens.revoke(tokenOf(request))
     return { code: CODE_OK, message: '已退出登录' }

@@ -1,33 +1,16 @@
 // A minimal PNG encoder for indexed-colour pictures (one byte per pixel, up to 256 colours),
 // enough for the demo catalogue's flat pictures. Flat areas compress to a few kilobytes even at
 // the fastest deflate level, which keeps a seed of a thousand pictures quick.
-import { deflateSync } from 'node:zlib'
+import { crc32, deflateSync } from 'node:zlib'
 
 export type Rgb = readonly [number, number, number]
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    table[n] = c >>> 0
-  }
-  return table
-})()
-
-function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
-  let c = crc
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8)
-  return c
-}
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length)
   out.writeUInt32BE(data.length, 0)
   out.write(type, 4, 'latin1')
   out.set(data, 8)
-  const crc = crc32(data, crc32(out.subarray(4, 8))) ^ 0xffffffff
-  out.writeUInt32BE(crc >>> 0, 8 + data.length)
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
   return out
 }
 

@@ -73,4 +73,3 @@ export const screens = createScreenRegistry(
 )
 
 export const ENTRY_ROUTE = 'pages/home'
-export const SIGN_IN_ROUTE = 'view/applogin/index'

@@ -1,3 +1,5 @@
+import { OUTSIDE } from '@contract/outside'
+
 /**
  * Build-time settings (Vite env, prefix QV_). By default everything points at
  * the origin that served the app, which is how the reference server runs.
@@ -20,7 +22,7 @@ export const settings = {
   /** Key for friends' phone numbers: 16 characters. */
   mobileDecryptKey: env.QV_MOBILE_DECRYPT_KEY || '',
   /** Object-storage form upload. */
-  uploadUrl: env.QV_UPLOAD_URL || `${origin}oss/upload`,
+  uploadUrl: env.QV_UPLOAD_URL || origin + OUTSIDE.object_upload.path,
   appName: 'Quorvel',
   versionName: '1.0.54',
   versionCode: 1054,

@@ -3,6 +3,7 @@
 import type { AftersalesStatus, GoodsOrderDetail, GoodsOrderRow, Parcel } from '@contract/shapes/orders-after'
 import type { Static } from '@sinclair/typebox'
 import { GOODS_ORDER_STATUS_LABELS } from '@contract/order-status'
+import { toJsonQuery } from './query'
 
 export type { FlowEntry, GoodsOrderDetail, GoodsOrderRow, Parcel, RefundMoney, RepayReply, Trace, VideoOrder } from '@contract/shapes/orders-after'
 export type AftersalesCode = Static<typeof AftersalesStatus>
@@ -74,5 +75,5 @@ export function orderRowLink(row: Pick<GoodsOrderRow, 'id' | 'aso_id'>): { text:
 
 /** The parcel trace of an order: the record travels as JSON in the query, encoded once. */
 export function traceUrl(record: Pick<Parcel, 'id' | 'shipping_num' | 'receive_address'>): string {
-  return `/view/logistics/details/index?aid=${encodeURIComponent(JSON.stringify(record))}`
+  return `/view/logistics/details/index?aid=${toJsonQuery(record)}`
 }

@@ -188,8 +188,3 @@ export function sortOrder(index: number, priceUp: boolean): 0 | 1 | 2 | 3 | 4 {
   if (index === PRICE_SORT) return priceUp ? 4 : 3
   return index === 1 ? 1 : index === 2 ? 2 : 0
 }
-
-/** The items of a list reply; anything that is not a list reads as an empty page. */
-export function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
-}

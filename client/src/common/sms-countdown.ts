@@ -1,4 +1,5 @@
 import { ref, type UnwrapNestedRefs } from 'vue'
+import { CODE_NOTICE, CODE_OK } from '@contract/envelope'
 import { platform } from '@/platform'
 import type { Envelope } from './envelope'
 
@@ -23,10 +24,11 @@ export function useSmsCountdown() {
   /** ms left on the countdown, measured against the clock so time spent hidden counts. */
   const remaining = (): number => Math.max(0, endsAt - Date.now())
 
-  function start(): void {
+  /** Starts the countdown; `sent`: a new code went out, which its start says with "短信已发送". */
+  function start(sent: boolean): void {
     endsAt = Date.now() + SMS_SECONDS * 1000
     counting.value = true
-    toast('短信已发送')
+    if (sent) toast('短信已发送')
   }
 
   function finish(): void {
@@ -40,8 +42,9 @@ export function useSmsCountdown() {
 
   /**
    * Sends the request for a code under the indicator "正在获取验证码". A code that went out, and a
-   * notice the server answers instead (its message is shown), both start the countdown; a refusal
-   * starts none, so a new request may be made at once (the client has shown the server's message).
+   * notice the server answers instead (the code the number has is still good), both start the
+   * countdown; a refusal starts none, so a new request may be made at once (the client has shown
+   * the server's message).
    */
   async function request(send: () => Promise<Envelope>): Promise<void> {
     platform.feedback.showLoading('正在获取验证码')
@@ -52,8 +55,15 @@ export function useSmsCountdown() {
       return
     }
     platform.feedback.hideLoading()
-    toast(reply.code === 1 ? '验证码已发送' : reply.message)
-    start()
+    if (reply.code === CODE_OK) {
+      toast('验证码已发送')
+      start(true)
+    } else if (reply.code === CODE_NOTICE) {
+      // No new code went out, and the server says so: that message stays on screen, where
+      // "短信已发送" would replace it at once with an untruth.
+      toast(reply.message)
+      start(false)
+    }
   }
 
   return { tips, counting, remaining, finish, resume, request }

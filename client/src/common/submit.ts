@@ -1,5 +1,5 @@
 import { navigateBack, onUnload, platform, usePage } from '@/platform'
-import type { Envelope } from './envelope'
+import { CODE_OK, type Envelope } from './envelope'
 
 /** After a save or delete is accepted the screen shows its toast and goes back this much later. */
 export const BACK_AFTER_SUCCESS_MS = 1000
@@ -36,7 +36,7 @@ export function useFinalAction(): FinalAction {
         state = 'ready'
         return
       }
-      if (reply.code !== 1) {
+      if (reply.code !== CODE_OK) {
         state = 'ready'
         if (reply.message) platform.feedback.toast({ title: reply.message })
         return

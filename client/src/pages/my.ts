@@ -1,38 +1,17 @@
 // The account record and the my page's entries.
+import type { ReplyOf } from '@contract/shapes'
 
-/** The real-name result: absent or null until the check has passed. */
-export interface RealName {
-  name?: string
-  sex?: string
-  /** Masked by the server. */
-  idcard?: string
-}
+/** The account record, the `data` of `info`, as the server sends it; amounts are decimal yuan. */
+export type AccountRecord = ReplyOf<'info'>
 
-/** The `data` of `info`, as the account screens read it; amounts are decimal yuan. */
-export interface AccountRecord {
-  head_img?: string
-  nickname?: string
-  /** The merchant's public ID. */
-  identify?: string
-  /** 21: an agency account, which sees the friend report. */
-  identify_type?: number
-  /** The balance. */
-  capital?: string | number
-  share_url?: string
-  order_count?: number
-  order_amount?: string | number
-  mobile?: string
-  /** 0: no WeChat account bound; otherwise `wechat` is its name. */
-  have_wechat?: number
-  wechat?: string
-  /** 0: no QQ account bound; otherwise `qq` is its name. */
-  have_qq?: number
-  qq?: string
-  uvinfo?: RealName | null
-}
+/** What a screen holds of the account record: nothing, or only a start value, until a reply comes. */
+export type ShownAccount = Partial<AccountRecord>
+
+/** The real-name result: null until the check has passed; the ID card number is masked by the server. */
+export type RealName = NonNullable<AccountRecord['uvinfo']>
 
 /** Until the first reply: the balance and both totals 0, nothing else. */
-export const EMPTY_ACCOUNT: AccountRecord = { capital: 0, order_count: 0, order_amount: 0 }
+export const EMPTY_ACCOUNT: ShownAccount = { capital: '0', order_count: 0, order_amount: '0' }
 
 export const AGENCY_ACCOUNT = 21
 

@@ -1,12 +1,9 @@
 // What a drop-ship order is placed for besides its recipients: the platform the sale came from,
 // the brand and the express company, with the lists they are chosen from.
 import { ref, shallowRef } from 'vue'
-import type { Static } from '@sinclair/typebox'
-import type { ORDER_SHAPES } from '@contract/shapes/orders'
 import { api } from '@/common/api'
+import { dataOf } from '@/common/envelope'
 import { brandChoices, expressChoices, NO_CHOICE, type Choice, type PlatformRecord } from './place'
-
-type Reply<K extends keyof typeof ORDER_SHAPES> = Static<(typeof ORDER_SHAPES)[K]['reply']>
 
 export interface OrderChoicesOptions {
   goodsId: () => number
@@ -34,14 +31,14 @@ export function useOrderChoices({ goodsId, quote, holdsRecipients }: OrderChoice
    */
   async function load(): Promise<void> {
     const before = [ecommerce_id.value, express_id.value]
-    let reply
+    let platforms
     try {
-      reply = await api.ecommerce_platform_list<Reply<'ecommerce_platform_list'>>()
+      platforms = dataOf(await api.ecommerce_platform_list())
     } catch {
       return
     }
-    if (reply.code !== 1 || !Array.isArray(reply.data?.list)) return
-    terraceList.value = reply.data.list
+    if (!platforms) return
+    terraceList.value = platforms.list
     ecommerce_id.value = terraceList.value[paas.value]?.id ?? ''
     void loadBrands()
     await loadExpress(ecommerce_id.value)
@@ -50,8 +47,8 @@ export function useOrderChoices({ goodsId, quote, holdsRecipients }: OrderChoice
 
   async function loadBrands(): Promise<void> {
     try {
-      const reply = await api.goods_getGoodBrandList<Reply<'goods_getGoodBrandList'>>({ goods_id: goodsId() })
-      if (reply.code === 1 && Array.isArray(reply.data)) liste.value = brandChoices(reply.data)
+      const brands = dataOf(await api.goods_getGoodBrandList({ goods_id: goodsId() }))
+      if (brands) liste.value = brandChoices(brands)
     } catch {
       // The previous choices stay.
     }
@@ -61,12 +58,10 @@ export function useOrderChoices({ goodsId, quote, holdsRecipients }: OrderChoice
   async function loadExpress(platformId: number | ''): Promise<void> {
     if (platformId === '') return
     try {
-      const reply = await api.ecommerce_platform_get_express_from_ecommerce<Reply<'ecommerce_platform_get_express_from_ecommerce'>>({
-        ecommerce_id: platformId,
-      })
+      const express = dataOf(await api.ecommerce_platform_get_express_from_ecommerce({ ecommerce_id: platformId }))
       // The merchant may have tapped another platform meanwhile; its own list decides then.
-      if (reply.code !== 1 || platformId !== ecommerce_id.value) return
-      const choices = expressChoices(Array.isArray(reply.data?.list) ? reply.data.list : [])
+      if (!express || platformId !== ecommerce_id.value) return
+      const choices = expressChoices(express.list)
       if (!choices.length) return
       lista.value = choices
       pulldownArrar.value = [choices[0]!]

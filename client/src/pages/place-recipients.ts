@@ -46,7 +46,7 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
   const changed = (): void => void (revision.value += 1)
 
   const price = (address_arr: Recipient[]) =>
-    api.goods_get_price<QuoteData>({ ...base(), address_arr: address_arr.map((recipient) => ({ ...recipient })) })
+    api.goods_get_price({ ...base(), address_arr: address_arr.map((recipient) => ({ ...recipient })) })
 
   function refuse(message: string): void {
     quotedRevision.value = null

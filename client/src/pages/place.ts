@@ -3,6 +3,7 @@
 // confirmation screen (which reads it back with `readPendingOrder`).
 import type { Static } from '@sinclair/typebox'
 import type { Brand, ExpressCompany, GoodsItem, Platform, Quote, Recipient as RecipientShape } from '@contract/shapes/orders'
+import { readQueryRecord, toJsonQuery } from '@/common/query'
 import { UNLIMITED } from '@/widgets/stock'
 import type { ChosenSku } from '@/widgets/sku'
 
@@ -104,23 +105,20 @@ export interface PendingOrder {
 }
 
 export function pendingOrderUrl(order: PendingOrder): string {
-  return `/view/order/index?obj=${encodeURIComponent(JSON.stringify(order))}`
+  return `/view/order/index?obj=${toJsonQuery(order)}`
 }
 
 /** The pending order from the confirmation screen's query, or null when it is not one. */
 export function readPendingOrder(raw: string | undefined): PendingOrder | null {
-  if (!raw) return null
-  try {
-    const order = JSON.parse(decodeURIComponent(raw)) as Partial<PendingOrder> | null
-    if (!order || typeof order !== 'object' || !order.sku || !Array.isArray(order.deliveryArrar) || !Array.isArray(order.goods_arr)) return null
-    return {
-      ...order,
-      pulldownArrar: Array.isArray(order.pulldownArrar) ? order.pulldownArrar : [NO_CHOICE],
-      amount: order.amount ?? {},
-    } as PendingOrder
-  } catch {
-    return null
-  }
+  const record = readQueryRecord(raw)
+  if (!record.readable) return null
+  const order = record.value as Partial<PendingOrder>
+  if (!order.sku || !Array.isArray(order.deliveryArrar) || !Array.isArray(order.goods_arr)) return null
+  return {
+    ...order,
+    pulldownArrar: Array.isArray(order.pulldownArrar) ? order.pulldownArrar : [NO_CHOICE],
+    amount: order.amount ?? {},
+  } as PendingOrder
 }
 
 export const FACTORY_LIST_ROUTE = 'pages/index'

@@ -1,5 +1,5 @@
 import type { Navigator } from './navigation'
-import type { AppUpdater, Device, Feedback, HttpTransport, KeyValueStorage, LoginProviders, PaymentProviders } from './types'
+import type { AppState, AppUpdater, Device, Feedback, HttpTransport, KeyValueStorage, LoginProviders, PaymentProviders } from './types'
 
 export * from './types'
 export { events, type AppEvents } from './events'
@@ -13,6 +13,7 @@ export interface Platform {
   payment: PaymentProviders
   login: LoginProviders
   updater: AppUpdater
+  appState: AppState
 }
 
 /**

@@ -164,6 +164,11 @@ export interface LoginProviders {
   authorize(provider: 'qq'): Promise<QqAuthorisation>
 }
 
+export interface AppState {
+  /** Calls `listener` every time the app comes back to the foreground; answers how to stop listening. */
+  onForeground(listener: () => void): () => void
+}
+
 export interface AppUpdater {
   /** Verifies the package's signature and installs it even when it is not newer. Rejects on either failure. */
   install(packagePath: string): Promise<{ version: string }>

@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Envelope } from '@/common/envelope'
+import { dataOf, type Reply } from '@/common/envelope'
 import type { Trend } from '@contract/shapes/account'
 import type { ChartInput } from './area-chart'
 import type { Period } from './period'
@@ -31,7 +31,7 @@ export function periodRounds(): { next(): () => boolean } {
 }
 
 /** Asks the server for one part of a report over a period. */
-export type ReportAsk<T> = (period: Period) => Promise<Envelope<T | null>>
+export type ReportAsk<T> = (period: Period) => Promise<Reply<T>>
 
 export interface PeriodReport<T, C extends string> {
   /** The totals record of the period on screen; empty until the first reply. */
@@ -60,11 +60,12 @@ export function usePeriodReport<T extends object, C extends string>(parts: {
   function load(period: Period): void {
     const current = rounds.next()
     parts.totals(period).then((reply) => {
-      if (current() && reply.data && typeof reply.data === 'object') totals.value = reply.data
+      const record = dataOf(reply)
+      if (current() && record) totals.value = record
     }, ignore)
     for (const name of names) {
       parts.trends[name](period).then((reply) => {
-        const input = current() ? trendChart(reply.data) : null
+        const input = current() ? trendChart(dataOf(reply)) : null
         if (input) charts[name].value = input
       }, ignore)
     }

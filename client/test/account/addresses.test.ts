@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock, pages, reachBottom } from '../catalogue/fixtures'
+import { fakeClock, pages } from '../catalogue/fixtures'
 import { byText, click, gate } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -95,8 +95,8 @@ describe('the address list', () => {
   it('pages on reaching the bottom', async () => {
     const all = Array.from({ length: 25 }, (_, i) => address(i + 1))
     const app = await open('view/site/index', all)
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     expect(app.platform.http.calls('address_list')).toEqual([{ page: 1 }, { page: 2 }, { page: 3 }])
     expect(rows(app)).toHaveLength(25)
   })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock, pages, reachBottom } from '../catalogue/fixtures'
+import { fakeClock, pages } from '../catalogue/fixtures'
 import { gate } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -63,8 +63,8 @@ describe('my shops', () => {
   it('pages on reaching the bottom, and an empty page adds nothing', async () => {
     const all = Array.from({ length: 12 }, (_, i) => binding(i + 1, 1, 0))
     const app = await open(all)
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     expect(app.platform.http.calls('business_video_shop_lists').map((q) => q.page)).toEqual([1, 2, 3])
     expect(rows(app)).toHaveLength(12)
   })

@@ -1,6 +1,7 @@
+import type { ReplyOf } from '@contract/shapes'
 import type { AppHarness } from '../harness'
 
-export { fakeClock, held, pullDown, reachBottom, refreshing } from '../steps'
+export { fakeClock, held, refreshing } from '../steps'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
 await Promise.all([
@@ -13,7 +14,10 @@ await Promise.all([
   import('@/view/merchandise/index.vue'),
 ])
 
-export const product = (id: number, extra: Record<string, unknown> = {}) => ({
+type GoodsItem = ReplyOf<'goods_list'>['list'][number]
+type FactoryItem = ReplyOf<'supply_chain_lists'>['data'][number]
+
+export const product = (id: number, extra: Partial<GoodsItem> = {}): GoodsItem => ({
   id,
   title: `商品${id}`,
   small_img: `http://cdn.test/p${id}.png`,
@@ -24,7 +28,7 @@ export const product = (id: number, extra: Record<string, unknown> = {}) => ({
   unit: '件',
   ...extra,
 })
-export const factory = (id: number) => ({ id, identify: `f${id}`, factory_img: `http://cdn.test/f${id}.png`, factory_title: `工厂${id}` })
+export const factory = (id: number): FactoryItem => ({ id, identify: `f${id}`, factory_img: `http://cdn.test/f${id}.png`, factory_title: `工厂${id}` })
 
 export const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 export const products = (from: number, n: number) => range(from, n).map((id) => product(id))

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { accountRecord } from '../records'
 import { fakeClock } from '../catalogue/fixtures'
 import { queryRecord } from '../videos/fixtures'
 import { PLANS } from './fixtures'
@@ -8,12 +9,12 @@ import { PLANS } from './fixtures'
 afterEach(() => vi.useRealTimers())
 
 /** The application over the creation detail, as its road runs; `identify` is what `info` says, read at each call. */
-async function openApplication(identify: { type: number }, plans: unknown[] = PLANS): Promise<AppHarness> {
+async function openApplication(identify: { type: number }, plans = PLANS): Promise<AppHarness> {
   const app = await openScreen('pages/my', {
     storage: { token: 't' },
     setup: (p: FakePlatform) => {
       p.http.on('goods_creator_list', ok({ data: plans }))
-      p.http.on('info', () => ok({ identify_type: identify.type }))
+      p.http.on('info', () => ok(accountRecord({ identify_type: identify.type })))
       p.http.on('income_management', ok({ zamount: '1000.00' }))
     },
   })

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { events, type PickedFile } from '@/platform'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock, held, pullDown } from '../catalogue/fixtures'
+import { initRecord } from '../records'
+import type { InitRecord } from '@/common/init-record'
+import type { Creation } from '@/view/commodity/write/creation'
+import { fakeClock, held } from '../catalogue/fixtures'
 import { advance, creation, product } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -29,7 +32,7 @@ async function openDetail(detail: () => object, setup?: (p: FakePlatform) => voi
   await app.settle()
   return app
 }
-const withCreation = (status: number, paths: string[] = [], extra: Record<string, unknown> = {}) => () =>
+const withCreation = (status: number, paths: string[] = [], extra: Partial<Creation> = {}) => () =>
   product({ gvcinfo: creation(status, paths, extra) })
 
 /** The video tiles in order: the address each plays, or what a tile without one says. */
@@ -51,7 +54,7 @@ async function tapAddTile(app: AppHarness): Promise<void> {
 describe('the creation detail', () => {
   it('shows the product and the steps, and lets a creator without a creation order the sample', async () => {
     const app = await openDetail(() => product())
-    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: '42' }])
+    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: 42 }])
     expect(app.top().findAll('.qv-write__carousel img').map((i) => i.attributes('src'))).toEqual(product().big_img)
     expect(app.top().find('.qv-write__price-row').text()).toBe('￥29.90已售：111')
     expect(app.top().find('.qv-write__title').text()).toBe('加厚保温杯')
@@ -171,10 +174,10 @@ describe('uploading a creation video', () => {
     ['a clip longer than the init record allows', { pick: { ...CLIP, duration: 90 }, init: { video_max_seconds: 60 } }, '视频时长不能超过60秒', 0],
     ['a file the store refuses', { store: { statusCode: 415, data: '{"error":"只能上传视频文件"}' } }, '只能上传视频文件', 1],
     ['an upload that gets no reply', { store: 'fail' as const }, '上传失败，请重试', 1],
-  ])('says why it refuses %s', async (_, { pick, init, store }: { pick?: PickedFile; init?: object; store?: { statusCode: number; data: string } | 'fail' }, reason, sent) => {
+  ])('says why it refuses %s', async (_, { pick, init, store }: { pick?: PickedFile; init?: Partial<InitRecord>; store?: { statusCode: number; data: string } | 'fail' }, reason, sent) => {
     const app = await openDetail(withCreation(11), (p) => {
       if (pick) p.device.nextPick = pick
-      if (init) p.http.on('index_init', ok({ qiniu_cdnurl: 'http://cdn.test', ...init }))
+      if (init) p.http.on('index_init', ok(initRecord(init)))
       if (store === 'fail') p.http.uploadReply = () => Promise.reject({ errMsg: 'uploadFile:fail timeout' })
       else if (store) p.http.uploadReply = () => store
     })
@@ -215,7 +218,7 @@ describe('video addresses that come late', () => {
   it('land nowhere after a pull-down replaced the list, which shows each picture and video once', async () => {
     const first = holdFirst('/video/a')
     const app = await openDetail(withCreation(11, ['/video/a', '/video/b']), first.setup)
-    await pullDown(app)
+    await app.pullDown()
     await advance(app, 1000)
     first.release()
     await app.settle()
@@ -269,7 +272,7 @@ describe('submitting the videos', () => {
 
 describe('a paid sample order', () => {
   it('reloads the detail once per payment however often it was shown, and not after it is gone', async () => {
-    let gvcinfo: object | null = null
+    let gvcinfo: Creation | null = null
     const app = await openDetail(() => product({ gvcinfo }))
     for (let i = 0; i < 3; i += 1) {
       await app.navigator.navigateTo('/view/topup/index')

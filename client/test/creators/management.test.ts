@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock, reachBottom } from '../catalogue/fixtures'
+import { fakeClock } from '../catalogue/fixtures'
 import { address, advance, product } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -9,7 +9,7 @@ afterEach(() => vi.useRealTimers())
 const row = (goods_id: number, examine_status: number) => ({ id: goods_id + 100, goods_id, goods_name: `商品${goods_id}`, small_img: `http://cdn.test/${goods_id}.png`, examine_status })
 const ROWS = [row(1, 11), row(2, 22), row(3, 23), row(4, 1), row(5, 7)]
 
-function openList(query = '', rows: unknown[] = ROWS): Promise<AppHarness> {
+function openList(query = '', rows = ROWS): Promise<AppHarness> {
   return openScreen(`view/create/index${query}`, {
     storage: { token: 't' },
     setup: (p) => {
@@ -53,7 +53,7 @@ describe('the creation list', () => {
   it('starts over from page 1 on a tab, "全部" asking for 0, and pages on at the bottom', async () => {
     fakeClock()
     const app = await openList()
-    await reachBottom(app)
+    await app.reachBottom()
     await app.tap('审核中')
     await advance(app, 100)
     await app.tap('全部')

@@ -6,8 +6,9 @@ import { openingTab } from '@/view/create/tabs'
 import { statusLabel } from '@/view/create/status'
 import { isCreatorAccount } from '@/view/become/application'
 import { defaultAddress, sampleBuyParams } from '@/view/become/indent/sample-order'
+import { addressRecord } from '../records'
 
-const creation = (examine_status: number, extra: Partial<Creation> = {}): Creation => ({ id: 9, examine_status, ...extra })
+const creation = (examine_status: number, extra: Partial<Creation> = {}): Creation => ({ id: 9, examine_status, examine_reson: '', video_url: '', ...extra })
 
 describe('where a creator stands', () => {
   it.each([
@@ -33,8 +34,8 @@ describe('where a creator stands', () => {
     expect(creationView(1, creation(21, { examine_reson: '画面模糊' })).refusal).toBeNull()
   })
 
-  it('reads rights sent as text and a missing creation as none', () => {
-    expect(creationView('1', undefined).bar.text).toBe('申请拍摄此产品')
+  it('reads a detail not loaded yet as no rights and no creation', () => {
+    expect(creationView(1, undefined).bar.text).toBe('申请拍摄此产品')
     expect(creationView(undefined, null).bar.text).toBe('暂无创作权限')
   })
 })
@@ -113,7 +114,7 @@ describe('the creation list opens on the status of its link', () => {
   it.each([
     [1, '待发货'],
     [22, '审核失败'],
-    ['23', '审核通过'],
+    [23, '审核通过'],
     [5, ''],
   ])('labels status %j "%s"', (status, label) => {
     expect(statusLabel(status)).toBe(label)
@@ -122,22 +123,20 @@ describe('the creation list opens on the status of its link', () => {
 
 describe('creator accounts and sample orders', () => {
   it.each([
+    [{ identify_type: 0 }, false],
     [{ identify_type: 1 }, false],
+    [{ identify_type: 10 }, false],
     [{ identify_type: 11 }, true],
     [{ identify_type: 21 }, true],
-    [{ identify_type: '11' }, true],
-    [{}, false],
-    [null, false],
   ])('%j is a creator: %s', (info, creator) => {
     expect(isCreatorAccount(info)).toBe(creator)
   })
 
   it('takes the first address only when it is the default', () => {
-    const first = { id: 1, is_default: 1 }
-    expect(defaultAddress([first, { id: 2, is_default: 2 }])).toBe(first)
-    expect(defaultAddress([{ id: 2, is_default: 2 }, first])).toBeNull()
+    const first = addressRecord(1, { is_default: 1 })
+    expect(defaultAddress([first, addressRecord(2)])).toBe(first)
+    expect(defaultAddress([addressRecord(2), first])).toBeNull()
     expect(defaultAddress([])).toBeNull()
-    expect(defaultAddress(null)).toBeNull()
   })
 
   it('sends the address record as JSON text and the SKU by its id, never a price', () => {

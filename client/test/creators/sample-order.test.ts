@@ -5,7 +5,7 @@ import { openScreen, type AppHarness } from '../harness'
 import { fakeClock, held } from '../catalogue/fixtures'
 import { address, advance, product } from './fixtures'
 
-const WX_RECORD = { appid: 'sandbox', prepayid: 'p1', sign: 's' }
+const WX_RECORD = { appid: 'sandbox', partnerid: 'sandbox', prepayid: 'p1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }
 const paymentReply = (q: Record<string, unknown>) => ok(q.pay_type === 2 ? { data: 'alipay-order' } : q.pay_type === 3 ? WX_RECORD : null)
 
 const updates: boolean[] = []
@@ -19,7 +19,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function backend(addresses: unknown[]) {
+function backend(addresses: ReturnType<typeof address>[]) {
   return (p: FakePlatform) => {
     p.http.on('address_list', ok(addresses))
     p.http.on('goods_detail', ok(product()))
@@ -28,7 +28,7 @@ function backend(addresses: unknown[]) {
 }
 
 /** The sample order of product 42 over another screen, as the creation detail opens it. */
-async function openOrder(addresses: unknown[] = [address(1, 1), address(2, 2)], setup?: (p: FakePlatform) => void): Promise<AppHarness> {
+async function openOrder(addresses = [address(1, 1), address(2, 2)], setup?: (p: FakePlatform) => void): Promise<AppHarness> {
   fakeClock()
   const app = await openScreen('pages/my', {
     storage: { token: 't' },
@@ -63,7 +63,7 @@ describe('the sample order', () => {
   it('starts on the default address and shows the product at its creator price', async () => {
     const app = await openOrder()
     expect(app.platform.http.calls('address_list')).toEqual([{ page: 1 }])
-    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: '42' }])
+    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: 42 }])
     expect(addressText(app)).toBe('广东省深圳市南山区科技园1号收件人1 13800138000')
     expect(app.top().find('.qv-sample__goods').text()).toBe('商品信息加厚保温杯￥19.90')
   })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import type { GoodsOrderDetail } from '@/common/orders'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
@@ -14,7 +15,7 @@ async function open(order: Partial<GoodsOrderDetail> = {}, setup: (p: FakePlatfo
       p.http
         .on('goods_order_list', (q) => ok({ list: q.page === 1 ? [goodsRow(7)] : [] }))
         .on('goods_order_detail', ok(detail(order)))
-        .onPath('GET', 'sh_app_api/token/refresh_token', ok(null))
+        .onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, ok(null))
       setup(p)
     },
   })

@@ -92,11 +92,6 @@ export function pages<T>(all: T[], pagesize = 10) {
   return (params: Record<string, unknown>) => all.slice((Number(params.page) - 1) * pagesize, Number(params.page) * pagesize)
 }
 
-export function reachBottom(app: AppHarness): Promise<void> {
-  app.navigator.top!.lifecycle.fire('reachBottom')
-  return app.settle()
-}
-
 /** Lets the timers run `ms` on, then the replies they started. */
 export async function wait(app: AppHarness, ms: number): Promise<void> {
   vi.advanceTimersByTime(ms)

@@ -3,7 +3,7 @@ import type { Trace } from '@/common/orders'
 import { traceUrl } from '@/common/orders'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock, pages, parcel, range, reachBottom, TOKEN, wait } from './fixtures'
+import { fakeClock, pages, parcel, range, TOKEN, wait } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -71,8 +71,8 @@ describe('the parcel list', () => {
     await app.top().find('form').trigger('submit')
     await app.settle()
     expect(app.top().find<HTMLInputElement>('input[type="search"]').element.value).toBe('')
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     await app.pullDown()
     expect(sent(app)).toEqual([
       { title: '', page: 1 },

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock, goodsRow, highlighted, pages, range, reachBottom, TOKEN, videoRow, wait } from './fixtures'
+import { goodsDetail } from '../records'
+import { fakeClock, goodsRow, highlighted, pages, range, TOKEN, videoRow, wait } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -12,7 +14,7 @@ const backend = (p: FakePlatform) =>
   p.http
     .on('goods_order_list', (q) => ok({ list: pages(GOODS)(q) }))
     .on('goods_order_video', (q) => ok({ data: pages(VIDEOS)(q) }))
-    .onPath('GET', 'sh_app_api/token/refresh_token', ok(null))
+    .onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, ok(null))
 
 const open = (setup: (p: FakePlatform) => void = () => undefined) =>
   openScreen('pages/message', {
@@ -29,7 +31,7 @@ const UNFILTERED = { num: '', shipping_num: '', receive_mobile: '', aftersales_s
 
 describe('the order list', () => {
   it('opens on 商品订单 / 全部 with one request, also when goods orders are stale', async () => {
-    const app = await openScreen('pages/home', { storage: TOKEN, setup: (p) => backend(p).on('index_app_index', ok([])).on('goods_list', ok({ list: [] })) })
+    const app = await openScreen('pages/home', { storage: TOKEN, setup: (p) => backend(p).on('index_app_index', ok({})).on('goods_list', ok({ list: [] })) })
     app.store.goodsOrdersStale = true
     await app.tapTab('订单')
     expect(goodsCalls(app)).toEqual([{ ...UNFILTERED, status: 0, page: 1 }])
@@ -68,7 +70,7 @@ describe('the order list', () => {
     fakeClock()
     const app = await open((p) => p.http.on('goods_order_list', ok({ list: [] })))
     expect(app.text()).toContain('暂无订单')
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 2000)
     expect(goodsCalls(app)).toHaveLength(1)
   })
@@ -83,27 +85,27 @@ describe('the order list', () => {
   it('asks once for the next page 1000 ms after reaching the bottom, however often it is reached', async () => {
     fakeClock()
     const app = await open()
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 400)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(app.top().find('.qv-footer').text()).toBe('努力加载中')
     await wait(app, 999)
     expect(goodsCalls(app)).toHaveLength(1)
     await wait(app, 1)
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 1000)
     await wait(app, 1000)
     expect(goodsCalls(app).map((q) => q.page)).toEqual([1, 2, 3])
     expect(rows(app)).toHaveLength(25)
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 1000)
     expect(app.top().find('.qv-footer').text()).toBe('这是底线')
   })
 
   it('asks nothing when covered before the pause ends', async () => {
     fakeClock()
-    const app = await open((p) => p.http.on('goods_detail', ok({})))
-    await reachBottom(app)
+    const app = await open((p) => p.http.on('goods_detail', ok(goodsDetail({ id: 1 }))))
+    await app.reachBottom()
     await app.navigator.navigateTo('/view/commodity/index?id=1')
     await wait(app, 1000)
     expect(goodsCalls(app)).toHaveLength(1)
@@ -167,7 +169,7 @@ describe('segments and status tabs', () => {
   })
 
   it('reloads a stale segment on show, and only the segment shown', async () => {
-    const app = await open((p) => p.http.on('index_app_index', ok([])).on('goods_list', ok({ list: [] })))
+    const app = await open((p) => p.http.on('index_app_index', ok({})).on('goods_list', ok({ list: [] })))
     await app.tap('视频订单')
     await app.tapTab('首页')
     app.store.goodsOrdersStale = true
@@ -198,7 +200,7 @@ describe('the filter', () => {
     const filtered = { num: 'QV1007', shipping_num: 'ZT100007', receive_mobile: '13900001111', aftersales_status: 14, status: 0, pagesize: 10 }
     expect(goodsCalls(app).at(-1)).toEqual({ ...filtered, page: 1 })
     expect(app.top().find('.qv-order-filter input').element).toHaveProperty('value', '')
-    await reachBottom(app)
+    await app.reachBottom()
     await wait(app, 1000)
     expect(goodsCalls(app).at(-1)).toEqual({ ...filtered, page: 2 })
     await app.pullDown()
@@ -268,7 +270,7 @@ describe('video orders', () => {
 
 describe('a tap on the order tab', () => {
   it('starts over at sign-in when the screen was made without a token', async () => {
-    const app = await openScreen('pages/home', { setup: (p) => backend(p).on('index_app_index', ok([])).on('goods_list', ok({ list: [] })) })
+    const app = await openScreen('pages/home', { setup: (p) => backend(p).on('index_app_index', ok({})).on('goods_list', ok({ list: [] })) })
     await app.tapTab('订单')
     expect(app.navigator.stack.map((e) => e.route)).toEqual(['view/applogin/index'])
   })

@@ -9,6 +9,7 @@ import type { ChosenSku } from '@/widgets/sku'
 import { SKU } from './sku'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { goodsDetail } from '../records'
 
 export { SKU }
 
@@ -102,7 +103,7 @@ export async function openPlace({ sku = SKU, storage, from, setup }: PlaceOption
     storage: storage ?? { token: 'tok-1', expire: 4_000_000_000 },
     setup: (p) => {
       p.http
-        .on('goods_detail', ok({ id: 42, title: '加厚保温杯', big_img: [], sku_list: [], spu_list: [] }))
+        .on('goods_detail', ok(goodsDetail({ id: 42, title: '加厚保温杯' })))
         .on('supply_chain_lists', ok({ data: [] }))
         .on('ecommerce_platform_list', ok({ list: PLATFORMS }))
         .on('goods_getGoodBrandList', ok(BRANDS))

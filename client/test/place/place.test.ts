@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { readPendingOrder } from '@/pages/place'
 import { ok } from '../fakes'
 import type { AppHarness } from '../harness'
@@ -74,7 +75,7 @@ describe('order placement', () => {
     const app = await openPlace({ sku: null })
     expect(app.text()).toBe('下单订单为空')
     const asked = app.platform.http.requests.map((r) => r.operation ?? r.path)
-    expect(asked).toEqual(['index_init', 'sh_app_api/index/hot_update', 'goods_detail'])
+    expect(asked).toEqual(['index_init', OUTSIDE.launch_update.path, 'goods_detail'])
   })
 
   it('warns of stock 0 on every show, refreshes the sign-in, and still lets the order be placed', async () => {
@@ -82,13 +83,13 @@ describe('order placement', () => {
     const app = await openPlace({
       sku: { ...SKU, stock: 0 },
       storage: { token: 'tok-1' },
-      setup: (p) => p.http.onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { token: 'tok-2', expire: 4_000_000_000 } }),
+      setup: (p) => p.http.onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, { status: 200, body: { token: 'tok-2', expire: 4_000_000_000 } }),
     })
     await app.navigator.navigateTo('/view/plant/particular/index')
     await app.navigator.navigateBack(1)
     await app.settle()
     expect(toasts(app)).toEqual(['已无库存，请选择其他商品', '已无库存，请选择其他商品'])
-    expect(app.platform.http.requests.filter((r) => r.path === 'sh_app_api/token/refresh_token')).toHaveLength(1)
+    expect(app.platform.http.requests.filter((r) => r.path === OUTSIDE.refresh_token.path)).toHaveLength(1)
     await pick(app, '选择品牌', '无品牌标签')
     await enterLine(app, LINE_A)
     await tapDamped(app, '立即下单')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { OperationName } from '@contract/catalogue'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { pages, range, reachBottom } from '../catalogue/fixtures'
+import { pages, range } from '../catalogue/fixtures'
 import './fixtures'
 
 const order = (n: number, status: unknown = 2) => ({
@@ -74,7 +74,7 @@ describe("a friend's details", () => {
   ] as const)('%s asks for the friend named by aid, without a page size, and shows its rows', async (screen, rows, shown) => {
     const app = await openDetail(screen, '?aid=8', [...rows])
     const filters = screen === 'indent' ? { num: '', goods_title: '' } : {}
-    expect(sent(app, screen)).toEqual([{ page: 1, business_id: '8', ...filters }])
+    expect(sent(app, screen)).toEqual([{ page: 1, business_id: 8, ...filters }])
     expect(lines(app)).toEqual(shown)
   })
 
@@ -85,7 +85,7 @@ describe("a friend's details", () => {
 
   it.each(Object.keys(SCREENS) as Screen[])('%s asks nothing without aid, not even at the bottom', async (screen) => {
     const app = await openDetail(screen, '', [order(1)])
-    await reachBottom(app)
+    await app.reachBottom()
     expect(sent(app, screen)).toEqual([])
     expect(lines(app)).toEqual([])
   })
@@ -103,8 +103,8 @@ describe("a friend's details", () => {
 
   it('pages on at the bottom and ends at the first empty page', async () => {
     const app = await openDetail('earnings', '?aid=8', range(1, 12).map((n) => earning(n)))
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     expect(sent(app, 'earnings').map((q) => q.page)).toEqual([1, 2, 3])
     expect(lines(app)).toHaveLength(12)
   })
@@ -132,10 +132,10 @@ describe("a friend's details", () => {
       await box(app, '请输入订单号').setValue('QV20261')
       await box(app, '请输入商品名').setValue('保温杯1')
       await confirm(app, '请输入商品名')
-      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: '8', num: 'QV20261', goods_title: '保温杯1' })
+      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: 8, num: 'QV20261', goods_title: '保温杯1' })
       await box(app, '请输入订单号').setValue('QV202612')
       await confirm(app, '请输入订单号')
-      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: '8', num: 'QV202612', goods_title: '保温杯1' })
+      expect(sent(app, 'indent').at(-1)).toEqual({ page: 1, business_id: 8, num: 'QV202612', goods_title: '保温杯1' })
       expect(lines(app).map((l) => l[0])).toEqual(['订单号: QV202612 待结算'])
     })
 
@@ -144,8 +144,8 @@ describe("a friend's details", () => {
       await box(app, '请输入商品名').setValue('保温杯')
       await confirm(app, '请输入商品名')
       await box(app, '请输入商品名').setValue('不锈钢')
-      await reachBottom(app)
-      expect(sent(app, 'indent').at(-1)).toEqual({ page: 2, business_id: '8', num: '', goods_title: '保温杯' })
+      await app.reachBottom()
+      expect(sent(app, 'indent').at(-1)).toEqual({ page: 2, business_id: 8, num: '', goods_title: '保温杯' })
       expect(lines(app)).toHaveLength(20)
     })
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { pages, range, reachBottom } from '../catalogue/fixtures'
+import { pages, range } from '../catalogue/fixtures'
 import { gate } from '../account/fixtures'
 import { encryptMobile, friend } from './fixtures'
 
@@ -51,7 +51,7 @@ describe('my friends', () => {
     ['nothing to see: only 收益明细', { order_money: '0.00', bvs_count: 0, sub_count: 0 }, ['earnings']],
     ['orders of a cent', { order_money: '0.01', bvs_count: 0, sub_count: 0 }, ['indent', 'earnings']],
     ['shops only', { order_money: '0.00', bvs_count: 1, sub_count: 0 }, ['store', 'earnings']],
-    ['members only', { order_money: '0', bvs_count: 0, sub_count: 4 }, ['member', 'earnings']],
+    ['members only', { order_money: '0.00', bvs_count: 0, sub_count: 4 }, ['member', 'earnings']],
   ])('a friend with %s', async (_, figures, shown) => {
     const app = await openFriends([friend(7, figures)])
     expect(links(app)).toEqual(shown)
@@ -78,25 +78,25 @@ describe('my friends', () => {
   it('shows 暂无好友 while the network is empty', async () => {
     const app = await openFriends([])
     expect(app.top().find('.van-empty').text()).toBe('暂无好友')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(sent(app)).toHaveLength(1)
   })
 
   it('grows page by page and stops at the first empty page, asking for that page again later', async () => {
     const app = await openFriends(range(1, 15).map((id) => friend(id)))
     expect(rows(app)).toHaveLength(10)
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     expect(rows(app)).toHaveLength(15)
     expect(sent(app).map((q) => q.page)).toEqual([1, 2, 3])
-    await reachBottom(app)
+    await app.reachBottom()
     expect(sent(app).map((q) => q.page)).toEqual([1, 2, 3, 3])
   })
 
   it('keeps the list as it was when a page is refused', async () => {
     const app = await openFriends(range(1, 15).map((id) => friend(id)))
     app.platform.http.on('business_share_listt', refuse('服务繁忙'))
-    await reachBottom(app)
+    await app.reachBottom()
     expect(app.platform.feedback.toasts).toContain('服务繁忙')
     expect(rows(app)).toHaveLength(10)
   })
@@ -111,7 +111,7 @@ describe('my friends', () => {
         return q.page === 2 ? held.reply('old page 2', page) : page
       }),
     )
-    await reachBottom(app)
+    await app.reachBottom()
     await search(app, '0099')
     held.release('old page 2')
     await app.settle()

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { itemFromVideo } from '@/pages/videoTwo/item'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { reachBottom } from '../catalogue/fixtures'
 import { goodsVideo, queryRecord, videoRow } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -33,15 +32,15 @@ describe('more videos', () => {
 
   it('pages on reaching the bottom and stays on an empty page', async () => {
     const app = await open()
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     expect(app.platform.http.calls('goods_videos').map((q) => q.page)).toEqual([1, 2, 2])
     expect(rows(app)).toHaveLength(4)
   })
 
   it('without a video shows nothing and asks for nothing', async () => {
     const app = await open(null)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(app.platform.http.calls('goods_videos')).toEqual([])
     expect(rows(app)).toHaveLength(0)
   })

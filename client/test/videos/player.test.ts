@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { VIDEO_SHAPES } from '@contract/shapes/videos'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { goodsDetail } from '../records'
 import { fakeClock, held } from '../catalogue/fixtures'
 import { goodsVideo, orderDetail, queryRecord, videoRow, videoRows } from './fixtures'
 
@@ -112,7 +113,7 @@ describe('the player opened from a list', () => {
     expect(app.text()).toContain('带同款')
     detail.release()
     await app.settle()
-    expect(checks(app)).toEqual([{ id: '12', video_key: 'k0' }])
+    expect(checks(app)).toEqual([{ id: 12, video_key: 'k0' }])
     expect(app.text()).toContain('去下载')
     await openSheet(app, '去下载')
     expect(app.text()).toContain('下载视频')
@@ -231,12 +232,12 @@ describe('playback', () => {
   it('pauses while another screen covers it, and plays and checks again when shown', async () => {
     const app = await open(fromList({ id: 12 }), (p) => {
       backend()(p)
-      p.http.on('goods_detail', ok({}))
+      p.http.on('goods_detail', ok(goodsDetail({ id: 7 })))
     })
     const element = video(app)
     await app.tap('购同款')
     expect(app.route()).toBe('view/commodity/index')
-    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: '7' }])
+    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: 7 }])
     expect(element.paused).toBe(true)
     await advance(app, 1000)
     expect(checks(app)).toHaveLength(1)

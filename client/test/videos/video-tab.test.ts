@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { fakeClock, footer, pages, pullDown, reachBottom, refreshing } from '../catalogue/fixtures'
+import { fakeClock, footer, pages, refreshing } from '../catalogue/fixtures'
 import { goodsVideo, queryRecord, videoRows } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -20,7 +21,7 @@ describe('the video tab', () => {
       storage: { token: 't', expire: 1 },
       setup: (p) => {
         backend()(p)
-        p.http.onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { token: 't2', expire: 99 } })
+        p.http.onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, { status: 200, body: { token: 't2', expire: 99 } })
       },
     })
     expect(app.platform.storage.get('token')).toBe('t2')
@@ -29,7 +30,7 @@ describe('the video tab', () => {
     expect(cards(app)[0]!.text()).toContain('视频1')
     expect(cards(app)[0]!.text()).toContain('￥19.90')
     expect(cards(app)[0]!.text()).toContain('销量:2')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(sent(app).map((q) => q.page)).toEqual([1, 2])
     expect(cards(app)).toHaveLength(20)
   })
@@ -55,7 +56,7 @@ describe('the video tab', () => {
 
   it('searches from page 1, and says "暂无视频" when nothing matches', async () => {
     const app = await open()
-    await reachBottom(app)
+    await app.reachBottom()
     const box = app.top().find('input[type="search"]')
     await box.setValue('视频2')
     await app.top().find('form').trigger('submit')
@@ -72,7 +73,7 @@ describe('the video tab', () => {
   it('keeps page 1 after an empty first page, and then asks for nothing on reaching the bottom', async () => {
     const app = await open(0)
     expect(app.top().find('.van-empty__description').text()).toBe('暂无视频')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(sent(app)).toHaveLength(1)
   })
 
@@ -82,14 +83,14 @@ describe('the video tab', () => {
   ])('with %i videos shows the footer %s, then %s at the end', async (count, first, last) => {
     const app = await open(count)
     expect(footer(app)).toBe(first)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(footer(app)).toBe(last)
   })
 
   it('starts over on a pull-down, which stops when the page arrives', async () => {
     const app = await open()
-    await reachBottom(app)
-    await pullDown(app)
+    await app.reachBottom()
+    await app.pullDown()
     expect(sent(app).map((q) => q.page)).toEqual([1, 2, 1])
     expect(cards(app)).toHaveLength(10)
     expect(refreshing(app)).toBe(false)

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mergeMonthGroups } from '@/view/bill/months'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { held, reachBottom } from '../steps'
+import { held } from '../steps'
 import { SIGNED_IN } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -64,11 +64,11 @@ describe('the bills', () => {
 
   it('pages on reaching the bottom, joins a month that goes on, and changes nothing on an empty page', async () => {
     const app = await openBills([[month('2026年12月', [movement('M1')])], [month('2026年12月', [movement('M1'), movement('M2')]), month('2026年11月', [movement('M3')])]])
-    await reachBottom(app)
+    await app.reachBottom()
     expect(headings(app)).toEqual(['2026年12月', '2026年11月'])
     expect(items(app)).toHaveLength(3)
-    await reachBottom(app)
-    await reachBottom(app)
+    await app.reachBottom()
+    await app.reachBottom()
     expect(asked(app, 'business_capital_capital_list')).toEqual([1, 2, 3, 3])
     expect(items(app)).toHaveLength(3)
   })
@@ -77,7 +77,7 @@ describe('the bills', () => {
     const late = held<ReturnType<typeof ok>>()
     const app = await openBills([[month('2026年12月', [movement('M1')])]], [[month('2026年12月', [topUp('R1')], { zamount: '800.00' })]])
     app.platform.http.on('business_capital_capital_list', () => late.reply(ok({ list: [month('2026年10月', [movement('OLD')])] })))
-    await reachBottom(app)
+    await app.reachBottom()
     await app.tap('充值记录')
     late.release()
     await app.settle()

@@ -1,4 +1,5 @@
 import type { AccountRecord } from '@/pages/my'
+import { accountRecord } from '../records'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
 await Promise.all([
@@ -15,7 +16,7 @@ await Promise.all([
 
 export const SIGNED_IN = { token: 'T-1', expire: 4_000_000_000 }
 
-export const account = (extra: AccountRecord = {}): AccountRecord => ({
+export const account = (extra: Partial<AccountRecord> = {}): AccountRecord => accountRecord({
   head_img: 'http://cdn.test/head.png',
   nickname: '小店主',
   identify: 'QV1001',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { held, pullDown, reachBottom, refreshing } from '../steps'
+import { held, refreshing } from '../steps'
 import { income, pending, SIGNED_IN, withdrawal } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -71,21 +71,21 @@ describe('the income screen', () => {
     expect(blocks(app)).toEqual([])
     expect(app.text()).toContain('暂无记录')
 
-    await reachBottom(app)
+    await app.reachBottom()
     expect(pagesAsked(app)).toEqual([1, 2])
     expect(blocks(app)).toEqual(['￥8.002026-12-02 09:00:00流水号：P2类型：推广佣金'])
     expect(footer(app)).toBe('轻轻上拉')
     await app.tap('提现记录')
     expect(blocks(app)).toHaveLength(1)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(footer(app)).toBe('这是底线')
   })
 
   it('advances the one counter on every reply, also an empty one, and skips a record already listed', async () => {
     const app = await openIncome([income([withdrawal('W1'), withdrawal('W2')], []), income([], []), income([withdrawal('W2'), withdrawal('W3')], [])])
-    await reachBottom(app)
+    await app.reachBottom()
     expect(footer(app)).toBe('这是底线')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(pagesAsked(app)).toEqual([1, 2, 3])
     expect(app.top().findAll('.qv-income__item').map((b) => b.text().match(/W\d/)![0])).toEqual(['W1', 'W2', 'W3'])
   })
@@ -99,7 +99,7 @@ describe('the income screen', () => {
     expect(blocks(app)).toHaveLength(2)
     expect(app.top().find('.qv-income__amount strong').text()).toBe('50.00')
 
-    await pullDown(app)
+    await app.pullDown()
     expect(pagesAsked(app)).toEqual([1, 2, 1])
     expect(blocks(app)).toHaveLength(1)
     expect(refreshing(app)).toBe(false)
@@ -108,7 +108,7 @@ describe('the income screen', () => {
   it('reaching the bottom before the first page has come asks for nothing but shows the loading footer', async () => {
     const first = held<Reply>()
     const app = await openIncome([], (p) => p.http.on('income_management', () => first.reply(ok(income([withdrawal('W1')], [])))))
-    await reachBottom(app)
+    await app.reachBottom()
     expect(pagesAsked(app)).toEqual([1])
     expect(footer(app)).toBe('努力加载中')
     first.release()
@@ -120,12 +120,12 @@ describe('the income screen', () => {
     const late = held<Reply>()
     const app = await openIncome([income([withdrawal('W1')], [])])
     app.platform.http.on('income_management', (q) => (q.page === 2 ? late.reply(ok(income([withdrawal('OLD')], []))) : ok(income([withdrawal('W9')], []))))
-    await reachBottom(app)
-    await pullDown(app)
+    await app.reachBottom()
+    await app.pullDown()
     late.release()
     await app.settle()
     expect(app.top().findAll('.qv-income__item').map((b) => b.text().match(/流水号：(\w+)/)![1])).toEqual(['W9'])
-    await reachBottom(app)
+    await app.reachBottom()
     expect(pagesAsked(app)).toEqual([1, 2, 1, 2])
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness, type OpenOptions } from '../harness'
 import { advance, fakeClock, held, refreshing } from '../steps'
@@ -12,7 +13,7 @@ async function openMy({ storage = SIGNED_IN, setup, record = account() }: OpenOp
   return openScreen(MY, {
     storage,
     setup: (p) => {
-      p.http.on('info', ok(record)).onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { code: 400 } })
+      p.http.on('info', ok(record)).onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, { status: 200, body: { code: 400 } })
       setup?.(p)
     },
   })
@@ -46,7 +47,7 @@ describe('the account summary', () => {
   it('asks info again and renews an expired token on every show', async () => {
     const app = await openMy({
       storage: { token: 'T-1', expire: 1 },
-      setup: (p) => p.http.onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { token: 'T-2', expire: 4_000_000_000 } }),
+      setup: (p) => p.http.onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, { status: 200, body: { token: 'T-2', expire: 4_000_000_000 } }),
     })
     expect(app.platform.storage.get('token')).toBe('T-2')
     await app.tapTab('首页')

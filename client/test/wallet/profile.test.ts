@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { footLines } from '@/view/personal/next/about'
 import { DESTRUCTION_NOTICE } from '@/view/personal/profile'
 import { ok, refuse, type FakePlatform } from '../fakes'
@@ -9,7 +10,7 @@ import { account, SIGNED_IN } from './fixtures'
 afterEach(() => vi.useRealTimers())
 
 const PROFILE = 'view/personal/index'
-const REVOKE = 'sh_app_api/token/revoke_token'
+const REVOKE = OUTSIDE.revoke_token.path
 
 async function openProfile(record = account(), setup?: (p: FakePlatform) => void): Promise<AppHarness> {
   return openScreen(PROFILE, {
@@ -167,7 +168,8 @@ describe('destroying the account', () => {
     fakeTime()
     const app = await openPopup((p) => p.http.on('get_destruction_sms', { code: 402, message: '验证码仍然有效', data: null }))
     await app.tap('.qv-destroy__get')
-    expect(app.platform.feedback.toasts).toEqual(['验证码仍然有效', '短信已发送'])
+    // No new code went out: the server's word stays, with no "短信已发送" after it.
+    expect(app.platform.feedback.toasts).toEqual(['验证码仍然有效'])
     expect(codeButton(app)).toBe('60秒后重新获取')
 
     const refused = await openPopup((p) => p.http.on('get_destruction_sms', refuse('今日发送次数已达上限')))

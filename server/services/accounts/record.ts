@@ -1,28 +1,13 @@
 // The account record (the reply of `info`): whether the merchant may order (a bound shop or video
 // channel that passed review), and the account's summary fields read from the merchant, its
 // WeChat and QQ logins, its real-name check and its shop bindings.
+import type { ReplyOf } from '../../../contract/shapes/index.ts'
 import type { Store } from '../../db/store.ts'
 import { centsToYuan } from '../shared/money.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 
-export interface AccountRecord {
-  head_img: string
-  nickname: string
-  identify: string
-  identify_type: number
-  capital: string
-  share_url: string
-  order_count: number
-  order_amount: string
-  mobile: string
-  have_wechat: 0 | 1
-  wechat: string
-  have_qq: 0 | 1
-  qq: string
-  uvinfo: { name: string; sex: string; idcard: string } | null
-  /** 1 when at least one shop or video channel has passed review. */
-  is_bind_shop: 0 | 1
-}
+/** The reply of `info`, as contract/shapes/account-record.ts writes it. */
+export type AccountRecord = ReplyOf<'info'>
 
 export interface AccountRecords {
   /** null for a merchant that does not exist (any more). */

@@ -3,6 +3,7 @@
 // addresses under the caller's base. Only products on sale are listed; the detail of one taken
 // off sale still answers, with error_type 1.
 import { type Expression, type SqlBool, sql } from 'kysely'
+import type { ReplyOf } from '../../../contract/shapes/index.ts'
 import { type Reusable, reusable } from '../../db/reusable.ts'
 import type { Executor, Store, StoreKind } from '../../db/store.ts'
 import { centsToYuan } from '../shared/money.ts'
@@ -16,102 +17,14 @@ import {
   pageOffset,
 } from './rules.ts'
 
-export interface Banner {
-  id: number
-  title: string
-  img: string
-  /** 1 links into the app (jump_url), 2 is a notice (popup_content). */
-  atype: number
-  jump_url: string
-  popup_content: string
-}
-
-export interface FactoryItem {
-  id: number
-  identify: string
-  factory_img: string
-  factory_title: string
-}
-
-export interface FactoryPage {
-  total: number
-  per_page: number
-  current_page: number
-  last_page: number
-  data: FactoryItem[]
-}
-
-export interface FactoryDetail extends FactoryItem {
-  factory_imgs: string[]
-  factory_video: string
-  factory_address: string
-  factory_introduction: string
-  factory_content: string
-}
-
-export interface GoodsCard {
-  id: number
-  title: string
-  small_img: string
-  discount_price: string
-  stock: number
-  weight: number
-  weight_unit: string
-  unit: string
-}
-
-export interface GoodsPage {
-  list: GoodsCard[]
-  page: number
-  pagesize: number
-}
-
-export interface GoodsClass {
-  id: number
-  num: number
-  title: string
-  level: number
-  children?: GoodsClass[]
-}
-
-export interface SkuRow {
-  id: number
-  small_img: string
-  discount_price: string
-  creator_price: string
-  difference: string[]
-  stock: number
-  weight: number
-  weight_unit: string
-  jst_no: string
-  suggested_price: string
-}
-
-export interface GoodsDetail {
-  id: number
-  title: string
-  small_img: string
-  big_img: string[]
-  min_discount_price: string
-  min_creator_price: string
-  stock: number
-  unit: string
-  weight: number
-  weight_unit: string
-  attribute: { title: string; val: string }[]
-  content: string
-  /** 0 on sale, 1 off sale. */
-  error_type: 0 | 1
-  supply_chain_id: number
-  supply_chain_identify: string
-  class_num: number
-  sku_list: SkuRow[]
-  spu_list: { name: string; item: string[] }[]
-  /** Creator rights of the caller: 0 until the creator area grants them. */
-  is_creator: 0 | 1
-  /** The caller's creation for this product; null until the creator area records one. */
-  gvcinfo: null
-}
+// The records it answers are the replies of the catalogue's operations, written once in
+// contract/shapes/catalogue.ts.
+export type Banner = ReplyOf<'index_app_index'>[string][number]
+export type FactoryPage = ReplyOf<'supply_chain_lists'>
+export type FactoryDetail = ReplyOf<'supply_chain_detail'>
+export type GoodsPage = ReplyOf<'goods_list'>
+export type GoodsClass = ReplyOf<'goods_class_tree_lists'>[number]
+export type GoodsDetail = ReplyOf<'goods_detail'>
 
 export interface GoodsQuery {
   title: string

@@ -4,6 +4,7 @@
 // repeated notification finds it paid already and moves nothing. A notification for an intent that
 // was closed (its order cancelled, lapsed or paid another way) means the provider took money for
 // nothing: it is paid back in full to the merchant's balance through the ledger, once.
+import type { OutsideReply } from '../../../contract/shapes/outside.ts'
 import type { Clock } from '../../clock.ts'
 import type { Ledger } from '../ledger/ledger.ts'
 import type { Executor, Store, Tx } from '../../db/store.ts'
@@ -49,12 +50,8 @@ export type ProviderOrder = ({ alipay: string } | { wxpay: WxPayRecord }) & { ou
  */
 export type PaidHandler = (trx: Tx, intent: PaymentIntent) => Promise<void>
 
-export interface PaymentDescription {
-  out_trade_no: string
-  amount: string
-  subject: string
-  status: PaymentStatus
-}
+/** What the sandbox's payment sheet shows: the reply of `sandbox_pay_describe`, its status one of the intent's. */
+export type PaymentDescription = OutsideReply<'sandbox_pay_describe'>['data'] & { status: PaymentStatus }
 
 export interface PaymentService {
   /**

@@ -1,20 +1,15 @@
 // What the sandbox payment providers hand to the app, and how a handed-back order is recognised.
 // Both formats carry an HMAC signature, so an order the server did not make (or one altered on
 // the way, such as a lowered amount) is refused.
+import type { Static } from '@sinclair/typebox'
+import type { WxPayRecord as WxPayRecordShape } from '../../../contract/shapes/fields.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { hmacBase64url, randomToken, safeEqual } from '../shared/signing.ts'
 
 export type PaymentProvider = 'alipay' | 'wxpay'
 
-export interface WxPayRecord {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+/** The record a WeChat Pay buy answers, as contract/shapes/fields.ts writes it. */
+export type WxPayRecord = Static<typeof WxPayRecordShape>
 
 interface OrderFacts {
   out_trade_no: string

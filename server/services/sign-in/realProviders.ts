@@ -1,7 +1,7 @@
 // The real WeChat and QQ open platforms. The servers here cannot reach them (no network), so these
 // adapters are exercised only by tests with an injected fetch that answers as the platforms document.
 import type { Settings } from '../../settings.ts'
-import type { LoginProviders } from './providers.ts'
+import type { LoginProviders } from './providerTypes.ts'
 
 export type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>
 

@@ -1,20 +1,20 @@
 // The sandbox login providers: accounts a developer or a test picks on an authorisation sheet.
 // WeChat hands out one-time codes valid for 5 minutes, QQ an access token bound to the open id.
 import { randomBytes } from 'node:crypto'
+import type { OutsideReply } from '../../../contract/shapes/outside.ts'
 import type { Clock } from '../../clock.ts'
 import type { Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
-import type { LoginProviders } from './providers.ts'
+import type { LoginProviders } from './providerTypes.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
 
 export type SandboxProvider = 'weixin' | 'qq'
 
-export interface SandboxAccount {
-  openid: string
-  nickname: string
-}
+/** An account the authorisation sheet lists: one item of the reply of `sandbox_oauth_accounts`. */
+export type SandboxAccount = OutsideReply<'sandbox_oauth_accounts'>['data'][number]
 
-export type Authorization = { code: string } | { openid: string; access_token: string }
+/** What the provider's SDK would hand the app: the reply of `sandbox_oauth_authorize`. */
+export type Authorization = OutsideReply<'sandbox_oauth_authorize'>['data']
 
 export interface SandboxLogin extends LoginProviders {
   accounts(provider: SandboxProvider): Promise<SandboxAccount[]>

@@ -1,15 +1,14 @@
 // Sign-in tokens: 32 random bytes (base64url) handed to the app once; only their SHA-256 is stored.
+import type { Static } from '@sinclair/typebox'
+import type { SignIn } from '../../../contract/shapes/fields.ts'
 import type { Clock } from '../../clock.ts'
 import { reusable } from '../../db/reusable.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import type { Settings } from '../../settings.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
 
-export interface IssuedToken {
-  token: string
-  /** Unix seconds. */
-  expire: number
-}
+/** What a sign-in and a renewal answer: the reply record of contract/shapes/fields.ts. */
+export type IssuedToken = Static<typeof SignIn>
 
 export interface TokenService {
   /** A new token for the merchant; db lets sign-in issue it inside its transaction. */

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { ed25519 } from '@noble/curves/ed25519.js'
+import type { ReplyOf } from '../../../contract/shapes/index.ts'
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import type { Settings } from '../../settings.ts'
@@ -30,12 +31,8 @@ export interface PublishedVersion {
   file: string
 }
 
-export interface UpdateCheck {
-  is_update: 0 | 1
-  des: string
-  /** Package file name under /updates/, or null when there is nothing newer. */
-  file: string | null
-}
+/** The reply of `hot_update`, but for `file`: the package's file name under /updates/, or null when there is nothing newer. */
+export type UpdateCheck = Omit<ReplyOf<'hot_update'>, 'file'> & { file: string | null }
 
 export interface UpdateService {
   publicKeyHex(): string

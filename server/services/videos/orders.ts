@@ -258,8 +258,7 @@ export function createVideoOrders(deps: {
       })
       if (payment.way === 1) return null
       if (payment.way === 2) return { data: payment.alipay }
-      const record: Record<string, string> = { ...payment.wxpay }
-      return record
+      return payment.wxpay
     },
 
     async repay(merchantId, orderId) {

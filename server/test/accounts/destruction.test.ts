@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { existsSync } from 'node:fs'
-import { TOKEN_REVOKE_PATH } from '../../../contract/session.ts'
+import { OUTSIDE } from '../../../contract/outside.ts'
 import { DESTROYED_NICKNAME } from '../../services/accounts/destruction.ts'
 import { PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
 import { buildTestApp, type TestApp } from '../harness.ts'
@@ -133,12 +133,12 @@ describe('the token revocation', () => {
   test('should void the token it is sent with, and answer alike for any other', async () => {
     const merchant = await signedMerchant(t)
     const kept = await t.signIn(merchant.id)
-    const revoke = (token: string) => t.app.inject({ method: 'POST', url: `/${TOKEN_REVOKE_PATH}`, headers: { authorization: token }, payload: {} })
+    const revoke = (token: string) => t.app.inject({ method: 'POST', url: `/${OUTSIDE.revoke_token.path}`, headers: { authorization: token }, payload: {} })
     const answer = await revoke(merchant.token)
     expect(answer.json()).toEqual({ code: 1, message: '已退出登录' })
     expect(await holder(t, merchant.token)).toBeNull()
     expect(await holder(t, kept)).toBe(merchant.id)
     expect((await revoke('not-a-token')).json()).toEqual(answer.json())
-    expect((await t.app.inject({ method: 'POST', url: `/${TOKEN_REVOKE_PATH}` })).json()).toEqual(answer.json())
+    expect((await t.app.inject({ method: 'POST', url: `/${OUTSIDE.revoke_token.path}` })).json()).toEqual(answer.json())
   })
 })

@@ -1,5 +1,6 @@
 import { settings } from '@/app/settings'
 import type { ServiceObject } from '@/app/global-data'
+import { dataOf } from '@/common/envelope'
 import { platform } from '@/platform'
 import type { VideoVariant } from './item'
 
@@ -35,8 +36,7 @@ export async function saveVariant(service: ServiceObject, variant: VideoVariant,
   feedback.showLoading('下载中')
   let address: string | null
   try {
-    const reply = await service.api.getVideoUrl<string>({ url: variant.simple_url })
-    address = reply.code === 1 ? absolute(reply.data) : null
+    address = absolute(dataOf(await service.api.getVideoUrl({ url: variant.simple_url })))
   } catch {
     feedback.hideLoading()
     return false

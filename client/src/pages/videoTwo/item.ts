@@ -1,16 +1,13 @@
-import type { Static } from '@sinclair/typebox'
-import type { VIDEO_SHAPES } from '@contract/shapes/videos'
+import type { ReplyOf } from '@contract/shapes'
 import { queryRecordOrNull, readQueryText, toJsonQuery } from '@/common/query'
 import type { Query } from '@/platform'
 
-type Reply<K extends keyof typeof VIDEO_SHAPES> = Static<(typeof VIDEO_SHAPES)[K]['reply']>
-
 /** A page of the feed or of one product's videos. */
-export type VideoPage = Reply<'goods_videos'>
+export type VideoPage = ReplyOf<'goods_videos'>
 export type VideoRow = VideoPage['data'][number]
-export type GoodsVideo = Reply<'goods_videos_detail'>
-export type VideoOrderDetail = Reply<'goods_order_video_detail'>
-export type PurchaseCheck = Reply<'goods_videos_checkBuy'>
+export type GoodsVideo = ReplyOf<'goods_videos_detail'>
+export type VideoOrderDetail = ReplyOf<'goods_order_video_detail'>
+export type PurchaseCheck = ReplyOf<'goods_videos_checkBuy'>
 /** `is_buy` only in a video order's detail. */
 export type VideoVariant = GoodsVideo['video_url'][number] & { is_buy?: 0 | 1 }
 
@@ -24,7 +21,7 @@ export interface PlayerItem {
   href: string
   title: string
   small_img: string
-  goods_id: number | string
+  goods_id: number
   video_url: VideoVariant[]
   discount_price: string
   /** The video order's status, when opened from one. */

@@ -3,6 +3,7 @@ import type { Platform } from '../index'
 import type { AppUpdater } from '../types'
 import { createWebPlatform, type WebPlatformOptions } from '../web'
 import { putFile } from '../web/files'
+import { createNativeAppState } from './app-state'
 import { createNativeDevice } from './device'
 import { createNativeHttp } from './http'
 import { createNativeStorage } from './storage'
@@ -14,7 +15,7 @@ import { createNativeStorage } from './storage'
 export async function createNativePlatform(options: WebPlatformOptions): Promise<Platform> {
   const web = createWebPlatform(options)
   const [storage, device] = await Promise.all([createNativeStorage(), createNativeDevice(options)])
-  return { ...web, storage, device, http: createNativeHttp(web.http), updater: readingFiles(web.updater) }
+  return { ...web, storage, device, appState: createNativeAppState(), http: createNativeHttp(web.http), updater: readingFiles(web.updater) }
 }
 
 /** Downloads land in files here; the package verifier reads what a browser download would hand it. */

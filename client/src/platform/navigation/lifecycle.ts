@@ -3,12 +3,19 @@ import type { Query } from '../types'
 export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'tabItemTap'
 type Hook = (query: Query) => void
 
+/** Where a hook that throws (or whose promise fails) is reported. */
+export type HookErrorReporter = (error: unknown, kind: HookKind) => void
+
+export const reportToConsole: HookErrorReporter = (error, kind) => console.error(`a page's ${kind} hook failed`, error)
+
 /**
  * The hooks one screen registered, and the rules for firing them:
  * load runs once, after the screen's setup and before it first renders;
  * show runs each time the screen comes to the front (after load the first time);
  * hide runs when another screen covers it or it is closed while on top;
  * unload runs once when it is closed. Nothing fires after unload.
+ * A hook that throws is reported and the others still run, so no screen's fault stops a
+ * navigation half-way (the next screen is still pushed, the hidden one still hidden).
  * tabItemTap runs after show when the screen's tab-bar entry is tapped; a tap
  * that creates the screen reaches it once it is ready, unless it was covered first.
  */
@@ -26,7 +33,10 @@ export class PageLifecycle {
   private visible = false
   private tapPending = false
 
-  constructor(private readonly query: Query) {}
+  constructor(
+    private readonly query: Query,
+    private readonly report: HookErrorReporter = reportToConsole,
+  ) {}
 
   on(kind: HookKind, hook: Hook): void {
     this.hooks[kind].push(hook)
@@ -79,6 +89,13 @@ export class PageLifecycle {
   }
 
   private run(kind: HookKind): void {
-    for (const hook of this.hooks[kind]) hook(this.query)
+    for (const hook of this.hooks[kind]) {
+      try {
+        const result: unknown = hook(this.query)
+        if (result instanceof Promise) result.catch((error: unknown) => this.report(error, kind))
+      } catch (error) {
+        this.report(error, kind)
+      }
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { Query } from '../types'
-import { PageLifecycle } from './lifecycle'
+import { type HookErrorReporter, PageLifecycle, reportToConsole } from './lifecycle'
 import { formatUrl, parseUrl, type Location } from './url'
 
 export interface ScreenTable {
@@ -54,7 +54,11 @@ export class Navigator {
   readonly tabs = shallowReactive(new Map<string, PageEntry>())
   private nextId = 1
 
-  constructor(private readonly screens: ScreenTable) {}
+  constructor(
+    private readonly screens: ScreenTable,
+    /** Where a page hook that fails is reported. */
+    private readonly reportHookError: HookErrorReporter = reportToConsole,
+  ) {}
 
   get top(): PageEntry | undefined {
     return this.stack[this.stack.length - 1]
@@ -156,7 +160,7 @@ export class Navigator {
       route,
       query,
       url: formatUrl({ route, query }),
-      lifecycle: markRaw(new PageLifecycle(query)),
+      lifecycle: markRaw(new PageLifecycle(query, this.reportHookError)),
       title: this.screens.title(route),
       refreshing: false,
     }) as PageEntry

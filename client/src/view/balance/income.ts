@@ -1,9 +1,8 @@
 import { shallowRef } from 'vue'
-import type { Static } from '@sinclair/typebox'
-import type { WALLET_SHAPES } from '@contract/shapes/wallet'
+import type { ReplyOf } from '@contract/shapes'
 import { appendNew, bottomReached, pageRequests, type LoadStatus } from '@/common/paging'
 
-export type IncomeRecord = Static<typeof WALLET_SHAPES.income_management.reply>
+export type IncomeRecord = ReplyOf<'income_management'>
 export type WithdrawalRecord = NonNullable<IncomeRecord['withdraws']>['data'][number]
 export type PendingIncomeRecord = NonNullable<IncomeRecord['unsettled']>['data'][number]
 

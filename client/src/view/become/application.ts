@@ -1,10 +1,12 @@
+import type { ReplyOf } from '@contract/shapes'
 import type { CreatorPlan } from '@contract/shapes/creators'
 import { toJsonQuery } from '@/common/query'
 
-/** An account whose `identify_type` is 11 or more already is a creator (21, an agency, too). */
-export function isCreatorAccount(info: unknown): boolean {
-  const type = Number((info as { identify_type?: unknown } | null)?.identify_type)
-  return Number.isFinite(type) && type >= 11
+/** The least `identify_type` of a creator account: 11 and above already is one (21, an agency, too). */
+export const CREATOR_ACCOUNT = 11
+
+export function isCreatorAccount(account: Pick<ReplyOf<'info'>, 'identify_type'>): boolean {
+  return account.identify_type >= CREATOR_ACCOUNT
 }
 
 /** The checkout of a plan's fee; the record goes encoded, so a "&" or "#" in a title cannot cut it short. */

@@ -1,8 +1,7 @@
-import type { Static } from '@sinclair/typebox'
-import type { WALLET_SHAPES } from '@contract/shapes/wallet'
+import type { ReplyOf } from '@contract/shapes'
 
-export type MovementGroup = Static<typeof WALLET_SHAPES.business_capital_capital_list.reply>['list'][number]
-export type TopUpGroup = Static<typeof WALLET_SHAPES.business_capital_echarge_list.reply>['list'][number]
+export type MovementGroup = ReplyOf<'business_capital_capital_list'>['list'][number]
+export type TopUpGroup = ReplyOf<'business_capital_echarge_list'>['list'][number]
 export type Movement = MovementGroup['list'][number]
 export type TopUp = TopUpGroup['list'][number]
 

@@ -23,6 +23,6 @@ const LABELS: Readonly<Record<number, string>> = {
 }
 
 /** The label a list shows for a status; none for a code it does not know. */
-export function statusLabel(status: unknown): string {
-  return LABELS[Number(status)] ?? ''
+export function statusLabel(status: number): string {
+  return LABELS[status] ?? ''
 }

@@ -1,3 +1,4 @@
+import type { ParamsOf } from '@contract/shapes'
 import type { GoodsOrderDetail } from '@/common/orders'
 
 export type DetailButton = 'pay' | 'refund' | 'delete' | 'aftersales' | 'cancel'
@@ -39,7 +40,7 @@ export function payWaysOffered(order: Partial<GoodsOrderDetail>): boolean {
 }
 
 /** The repayment request: the chosen way only when one is offered; `repay_type` as the order has it. */
-export function repayQuery(order: Partial<GoodsOrderDetail>, id: number, chosen: number) {
+export function repayQuery(order: Pick<GoodsOrderDetail, 'pay_type' | 'repay_type'>, id: number, chosen: number): ParamsOf<'goods_order_repay'> {
   const way = PAY_WAYS[chosen] ?? PAY_WAYS[0]
   return {
     ...(payWaysOffered(order) ? { pay_type: way.value } : {}),

@@ -1,4 +1,5 @@
 import { orderIdOf, type Parcel, type Trace } from '@/common/orders'
+import { readQueryRecord } from '@/common/query'
 
 const STATE_LINE: Readonly<Record<number, string>> = {
   0: '状态：暂无轨迹信息',
@@ -20,15 +21,10 @@ export type TraceTarget = Pick<Parcel, 'id' | 'shipping_num' | 'receive_address'
 
 /** The order the trace screen was opened with (URI-encoded JSON); null when the text is not one. */
 export function traceTarget(aid: string | undefined): TraceTarget | null {
-  if (!aid) return null
-  try {
-    const record: unknown = JSON.parse(decodeURIComponent(aid))
-    if (typeof record !== 'object' || record === null) return null
-    const { id, shipping_num, receive_address } = record as Record<string, unknown>
-    const orderId = orderIdOf(String(id))
-    if (orderId === null) return null
-    return { id: orderId, shipping_num: typeof shipping_num === 'string' ? shipping_num : '', receive_address: typeof receive_address === 'string' ? receive_address : '' }
-  } catch {
-    return null
-  }
+  const record = readQueryRecord(aid)
+  if (!record.readable) return null
+  const { id, shipping_num, receive_address } = record.value
+  const orderId = orderIdOf(String(id))
+  if (orderId === null) return null
+  return { id: orderId, shipping_num: typeof shipping_num === 'string' ? shipping_num : '', receive_address: typeof receive_address === 'string' ? receive_address : '' }
 }

@@ -2,11 +2,12 @@
 // that makes a repeated buy (a slow reply, a retry after a cancelled provider payment) the same
 // buy on the server rather than a second set of orders or a second debit.
 import type { Static } from '@sinclair/typebox'
-import type { ORDER_SHAPES, PayType } from '@contract/shapes/orders'
+import type { ParamsOf } from '@contract/shapes'
+import type { PayType } from '@contract/shapes/orders'
 import type { PendingOrder } from '@/pages/place'
 
 export type PayWay = Static<typeof PayType>
-export type BuyParams = Static<(typeof ORDER_SHAPES)['goods_buy']['params']>
+export type BuyParams = ParamsOf<'goods_buy'>
 
 /** Offered in this order, the balance first and preselected. */
 export const PAY_WAYS: ReadonlyArray<{ text: string; value: PayWay }> = [

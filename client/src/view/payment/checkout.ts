@@ -1,3 +1,4 @@
+import type { ParamsOf } from '@contract/shapes'
 import { queryRecordOrNull, toJsonQuery } from '@/common/query'
 import type { Query } from '@/platform'
 
@@ -47,13 +48,16 @@ export function amountText(checkout: Checkout): string {
 }
 
 /** What "立即支付" sends. */
-export function payRequest(checkout: Checkout, pay_type: PayWay) {
-  if (checkout.mode === 'application') return { operation: 'apply_creator', params: { good_id: checkout.obj.id, pay_type } } as const
+export function payRequest(
+  checkout: Checkout,
+  pay_type: PayWay,
+): { operation: 'apply_creator'; params: ParamsOf<'apply_creator'> } | { operation: 'goods_videos_buy'; params: ParamsOf<'goods_videos_buy'> } {
+  if (checkout.mode === 'application') return { operation: 'apply_creator', params: { good_id: Number(checkout.obj.id), pay_type } }
   const { _id, video_key } = checkout.aid
   return {
     operation: 'goods_videos_buy',
-    params: video_key === undefined ? { gv_id: _id, pay_type } : { gv_id: _id, pay_type, video_key },
-  } as const
+    params: video_key === undefined ? { gv_id: _id, pay_type } : { gv_id: _id, pay_type, video_key: String(video_key) },
+  }
 }
 
 /**

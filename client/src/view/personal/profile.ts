@@ -1,4 +1,5 @@
-import type { AccountRecord, RealName } from '@/pages/my'
+import { readQueryRecord, toJsonQuery } from '@/common/query'
+import type { RealName, ShownAccount } from '@/pages/my'
 
 /** A bound WeChat or QQ account as the profile shows it. */
 export function bindingText(have: unknown, name: unknown): string {
@@ -10,19 +11,14 @@ export function realNameText(uvinfo: RealName | null | undefined): string {
 }
 
 /** The real-name screen's address, carrying the account record. */
-export function autonymUrl(record: AccountRecord): string {
-  return `/view/personal/next/autonym?obj=${encodeURIComponent(JSON.stringify(record))}`
+export function autonymUrl(record: ShownAccount): string {
+  return `/view/personal/next/autonym?obj=${toJsonQuery(record)}`
 }
 
 /** The account record the real-name screen was opened with; an unreadable one is an empty record. */
-export function parseAccountQuery(obj: string | undefined): AccountRecord {
-  if (!obj) return {}
-  try {
-    const parsed: unknown = JSON.parse(decodeURIComponent(obj))
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as AccountRecord) : {}
-  } catch {
-    return {}
-  }
+export function parseAccountQuery(obj: string | undefined): ShownAccount {
+  const reading = readQueryRecord(obj)
+  return reading.readable ? (reading.value as ShownAccount) : {}
 }
 
 /** Asked before an account is destroyed: what goes, and what the law keeps. */

@@ -1,4 +1,4 @@
-import { TOKEN_REVOKE_PATH } from '@contract/session'
+import { OUTSIDE } from '@contract/outside'
 import { settings } from '@/app/settings'
 import { STORAGE_KEYS } from '@/app/storage-keys'
 import { useAppStore } from '@/app/store'
@@ -7,7 +7,7 @@ import { platform, reLaunch } from '@/platform'
 /** Asks the auxiliary server to void a token; nothing waits for the answer, and nothing is shown. */
 function revokeToken(token: string): void {
   platform.http
-    .request({ method: 'POST', url: settings.baseurl + TOKEN_REVOKE_PATH, body: {}, headers: { Authorization: token }, timeout: settings.timeout })
+    .request({ method: OUTSIDE.revoke_token.method, url: settings.baseurl + OUTSIDE.revoke_token.path, body: {}, headers: { Authorization: token }, timeout: settings.timeout })
     .catch(() => undefined)
 }
 

@@ -1,4 +1,5 @@
 import type { AddressRecord, AddressSave } from '@contract/shapes/account'
+import { readQueryRecord, toJsonQuery } from '@/common/query'
 
 /** A region node of the tree `get_locations` answers: provinces hold cities, cities hold areas. */
 export interface RegionNode {
@@ -18,18 +19,18 @@ export interface RegionEntry {
 
 /** The editor for an address (or for a new one); the record goes as URI-encoded JSON. */
 export function editorUrl(record?: AddressRecord): string {
-  return record ? `/view/site/take/index?type=${encodeURIComponent(JSON.stringify(record))}` : '/view/site/take/index'
+  return record ? `/view/site/take/index?type=${toJsonQuery(record)}` : '/view/site/take/index'
 }
 
-/** The record the editor was opened with, decoded once; null for a new address (or an unreadable query). */
-export function readRecord(type: string | undefined): Partial<AddressRecord> | null {
-  if (!type) return null
-  try {
-    const record: unknown = JSON.parse(decodeURIComponent(type))
-    return record && typeof record === 'object' ? (record as Partial<AddressRecord>) : null
-  } catch {
-    return null
-  }
+/** An address the editor was opened on: its id, and whatever else of the record came with it. */
+export type EditedAddress = Partial<AddressRecord> & Pick<AddressRecord, 'id'>
+
+/** The record the editor was opened with, decoded once; null for a new address (or a query holding no address with an id). */
+export function readRecord(type: string | undefined): EditedAddress | null {
+  const reading = readQueryRecord(type)
+  if (!reading.readable) return null
+  const record = reading.value as Partial<AddressRecord>
+  return Number.isInteger(record.id) ? (record as EditedAddress) : null
 }
 
 /** The three region names written together, as the list and the editor show them. */

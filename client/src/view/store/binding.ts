@@ -1,11 +1,12 @@
 import type { BindingRecord, BindingSave } from '@contract/shapes/account'
+import { readQueryRecord, toJsonQuery } from '@/common/query'
 
 export type BindType = BindingRecord['bind_type']
 
 /** Which binding the editor opens on: the kind to create or edit, and the binding's id for an edit. */
 export interface BindingReference {
   type: BindType
-  id: number | string | null
+  id: number | null
 }
 
 export const KIND_LABEL: Readonly<Record<BindType, string>> = { 1: '视频号', 2: '店铺' }
@@ -19,21 +20,18 @@ export function editable(status: unknown): boolean {
 
 /** The editor for a reference; the JSON goes URI-encoded. */
 export function editorUrl(reference: BindingReference): string {
-  return `/view/store/newly/index?cyobj=${encodeURIComponent(JSON.stringify(reference))}`
+  return `/view/store/newly/index?cyobj=${toJsonQuery(reference)}`
 }
 
-/** The editor's reference from its query, decoded once; anything unreadable is a new video channel. */
+/** The editor's reference from its query, decoded once; anything unreadable is a new video channel, and an id that is no id a new binding. */
 export function readReference(cyobj: string | undefined): BindingReference {
-  let parsed: { type?: unknown; id?: unknown } | null = null
-  try {
-    parsed = JSON.parse(decodeURIComponent(cyobj ?? ''))
-  } catch {
-    // Not a reference.
-  }
-  const id = parsed?.id
+  const reading = readQueryRecord(cyobj)
+  const parsed = reading.readable ? reading.value : {}
+  // An id is a positive whole number, or its text.
+  const id = typeof parsed.id === 'string' && parsed.id.trim() !== '' ? Number(parsed.id) : parsed.id
   return {
-    type: Number(parsed?.type) === 2 ? 2 : 1,
-    id: typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null,
+    type: Number(parsed.type) === 2 ? 2 : 1,
+    id: typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : null,
   }
 }
 

@@ -1,20 +1,14 @@
-import type { AddressRecord } from '@contract/shapes/account'
+import type { ParamsOf, ReplyOf } from '@contract/shapes'
 import type { PickedAddress } from '@/app/store'
+import type { PayType } from '@/common/payments'
 import type { SkuEntry } from '@/widgets/sku'
 
-/** The pay ways of the sample order, in the order offered; balance first, and chosen at first. */
-export const SAMPLE_PAY_WAYS = [
-  { text: '余额', value: 1 },
-  { text: '微信', value: 3 },
-  { text: '支付宝', value: 2 },
-] as const
-
-export type SamplePayType = (typeof SAMPLE_PAY_WAYS)[number]['value']
+type AddressRecord = ReplyOf<'address_list'>[number]
 
 /** The merchant's default address, when the address book lists it first; null otherwise. */
-export function defaultAddress(addresses: unknown): AddressRecord | null {
-  const first: unknown = Array.isArray(addresses) ? addresses[0] : undefined
-  return first && typeof first === 'object' && Number((first as AddressRecord).is_default) === 1 ? (first as AddressRecord) : null
+export function defaultAddress(addresses: readonly AddressRecord[]): AddressRecord | null {
+  const first = addresses[0]
+  return first?.is_default === 1 ? first : null
 }
 
 /** The address block's three lines. */
@@ -27,6 +21,6 @@ export function addressLines(address: PickedAddress): [string, string, string] {
  * What "支付" sends. The server prices the sample from the SKU and decides whether this merchant
  * may order it, so nothing the picker shows (its price above all) goes along.
  */
-export function sampleBuyParams(goodsId: number | string, address: PickedAddress, sku: Pick<SkuEntry, '_id'>, pay_type: SamplePayType) {
-  return { goods_id: goodsId, adress: JSON.stringify(address), sku_id: sku._id, pay_type }
+export function sampleBuyParams(goodsId: number, address: PickedAddress, sku: Pick<SkuEntry, '_id'>, pay_type: PayType): ParamsOf<'goods_create_video_buy'> {
+  return { goods_id: goodsId, adress: JSON.stringify(address), sku_id: Number(sku._id), pay_type }
 }

@@ -1,27 +1,8 @@
+import type { ReplyOf } from '@contract/shapes'
 import { EXAMINE } from '@/view/create/status'
 
 /** The caller's creation of a product, as the product detail carries it (`gvcinfo`). */
-export interface Creation {
-  id: number
-  /** See EXAMINE. */
-  examine_status: number
-  /** The reviewer's reason, for a refused creation. */
-  examine_reson?: string
-  /** The stored videos in order, or "" when there are none. */
-  video_url?: Array<{ simple_url?: string }> | ''
-}
-
-/** The product detail, as far as the creation detail reads it. */
-export interface CreationProduct {
-  id?: number | string
-  title?: string
-  big_img?: string[]
-  min_discount_price?: number | string
-  /** 1 when the caller has creator rights, 0 when not. */
-  is_creator?: number | string
-  gvcinfo?: Creation | null
-  [field: string]: unknown
-}
+export type Creation = NonNullable<ReplyOf<'goods_detail'>['gvcinfo']>
 
 /** At most this many videos belong to a creation. */
 export const MAX_VIDEOS = 3
@@ -63,9 +44,9 @@ const UNKNOWN: ActionBar = { text: '', action: null, muted: true }
  * Everything the creation detail shows of where the creator stands, from the rights and the
  * creation alone. Rights come first: without them the bar only says so, whatever was made before.
  */
-export function creationView(is_creator: unknown, gvcinfo: Creation | null | undefined): CreationView {
-  const rights = Number(is_creator ?? 0) !== 0
-  const status = gvcinfo ? Number(gvcinfo.examine_status) : null
+export function creationView(is_creator: number | undefined, gvcinfo: Creation | null | undefined): CreationView {
+  const rights = (is_creator ?? 0) !== 0
+  const status = gvcinfo ? gvcinfo.examine_status : null
   const submitted = status === EXAMINE.reviewing || status === EXAMINE.approved
   const refused = status === EXAMINE.refused
   return {

@@ -1,3 +1,4 @@
+import type { InitRecord } from '@/common/init-record'
 import type { PickedFile } from '@/platform'
 
 /** What the video store accepts; the init record may say otherwise. */
@@ -11,14 +12,14 @@ const MB = 1024 * 1024
 
 export const DEFAULT_VIDEO_LIMITS: VideoLimits = { maxBytes: 200 * MB, minSeconds: 3, maxSeconds: 120 }
 
-const positive = (value: unknown, fallback: number): number => {
+const positive = (value: number | string | undefined, fallback: number): number => {
   const n = Number(value)
   return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 /** The limits the init record states (`video_max_bytes`, `video_min_seconds`, `video_max_seconds`), defaults where it states none. */
-export function videoLimits(deploy: unknown): VideoLimits {
-  const record = (deploy && typeof deploy === 'object' ? deploy : {}) as Record<string, unknown>
+export function videoLimits(deploy: Partial<InitRecord> | ''): VideoLimits {
+  const record = deploy || {}
   return {
     maxBytes: positive(record.video_max_bytes, DEFAULT_VIDEO_LIMITS.maxBytes),
     minSeconds: positive(record.video_min_seconds, DEFAULT_VIDEO_LIMITS.minSeconds),

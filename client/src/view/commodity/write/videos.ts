@@ -25,8 +25,8 @@ export function videoEntry(path: string): VideoEntry {
 /** The creation's stored videos, in order; none when it has none. */
 export function storedVideos(creation: Creation | null | undefined): VideoEntry[] {
   const stored = creation?.video_url
-  if (!Array.isArray(stored)) return []
-  return stored.flatMap((video) => (typeof video?.simple_url === 'string' && video.simple_url ? [videoEntry(video.simple_url)] : []))
+  if (!stored) return []
+  return stored.flatMap((video) => (video.simple_url ? [videoEntry(video.simple_url)] : []))
 }
 
 /** The list with the signed address (or null: refused) put on the entry `key`, if it is still there. */

@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import type { Envelope } from '@/common/envelope'
-import { listOf, usePagedList, type PagedList } from '@/common/paging'
+import { dataOf, type Reply } from '@/common/envelope'
+import { usePagedList, type PagedList } from '@/common/paging'
 import { readQueryText } from '@/common/query'
 import { onLoad, onReachBottom } from '@/platform'
 
@@ -16,14 +16,13 @@ export interface FriendPages<T> extends PagedList<T> {
  * ending at the first empty page. Without a friend nothing is ever asked: no server list is
  * everyone's.
  */
-export function useFriendPages<T>(ask: (page: number, businessId: string) => Promise<Envelope<{ data?: unknown } | null>>): FriendPages<T> {
+export function useFriendPages<T>(ask: (page: number, businessId: number) => Promise<Reply<{ data: T[] }>>): FriendPages<T> {
   const aid = ref('')
   const answered = ref(false)
   const pages = usePagedList<T>({
     end: 'empty-page',
     fetchPage: async (page) => {
-      const reply = await ask(page, aid.value)
-      return reply.code === 1 ? listOf<T>(reply.data?.data) : null
+      return dataOf(await ask(page, Number(aid.value)))?.data ?? null
     },
     onArrived: () => (answered.value = true),
   })
