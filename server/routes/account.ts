@@ -1,7 +1,6 @@
 // The signed-in merchant's own account: the account record (`info`), profile edits, the real-name
 // check and account destruction.
 import type { FastifyInstance } from 'fastify'
-import { WALLET_SHAPES } from '../../contract/shapes/wallet.ts'
 import { operation } from '../operations.ts'
 import { notice, ok, signInRequired } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
@@ -18,16 +17,16 @@ export default async function accountRoutes(app: FastifyInstance) {
     return record ? ok(record) : signInRequired()
   })
 
-  operation(app, 'business_edit', { auth: true, params: WALLET_SHAPES.business_edit.params }, async ({ params, merchantId }) =>
+  operation(app, 'business_edit', { auth: true }, async ({ params, merchantId }) =>
     ok(null, await profile.edit(merchantId, params)),
   )
 
-  operation(app, 'business_realname_valid', { auth: true, params: WALLET_SHAPES.business_realname_valid.params }, async ({ params, merchantId }) => {
+  operation(app, 'business_realname_valid', { auth: true }, async ({ params, merchantId }) => {
     await realName.verify(merchantId, params.name, params.card)
     return ok(null, '认证成功')
   })
 
-  operation(app, 'get_destruction_sms', { auth: true, params: WALLET_SHAPES.get_destruction_sms.params }, async ({ merchantId, request }) => {
+  operation(app, 'get_destruction_sms', { auth: true }, async ({ merchantId, request }) => {
     try {
       await destruction.sendCode(merchantId, request.ip)
     } catch (error) {
@@ -38,7 +37,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(null, '验证码已发送')
   })
 
-  operation(app, 'destruction', { auth: true, params: WALLET_SHAPES.destruction.params }, async ({ params, merchantId }) => {
+  operation(app, 'destruction', { auth: true }, async ({ params, merchantId }) => {
     await destruction.destroy(merchantId, params.ver_code)
     return ok(null, '账号已注销')
   })

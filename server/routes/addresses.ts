@@ -1,7 +1,6 @@
 // Delivery addresses: the merchant's list, add, edit and delete, and the region tree the editor
 // picks from.
 import type { FastifyInstance } from 'fastify'
-import { ACCOUNT_SHAPES } from '../../contract/shapes/account.ts'
 import { operation } from '../operations.ts'
 import { ok } from '../envelope.ts'
 import { regions } from '../services/addresses/regions.ts'
@@ -15,7 +14,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   const { addresses } = app.services
   let locations: PreparedJson | null = null
 
-  operation(app, 'address_list', { auth: true, params: ACCOUNT_SHAPES.address_list.params }, async ({ params, merchantId }) =>
+  operation(app, 'address_list', { auth: true }, async ({ params, merchantId }) =>
     ok(await addresses.page(merchantId, params.page)),
   )
 
@@ -24,19 +23,19 @@ export default async function addressRoutes(app: FastifyInstance) {
     return sendPrepared(request, reply, locations, LOCATIONS_CACHE)
   })
 
-  operation(app, 'add_address', { auth: true, params: ACCOUNT_SHAPES.add_address.params }, async ({ params, merchantId }) => {
+  operation(app, 'add_address', { auth: true }, async ({ params, merchantId }) => {
     const { id: _none, is_default, ...input } = params
     await addresses.add(merchantId, input, is_default)
     return ok(null)
   })
 
-  operation(app, 'edit_address', { auth: true, params: ACCOUNT_SHAPES.edit_address.params }, async ({ params, merchantId }) => {
+  operation(app, 'edit_address', { auth: true }, async ({ params, merchantId }) => {
     const { id, is_default, ...input } = params
     await addresses.edit(merchantId, id, input, is_default)
     return ok(null)
   })
 
-  operation(app, 'del_address', { auth: true, params: ACCOUNT_SHAPES.del_address.params }, async ({ params, merchantId }) => {
+  operation(app, 'del_address', { auth: true }, async ({ params, merchantId }) => {
     await addresses.remove(merchantId, params.id)
     return ok(null)
   })

@@ -2,7 +2,6 @@
 // the catalogue), the price quote and the buy (signed-in merchants). Refusals of the quote and the
 // buy are code-402 notices that say which recipient or choice is at fault.
 import type { FastifyInstance } from 'fastify'
-import { ORDER_SHAPES } from '../../contract/shapes/orders.ts'
 import { ok } from '../envelope.ts'
 import { operation } from '../operations.ts'
 import { publicBase } from '../publicBase.ts'
@@ -11,24 +10,24 @@ import { cdnUrlUnder } from '../services/catalogue/media.ts'
 export default async function orderRoutes(app: FastifyInstance) {
   const { orders } = app.services
 
-  operation(app, 'ecommerce_platform_list', { params: ORDER_SHAPES.ecommerce_platform_list.params, auth: false }, async ({ request }) =>
+  operation(app, 'ecommerce_platform_list', { auth: false }, async ({ request }) =>
     ok({ list: await orders.platforms(cdnUrlUnder(publicBase(request, app.settings))) }),
   )
 
   operation(
     app,
     'ecommerce_platform_get_express_from_ecommerce',
-    { params: ORDER_SHAPES.ecommerce_platform_get_express_from_ecommerce.params, auth: false },
+    { auth: false },
     async ({ params }) => ok({ list: await orders.expressCompanies(params.ecommerce_id) }),
   )
 
-  operation(app, 'goods_getGoodBrandList', { params: ORDER_SHAPES.goods_getGoodBrandList.params, auth: false }, async ({ params }) =>
+  operation(app, 'goods_getGoodBrandList', { auth: false }, async ({ params }) =>
     ok(await orders.brands(params.goods_id)),
   )
 
-  operation(app, 'goods_get_price', { params: ORDER_SHAPES.goods_get_price.params, auth: true }, async ({ params }) => ok(await orders.quote(params)))
+  operation(app, 'goods_get_price', { auth: true }, async ({ params }) => ok(await orders.quote(params)))
 
-  operation(app, 'goods_buy', { params: ORDER_SHAPES.goods_buy.params, auth: true }, async ({ params, merchantId }) =>
+  operation(app, 'goods_buy', { auth: true }, async ({ params, merchantId }) =>
     ok(await orders.buy(merchantId, params)),
   )
 }
