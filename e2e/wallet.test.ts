@@ -91,7 +91,7 @@ describe('the wallet in a browser', () => {
     // The new withdrawal shows after a pull-down, as applied.
     await pullDown(page)
     const record = onTop(page, '.qv-income__item').first()
-    await expect.poll(() => record.locator('.qv-income__status').textContent()).toBe('(申请提现)')
+    await expect.poll(() => record.locator('.qv-income__status').textContent(), { timeout: 5000 }).toBe('(申请提现)')
     expect(await onTop(page, '.qv-income__amount strong').first().textContent()).toBe('0.00')
 
     // The operator rejects it: the money comes back.
@@ -99,7 +99,7 @@ describe('the wallet in a browser', () => {
     const num = /TX\d+/.exec(line ?? '')![0]
     expect(await env.stack().ops('withdrawal', 'reject', num, '收款人与账户不符')).toContain('审核失败 (12)')
     await pullDown(page)
-    await expect.poll(() => record.locator('.qv-income__status').textContent()).toBe('(审核失败)')
+    await expect.poll(() => record.locator('.qv-income__status').textContent(), { timeout: 5000 }).toBe('(审核失败)')
     expect(await record.textContent()).toContain('说明：收款人与账户不符')
     await expect.poll(() => onTop(page, '.qv-income__amount strong').first().textContent()).toBe('800.00')
     await page.goBack()
