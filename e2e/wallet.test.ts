@@ -31,6 +31,8 @@ async function openSignedIn(mobile: string, path: string): Promise<Page> {
 
 /** A finger pulling the top screen down from its top, as a pull-down refresh starts. */
 async function pullDown(page: Page): Promise<void> {
+  // The refresh head slides back after the last refresh ends; a finger landing on it meanwhile starts no new pull.
+  await page.waitForTimeout(800)
   const box = (await onTop(page, '.qv-page__body').boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + 40
