@@ -1,7 +1,8 @@
 // Destroying an account, proved by an SMS code of its own purpose. It never forfeits money: it is
-// refused while the balance holds any, a withdrawal is on its way or income waits for settlement.
-// Then one transaction removes what identifies the merchant (sign-ins, logins, the real-name
-// result, shops, codes, the avatar and the shops' pictures) and leaves the row nameless, without a number (which may
+// refused while the balance holds any, a withdrawal is on its way, income waits for settlement or a
+// goods order is not finished. Then one transaction removes what identifies the merchant (sign-ins,
+// logins, the real-name result, shops, addresses, codes, the avatar and the shops' pictures) and
+// leaves the row nameless, without a number (which may
 // register anew); the money records (ledger, top-ups, payments, withdrawals, orders) are kept, as
 // the law asks, pointing at that row.
 import type { Clock } from '../../clock.ts'
@@ -27,6 +28,9 @@ export interface DestructionBlocker {
 
 const exists = async (query: Promise<unknown>) => (await query) !== undefined
 
+/** Goods orders still on their way: unpaid, paid and waiting for shipment, or shipped. */
+const UNFINISHED_GOODS_ORDERS = [10, 20, 30] as const
+
 /** What keeps an account from being destroyed, checked in this order. Another area adds its check here. */
 export const DESTRUCTION_BLOCKERS: readonly DestructionBlocker[] = [
   {
@@ -42,6 +46,11 @@ export const DESTRUCTION_BLOCKERS: readonly DestructionBlocker[] = [
     message: '有待结算的收益，请结算后再注销',
     blocks: (db, id) =>
       exists(db.selectFrom('income_records').select('id').where('merchant_id', '=', id).where('status', '=', INCOME_PENDING).executeTakeFirst()),
+  },
+  {
+    message: '有未完成的订单，请完成后再注销',
+    blocks: (db, id) =>
+      exists(db.selectFrom('goods_orders').select('id').where('merchant_id', '=', id).where('status', 'in', UNFINISHED_GOODS_ORDERS).executeTakeFirst()),
   },
 ]
 
@@ -86,7 +95,8 @@ export function createDestruction({ store, clock, sms, tokens, accounts, objectS
     await trx.deleteFrom('real_name_checks').where('merchant_id', '=', merchantId).execute()
     await trx.deleteFrom('real_name_tries').where('merchant_id', '=', merchantId).execute()
     await trx.deleteFrom('shop_bindings').where('merchant_id', '=', merchantId).execute()
-    // Delivery addresses go here too once the address book keeps them.
+    await trx.deleteFrom('merchant_addresses').where('merchant_id', '=', merchantId).execute()
+    await trx.deleteFrom('merchant_service_agents').where('merchant_id', '=', merchantId).execute()
     // A top-up still open could otherwise be paid into an account nobody can reach.
     const open = await trx.selectFrom('recharge_orders').select('num').where('merchant_id', '=', merchantId).where('status', '=', RECHARGE_UNPAID).execute()
     if (open.length > 0) {

@@ -6,6 +6,7 @@ import { PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { call, entriesOf, signedMerchant, topUp, type Signed } from '../wallet/support.ts'
 import { freshCode, holder, login, outbox } from './helpers.ts'
+import { addOrderFixture, orderBody, orderingMerchant, call as orderCall } from '../orders/fixture.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -30,7 +31,7 @@ const destroy = (token: string, ver_code: string) => call(t, 'destruction', { ve
 const merchantRow = (id: number) => t.db.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('what keeps an account from being destroyed', () => {
-  test('a balance above 0, a withdrawal on its way or income waiting, before a code is even sent', async () => {
+  test('a balance above 0, a withdrawal on its way, income waiting or an unfinished goods order, before a code is even sent', async () => {
     const blocked = async (arrange: (merchant: Signed) => Promise<unknown>, message: string) => {
       const merchant = await signedMerchant(t, 0, freshMobile())
       await arrange(merchant)
@@ -48,6 +49,14 @@ describe('what keeps an account from being destroyed', () => {
       (m) => t.store.transaction((trx) => t.app.services.income.add(trx, { merchantId: m.id, source: 'test', ref: `r${m.id}`, amountCents: 100, title: '测试收益' })),
       '有待结算的收益，请结算后再注销',
     )
+
+    // An order bought by Alipay and not paid yet: unfinished, though no money moved.
+    const fixture = await addOrderFixture(t)
+    const buyer = await orderingMerchant(t, { mobile: freshMobile() })
+    expect((await orderCall(t, buyer.token, 'goods_buy', orderBody(fixture, { pay_type: 2 }))).code).toBe(1)
+    expect(await askCode(buyer.token)).toEqual({ code: 0, message: '有未完成的订单，请完成后再注销', data: null })
+    await t.db.updateTable('goods_orders').set({ status: 40 }).where('merchant_id', '=', buyer.id).execute()
+    expect((await askCode(buyer.token)).code).toBe(1)
   })
 
   test('a wrong code, or a sign-in code in place of the destruction code', async () => {
@@ -87,6 +96,7 @@ describe('destruction', () => {
     const avatar = 'permanent/head/1718000000009.png'
     const stored = await storage.putObject(PUBLIC_BUCKET, avatar, PNG, 'image/png', id)
     expect((await call(t, 'business_edit', { head_img: `/${avatar}` }, merchant.token)).code).toBe(1)
+    expect((await call(t, 'add_address', { id: '', name: '王小明', mobile: '13912345678', province: '北京市', city: '北京市', area: '东城区', address: '东华门街道1号', is_default: 1 }, merchant.token)).code).toBe(1)
     const ledgerBefore = await entriesOf(t, id)
 
     expect((await askCode(merchant.token)).code).toBe(1)
@@ -94,9 +104,9 @@ describe('destruction', () => {
 
     expect(await merchantRow(id)).toMatchObject({ mobile: null, nickname: DESTROYED_NICKNAME, avatar: '', destroyed_at: t.clock.now() })
     for (const token of [merchant.token, otherDevice]) expect((await call(t, 'info', {}, token)).code).toBe(400)
-    const left = async (table: 'merchant_logins' | 'real_name_checks' | 'real_name_tries' | 'shop_bindings') =>
-      (await t.db.selectFrom(table).select('merchant_id').where('merchant_id', '=', id).execute()).length
-    expect(await Promise.all([left('merchant_logins'), left('real_name_checks'), left('real_name_tries'), left('shop_bindings')])).toEqual([0, 0, 0, 0])
+    const erased = ['merchant_logins', 'real_name_checks', 'real_name_tries', 'shop_bindings', 'merchant_addresses'] as const
+    const left = async (table: (typeof erased)[number]) => (await t.db.selectFrom(table).select('merchant_id').where('merchant_id', '=', id).execute()).length
+    expect(await Promise.all(erased.map(left))).toEqual([0, 0, 0, 0, 0])
     expect(await t.db.selectFrom('sms_codes').select('mobile').where('mobile', '=', merchant.mobile).execute()).toEqual([])
     for (const gone of [stored, logo]) {
       expect(await storage.find(PUBLIC_BUCKET, gone.key)).toBeNull()
