@@ -26,6 +26,7 @@ import orderRoutes from './routes/orders.ts'
 import shopRoutes from './routes/shops.ts'
 import addressRoutes from './routes/addresses.ts'
 import serviceRoutes from './routes/service.ts'
+import statisticsRoutes from './routes/statistics.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -38,7 +39,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, statisticsRoutes, serviceRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 

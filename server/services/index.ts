@@ -14,6 +14,7 @@ import { createPayments, type PaymentService } from './payments/payments.ts'
 import { createServiceAgents, type ServiceAgents } from './service/agents.ts'
 import { createSecrets } from './shared/secrets.ts'
 import { createShops, type ShopService } from './shops/bindings.ts'
+import { createDealStatistics, type DealStatistics } from './statistics/deals.ts'
 import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
 import { createCaptcha, type CaptchaService } from './sign-in/captcha.ts'
 import { createLoginProviders, type LoginProviders } from './sign-in/providers.ts'
@@ -50,6 +51,7 @@ export interface Services {
   shops: ShopService
   addresses: AddressService
   serviceAgents: ServiceAgents
+  statistics: DealStatistics
 }
 
 export interface ServiceDeps {
@@ -73,6 +75,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const payments = createPayments({ store, clock, secrets })
   const ledger = createLedger({ clock })
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
+  const statistics = createDealStatistics({ store, clock })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -90,11 +93,12 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     wechatMobile: createWechatMobile({ settings, fetch }),
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
-    accountRecords: createAccountRecords({ store }),
+    accountRecords: createAccountRecords({ store, statistics }),
     orders: createOrders({ store, clock, payments, ledger }),
     shops: createShops({ store, clock }),
     addresses: createAddresses({ store, clock }),
     serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
+    statistics,
   }
 }
 

@@ -13,5 +13,6 @@ import { migration as goodsOrders } from './100_goods_orders.ts'
 import { migration as shopReviews } from './130_shop_reviews.ts'
 import { migration as addresses } from './131_addresses.ts'
 import { migration as serviceAgents } from './132_service_agents.ts'
+import { migration as dealStatistics } from './133_deal_statistics.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger, goodsOrders, shopReviews, addresses, serviceAgents]
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger, goodsOrders, shopReviews, addresses, serviceAgents, dealStatistics]
