@@ -70,7 +70,8 @@ describe('catalogue plan', () => {
       }
     }
     expect(await dump()).toBe(await dump())
-  })
+    // Two whole demo databases, their trade placed through the order service.
+  }, 30_000)
 })
 
 describe('goods summary', () => {

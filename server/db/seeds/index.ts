@@ -11,5 +11,6 @@ import { seed as shopBindings } from './021_shop_bindings.ts'
 import { seed as openingBalances } from './030_opening_balances.ts'
 import { seed as orderChoices } from './100_order_choices.ts'
 import { seed as accountScreens } from './130_account_screens.ts'
+import { seed as demoDeals } from './133_demo_deals.ts'
 
-export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings, openingBalances, orderChoices, accountScreens]
+export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings, openingBalances, orderChoices, accountScreens, demoDeals]
