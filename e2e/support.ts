@@ -2,8 +2,10 @@ import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { startServer } from '../server/main.ts'
+import type { Database } from '../server/db/schema.ts'
 import { runOps } from '../server/ops/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
@@ -12,6 +14,8 @@ export interface Stack {
   dataDir: string
   /** Runs an operator command (`npm run ops -- …`) against this server, in its own process. */
   ops(...argv: string[]): Promise<string>
+  /** The server's database, to read what a road should find there. */
+  db: Kysely<Database>
   close(): Promise<void>
 }
 
@@ -25,6 +29,7 @@ export async function startStack(): Promise<Stack> {
     url: server.url,
     dataDir,
     ops: (...argv) => runOps(server.app, argv),
+    db: server.app.store.db,
     async close() {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
@@ -44,6 +49,8 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A phone in China: the app's "today" is China's, as the server's is.
+    timezoneId: 'Asia/Shanghai',
   })
   // A step that cannot happen fails with its own message rather than the test's time-out.
   context.setDefaultTimeout(10_000)
