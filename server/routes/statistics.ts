@@ -9,7 +9,7 @@ export default async function statisticsRoutes(app: FastifyInstance) {
   const { statistics } = app.services
 
   operation(app, 'business_z_total', { params: ACCOUNT_SHAPES.business_z_total.params, auth: true }, async ({ params, merchantId }) =>
-    ok(dealTotalsRecord((await statistics.deals([merchantId], params)).totals)),
+    ok(dealTotalsRecord(await statistics.totals([merchantId], params))),
   )
 
   operation(app, 'business_deal_total', { params: ACCOUNT_SHAPES.business_deal_total.params, auth: true }, async ({ params, merchantId }) =>

@@ -58,7 +58,7 @@ export function createAccountRecords({ store, statistics }: { store: Store; stat
           .where('merchant_id', '=', merchantId)
           .executeTakeFirst(),
         db.selectFrom('shop_bindings').select('id').where('merchant_id', '=', merchantId).where('status', '=', 1).limit(1).executeTakeFirst(),
-        statistics.deals([merchantId], ALL_TIME),
+        statistics.totals([merchantId], ALL_TIME),
       ])
       if (!row) return null
       const bound = new Map(logins.map((login) => [login.provider, login.nickname]))
@@ -71,8 +71,8 @@ export function createAccountRecords({ store, statistics }: { store: Store; stat
         identify_type: row.identify_type,
         capital: centsToYuan(row.balance_cents),
         share_url: shareUrl(appBase, row.identify),
-        order_count: deals.totals.count,
-        order_amount: centsToYuan(deals.totals.paidCents),
+        order_count: deals.count,
+        order_amount: centsToYuan(deals.paidCents),
         mobile: row.mobile ?? '',
         have_wechat: wechat === undefined ? 0 : 1,
         wechat: wechat ?? '',

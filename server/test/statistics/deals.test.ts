@@ -1,6 +1,8 @@
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { GoodsOrderStatus } from '../../db/schema.ts'
-import { buildTestApp, type TestApp } from '../harness.ts'
+import { dealDaysQuery, dealTotalsQuery } from '../../services/statistics/deals.ts'
+import { buildTestApp, TEST_STORE, type TestApp } from '../harness.ts'
 import { addOrderFixture, call, orderBody, type OrderFixture, orderingMerchant, type OrderingMerchant, recipients } from '../orders/fixture.ts'
 
 let t: TestApp
@@ -167,4 +169,15 @@ describe('periods and buckets', () => {
     expect(none.json().data).toMatchObject({ order_count: 1 })
     for (const url of Object.values(PATHS)) expect((await t.app.inject({ method: 'GET', url })).json().code).toBe(400)
   })
+})
+
+// SQLite's plans are read here; PostgreSQL plans by the table's statistics, which a test table does not have.
+test.runIf(TEST_STORE === 'sqlite').each([
+  ['the days of one merchant', dealDaysQuery, [1]],
+  ['the days of a network of merchants', dealDaysQuery, [1, 2, 3]],
+  ['the totals of one merchant', dealTotalsQuery, [1]],
+])('should read %s from the covering index alone', async (_case, build, merchantIds) => {
+  const query = build(t.db, merchantIds, 0, 2_000_000_000).compile()
+  const steps = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]))
+  expect(steps.rows.map((step) => step.detail).join('; ')).toContain('USING COVERING INDEX goods_orders_deals')
 })
