@@ -5,15 +5,12 @@
 // The orders are written by one INSERT … SELECT each (what they are matters, not how they came);
 // PostgreSQL is then vacuumed and analysed, as its autovacuum would have done by the time a table
 // has grown so.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { withPostgres } from '../scripts/postgres.ts'
-import { chinaDay, dayOfDate } from '../server/services/statistics/periods.ts'
-import { buildTestApp, testClock, testDatabase, type TestApp } from '../server/test/harness.ts'
+import { chinaDay } from '../server/services/statistics/periods.ts'
+import { testClock, type TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
+import { onBothStores, withBenchApp } from './stores.ts'
 
 const ORDERS = 1_000_000
 /** Every fifth order is the measured merchant's; the others belong to OTHER_MERCHANTS merchants. */
@@ -75,19 +72,14 @@ async function perCall(t: TestApp, token: string, url: string, query: Record<str
 }
 
 /** One store's figures: SQLite for a null server URL, else a new database on that PostgreSQL server. */
-async function measure(serverUrl: string | null): Promise<Map<string, number>> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-statistics-'))
-  const database = await testDatabase(dataDir, serverUrl)
-  // As in production: no development checks.
-  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' }, clock: testClock(Math.floor(Date.now() / 1000)) })
-  try {
+function measure(serverUrl: string | null): Promise<Map<string, number>> {
+  return withBenchApp(serverUrl, async (t) => {
     const merchant = await t.createMerchant()
     const others: number[] = []
     for (let i = 0; i < OTHER_MERCHANTS; i++) others.push((await t.createMerchant()).id)
     await fillOrders(t, merchant.id, others)
     const token = await t.signIn(merchant.id)
     const today = chinaDay(t.clock.now())
-    if (dayOfDate(dateOf(today)) !== today) throw new Error('the bench computes its dates wrongly')
     const periods = [
       ['7 days', { start_date: dateOf(today - 7), end_date: dateOf(today) }],
       ['90 days', { start_date: dateOf(today - 90), end_date: dateOf(today) }],
@@ -98,21 +90,15 @@ async function measure(serverUrl: string | null): Promise<Map<string, number>> {
       for (const operation of OPERATIONS) figures.set(`business_${operation}, ${label}`, await perCall(t, token, `/sh_app_api/business/${operation}`, query))
     }
     figures.set('info (its totals are 全部\'s)', await perCall(t, token, '/sh_app_api/business/info', {}))
+
+    // What was measured counted what it should: every deal of the merchant, and nobody else's.
+    const { count } = await t.db.selectFrom('goods_orders').select((eb) => eb.fn.countAll<number>().as('count')).where('merchant_id', '=', merchant.id).where('status', 'in', [20, 30, 40]).executeTakeFirstOrThrow()
+    const all = (await t.app.inject({ method: 'GET', url: '/sh_app_api/business/z_total', headers: { authorization: token } })).json()
+    if (all.data.order_count !== Number(count)) throw new Error(`全部 counted ${all.data.order_count} deals of ${count}`)
     return figures
-  } finally {
-    await t.close()
-    await database.drop()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  }, { clock: testClock(Math.floor(Date.now() / 1000)) })
 }
 
-export async function run(): Promise<Table> {
-  const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
-  return {
-    columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
-    unit: 'ms/call',
-    rows: [...sqlite.keys()].map((name) => ({ name, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
-    note: `a merchant with ${ORDERS / SHARE} of ${ORDERS} orders over two years`,
-  }
+export function run(): Promise<Table> {
+  return onBothStores(measure, 'ms/call', `a merchant with ${ORDERS / SHARE} of ${ORDERS} orders over two years`)
 }
