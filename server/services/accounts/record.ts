@@ -45,7 +45,7 @@ export function createAccountRecords({ store, statistics }: { store: Store; stat
   const { db } = store
   return {
     async record(merchantId, { cdn, appBase }) {
-      const [row, logins, realName, passedShop, deals] = await Promise.all([
+      const [row, logins, realName, passedShop, dealTotals] = await Promise.all([
         db
           .selectFrom('merchants')
           .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type'])
@@ -71,8 +71,8 @@ export function createAccountRecords({ store, statistics }: { store: Store; stat
         identify_type: row.identify_type,
         capital: centsToYuan(row.balance_cents),
         share_url: shareUrl(appBase, row.identify),
-        order_count: deals.count,
-        order_amount: centsToYuan(deals.paidCents),
+        order_count: dealTotals.count,
+        order_amount: centsToYuan(dealTotals.paidCents),
         mobile: row.mobile ?? '',
         have_wechat: wechat === undefined ? 0 : 1,
         wechat: wechat ?? '',
