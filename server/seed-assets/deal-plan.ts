@@ -1,10 +1,11 @@
 // The first demo merchant's trade over the last 400 days, as plain records drawn from a seeded
 // random sequence, so that the statistics screen has a history to show: a shop that grows, from a
 // buy on one day in ten to one on every other day lately, each for a few of the merchant's
-// customers (more of them as it grows, two buys on some busy days), and quiet days between. What became of each buy follows from its times and the
-// present: its parcels ship within a day and a half of payment and complete a week later, unless
-// one is refunded first; so the newest orders still wait to ship. Two buys of the last days were
-// never paid. No I/O here: the seed places the buys through the order service.
+// customers (more of them as it grows, two buys on some busy days), and quiet days between.
+// What became of each buy follows from its times and the present: its parcels ship within a day
+// and a half of payment and complete a week later, unless one is refunded first; so the newest
+// orders still wait to ship. Two buys of the last days were never paid. No I/O here: the seed
+// places the buys through the order service.
 import { seededRandom } from './catalogue-plan.ts'
 
 export const DEAL_HISTORY_DAYS = 400
@@ -19,7 +20,7 @@ const ABANDONED: readonly { daysAgo: number; hour: number }[] = [
   { daysAgo: 3, hour: 10.25 },
 ]
 
-/** Chances that a day sees a buy (at first, and lately), that such a day sees two, and that an order is refunded before or after shipping. */
+/** Chances that a day sees a buy (at first and lately, growing between), that such a day sees two, that an order is refunded. */
 const BUSY_DAY = { first: 0.1, lately: 0.6 }
 const SECOND_BUY = 0.1
 const REFUNDED_BEFORE_SHIPPING = 0.02
@@ -119,10 +120,13 @@ export function planDemoDeals(now: number, seed = 20_250_615): PlannedBuy[] {
     const midnight = today - daysAgo * DAY
     const growth = 1 - daysAgo / DEAL_HISTORY_DAYS
     const busy = random() < BUSY_DAY.first + (BUSY_DAY.lately - BUSY_DAY.first) * growth ** 2
-    const buyCount = !busy ? 0 : random() < SECOND_BUY ? 2 : 1
-    // Paid between 08:00 and 23:50, in the order of the day; a few minutes after the buy.
-    const times = Array.from({ length: buyCount }, () => midnight + Math.floor((8 + random() * 15.8) * HOUR)).sort((a, b) => a - b)
-    const planned = times.map((at) => ({ at, recipients: 1 + Math.floor(random() * (2 + 5 * growth)), paid: true }))
+    const buyCount = busy ? (random() < SECOND_BUY ? 2 : 1) : 0
+    // Paid between 08:00 and 23:50, a few minutes after the buy.
+    const planned = Array.from({ length: buyCount }, () => ({
+      at: midnight + Math.floor((8 + random() * 15.8) * HOUR),
+      recipients: 1 + Math.floor(random() * (2 + 5 * growth)),
+      paid: true,
+    }))
     for (const { daysAgo: ago, hour } of ABANDONED) {
       if (ago === daysAgo) planned.push({ at: midnight + Math.floor(hour * HOUR), recipients: 1, paid: false })
     }
