@@ -3,17 +3,16 @@
 // (as in production) and PostgreSQL (DATABASE_URL, or a throwaway cluster when PostgreSQL is
 // installed). Beside them, SQLite's figures from before the port to the query layer
 // (goods-list.before.json), and how far the SQLite figures moved from them.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { operationPath } from '../server/operations.ts'
-import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
+import type { TestApp } from '../server/test/harness.ts'
 import { createCatalogueWriter } from '../server/services/catalogue/writer.ts'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
 import { withPostgres } from '../scripts/postgres.ts'
 import type { Table } from './run.ts'
+import { withBenchApp } from './stores.ts'
 
 const PRODUCTS = 100_000
 const ROUNDS = 200
@@ -104,23 +103,15 @@ interface StoreRun {
 }
 
 /** One store's figures: SQLite for a null server URL, else a new database on that PostgreSQL server. */
-async function measure(serverUrl: string | null): Promise<StoreRun> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-goods-'))
-  const database = await testDatabase(dataDir, serverUrl)
-  // As in production: no development checks.
-  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
-  try {
+function measure(serverUrl: string | null): Promise<StoreRun> {
+  return withBenchApp(serverUrl, async (t) => {
     const fill = performance.now()
     await addProducts(t)
     const insertSeconds = (performance.now() - fill) / 1000
     const perCase = new Map<string, number>()
     for (const [name, url] of CASES) perCase.set(name, await perRequest(t, url))
     return { insertSeconds, perCase }
-  } finally {
-    await t.close()
-    await database.drop()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 interface BeforeFile {

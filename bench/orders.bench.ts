@@ -3,14 +3,11 @@
 // PostgreSQL is installed): the quote of 500 recipients, and buys of 200 recipients paid from the
 // balance (200 orders, the stock and one ledger entry in one transaction) and by Alipay (200
 // orders and one payment intent).
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { withPostgres } from '../scripts/postgres.ts'
 import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
-import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
+import type { TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
+import { onBothStores, withBenchApp } from './stores.ts'
 
 const QUOTE_RECIPIENTS = 500
 const BUY_RECIPIENTS = 200
@@ -32,12 +29,8 @@ async function perCall(t: TestApp, token: string, url: string, body: () => objec
 }
 
 /** One store's figures: SQLite for a null server URL, else a new database on that PostgreSQL server. */
-async function measure(serverUrl: string | null): Promise<Map<string, number>> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-orders-'))
-  const database = await testDatabase(dataDir, serverUrl)
-  // As in production: no development checks.
-  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
-  try {
+function measure(serverUrl: string | null): Promise<Map<string, number>> {
+  return withBenchApp(serverUrl, async (t) => {
     const merchant = await t.db.selectFrom('merchants').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
     await t.store.transaction((trx) =>
       t.app.services.ledger.post(trx, { merchantId: merchant.id, kind: 'adjustment', amountCents: 1_000_000_000, serviceNum: 'bench', title: '压测余额', onceKey: 'bench:balance' }),
@@ -51,19 +44,9 @@ async function measure(serverUrl: string | null): Promise<Map<string, number>> {
       [`goods_buy, ${BUY_RECIPIENTS} recipients, balance`, await perCall(t, token, '/sh_app_api/goods/buy', () => ({ ...order(0), address_arr: buyers, pay_type: 1 }), BUY_ROUNDS)],
       [`goods_buy, ${BUY_RECIPIENTS} recipients, Alipay`, await perCall(t, token, '/sh_app_api/goods/buy', () => ({ ...order(0), address_arr: buyers, pay_type: 2 }), BUY_ROUNDS)],
     ])
-  } finally {
-    await t.close()
-    await database.drop()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
-export async function run(): Promise<Table> {
-  const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
-  return {
-    columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
-    unit: 'ms/call',
-    rows: [...sqlite.keys()].map((name) => ({ name, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
-  }
+export function run(): Promise<Table> {
+  return onBothStores(measure, 'ms/call')
 }

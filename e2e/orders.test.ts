@@ -82,12 +82,22 @@ async function placeOrder(page: Page, taps: number): Promise<void> {
 }
 
 async function ordersOf(status: number): Promise<string[]> {
-  const listed = await env.stack().ops('order', 'list', '--merchant', DEMO_MOBILE, '--status', String(status))
+  const listed = await env.stack().ops('order', 'list', '--merchant', DEMO_MOBILE, '--status', String(status), '--limit', '1000')
   return listed === 'no orders' ? [] : listed.split('\n')
+}
+
+/** The demo's orders of a status that this road placed: those the seeded trade did not hold already. */
+async function placedOf(status: number, seeded: Map<number, string[]>): Promise<string[]> {
+  const before = seeded.get(status) ?? []
+  return (await ordersOf(status)).filter((line) => !before.includes(line))
 }
 
 describe('the road of one order', () => {
   it('places three recipients, one refused in red, pays by balance and then by the Alipay sandbox', async () => {
+    // The demo's trade already holds orders waiting for payment and for shipping.
+    const seeded = new Map<number, string[]>()
+    for (const status of [10, 20]) seeded.set(status, await ordersOf(status))
+    expect(seeded.get(10)).not.toEqual([])
     const page = await openPhone(env.browser(), `${env.stack().url}/#/view/applogin/index`)
     await signIn(page)
 
@@ -117,7 +127,7 @@ describe('the road of one order', () => {
     await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('支付成功')
     await expect.poll(() => topTitle(page)).toBe('商品详情')
 
-    const paidByBalance = await ordersOf(20)
+    const paidByBalance = await placedOf(20, seeded)
     expect(paidByBalance).toHaveLength(2)
     expect(await balanceCents(page)).toBe(before - placed)
     const totals = paidByBalance.map((line) => cents(/￥[\d.]+/.exec(line)?.[0] ?? ''))
@@ -137,12 +147,12 @@ describe('the road of one order', () => {
     const cashier = page.locator('.qv-sandbox-sheet')
     await cashier.waitFor()
     expect(await cashier.textContent()).toContain(`￥${(alipayTotal / 100).toFixed(2)}`)
-    expect(await ordersOf(10)).toHaveLength(2)
+    expect(await placedOf(10, seeded)).toHaveLength(2)
     await cashier.getByText('确认支付', { exact: true }).click()
     await expect.poll(() => topTitle(page)).toBe('商品详情')
 
-    expect(await ordersOf(10)).toEqual([])
-    expect(await ordersOf(20)).toHaveLength(4)
+    expect(await placedOf(10, seeded)).toEqual([])
+    expect(await placedOf(20, seeded)).toHaveLength(4)
     expect(await balanceCents(page)).toBe(before - placed)
     await page.context().close()
   })

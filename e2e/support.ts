@@ -8,7 +8,9 @@ import { CODE_OK } from '../contract/envelope.ts'
 import { OUTSIDE } from '../contract/outside.ts'
 import type { ParamsOf, ReplyOf, ShapedOperation } from '../contract/shapes/index.ts'
 import type { OutsideReply } from '../contract/shapes/outside.ts'
+import type { Kysely } from 'kysely'
 import { startServer } from '../server/main.ts'
+import type { Database } from '../server/db/schema.ts'
 import { runOps } from '../server/ops/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
@@ -17,6 +19,8 @@ export interface Stack {
   dataDir: string
   /** Runs an operator command (`npm run ops -- …`) against this server, in its own process. */
   ops(...argv: string[]): Promise<string>
+  /** The server's database, to read what a road should find there. */
+  db: Kysely<Database>
   close(): Promise<void>
 }
 
@@ -30,6 +34,7 @@ export async function startStack(): Promise<Stack> {
     url: server.url,
     dataDir,
     ops: (...argv) => runOps(server.app, argv),
+    db: server.app.store.db,
     async close() {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
@@ -49,6 +54,8 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A phone in China: the app's "today" is China's, as the server's is.
+    timezoneId: 'Asia/Shanghai',
   })
   // A step that cannot happen fails with its own message rather than the test's time-out.
   context.setDefaultTimeout(10_000)

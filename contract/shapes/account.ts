@@ -2,7 +2,7 @@
 // region tree, the deal statistics and the customer-service contact.
 import { Type, type Static } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
-import type { OperationShape } from '../shape.ts'
+import type { OperationShape, Validated } from '../shape.ts'
 import { withDefault } from './fields.ts'
 
 // Rule checks with their own messages ("请填写姓名", "日期范围有误", ...) belong to the handlers:
@@ -111,7 +111,8 @@ export const Period = Type.Object({
   start_date: withDefault(Type.String(), ''),
   end_date: withDefault(Type.String(), ''),
 })
-export type Period = Static<typeof Period>
+/** A period as the server reads it: both dates present, "" for none. */
+export type Period = Validated<typeof Period>
 
 export const DealTotals = Type.Object({
   /** Number of deals. */

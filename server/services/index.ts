@@ -17,6 +17,7 @@ import { createPayments, type PaymentService } from './payments/payments.ts'
 import { createServiceAgents, type ServiceAgents } from './service/agents.ts'
 import { createSecrets } from './shared/secrets.ts'
 import { createShops, type ShopService } from './shops/bindings.ts'
+import { createDealStatistics, type DealStatistics } from './statistics/deals.ts'
 import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
 import { createCaptcha, type CaptchaService } from './sign-in/captcha.ts'
 import { createLoginProviders, type LoginProviders } from './sign-in/providers.ts'
@@ -69,6 +70,7 @@ export interface Services {
   topups: TopupService
   withdrawals: WithdrawalService
   bills: Bills
+  statistics: DealStatistics
 }
 
 export interface ServiceDeps {
@@ -98,6 +100,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
+  const statistics = createDealStatistics({ store, clock })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -115,7 +118,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     wechatMobile: createWechatMobile({ settings, fetch }),
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
-    accountRecords: createAccountRecords({ store }),
+    accountRecords: createAccountRecords({ store, statistics }),
     orders: createOrders({ store, clock, payments, ledger }),
     shops: createShops({ store, clock }),
     addresses: createAddresses({ store, clock }),
@@ -129,6 +132,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     topups: createTopups({ store, clock, settings: settings.wallet, payments, ledger }),
     withdrawals,
     bills: createBills({ store, income, withdrawals }),
+    statistics,
   }
 }
 

@@ -30,8 +30,9 @@ describe('info', () => {
       identify_type: 1,
       capital: '1000.00',
       share_url: 'http://localhost:80/#/view/login/index?id=10000001',
-      order_count: 0,
-      order_amount: '0.00',
+      // Its deals: the demo trade (statistics/demo-deals.test.ts).
+      order_count: expect.any(Number),
+      order_amount: expect.stringMatching(/^\d+\.\d{2}$/),
       mobile: '13800138000',
       have_wechat: 1,
       wechat: expect.any(String),

@@ -70,8 +70,8 @@ describe('catalogue plan', () => {
       }
     }
     expect(await dump()).toBe(await dump())
-    // Two databases seeded one after the other: on a busy machine that outlasts the default 5 s.
-  }, 20_000)
+    // Two whole demo databases, their trade placed through the order service.
+  }, 30_000)
 })
 
 describe('goods summary', () => {

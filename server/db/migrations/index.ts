@@ -14,6 +14,7 @@ import { migration as wallet } from './120_wallet.ts'
 import { migration as shopReviews } from './130_shop_reviews.ts'
 import { migration as addresses } from './131_addresses.ts'
 import { migration as serviceAgents } from './132_service_agents.ts'
+import { migration as dealStatistics } from './133_deal_statistics.ts'
 import { migration as videos } from './140_videos.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -31,5 +32,6 @@ export const MIGRATIONS: readonly Migration[] = [
   shopReviews,
   addresses,
   serviceAgents,
+  dealStatistics,
   videos,
 ]

@@ -1,10 +1,12 @@
 // The account record (the reply of `info`): whether the merchant may order (a bound shop or video
 // channel that passed review), and the account's summary fields read from the merchant, its
-// WeChat and QQ logins, its real-name check and its shop bindings.
+// WeChat and QQ logins, its real-name check, its shop bindings and its deals (the statistics'
+// whole history, so the two screens show the same totals).
 import type { ReplyOf } from '../../../contract/shapes/index.ts'
 import type { Store } from '../../db/store.ts'
 import { centsToYuan } from '../shared/money.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
+import { ALL_TIME, type DealStatistics } from '../statistics/deals.ts'
 
 /** The reply of `info`, as contract/shapes/account-record.ts writes it. */
 export type AccountRecord = ReplyOf<'info'>
@@ -24,11 +26,11 @@ export function shareUrl(appBase: string, identify: string): string {
   return `${appBase.replace(/\/+$/, '')}/#/view/login/index?id=${encodeURIComponent(identify)}`
 }
 
-export function createAccountRecords({ store }: { store: Store }): AccountRecords {
+export function createAccountRecords({ store, statistics }: { store: Store; statistics: DealStatistics }): AccountRecords {
   const { db } = store
   return {
     async record(merchantId, { cdn, appBase }) {
-      const [row, logins, realName, passedShop] = await Promise.all([
+      const [row, logins, realName, passedShop, dealTotals] = await Promise.all([
         db
           .selectFrom('merchants')
           .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type'])
@@ -41,6 +43,7 @@ export function createAccountRecords({ store }: { store: Store }): AccountRecord
           .where('merchant_id', '=', merchantId)
           .executeTakeFirst(),
         db.selectFrom('shop_bindings').select('id').where('merchant_id', '=', merchantId).where('status', '=', 1).limit(1).executeTakeFirst(),
+        statistics.totals([merchantId], ALL_TIME),
       ])
       if (!row) return null
       const bound = new Map(logins.map((login) => [login.provider, login.nickname]))
@@ -53,9 +56,8 @@ export function createAccountRecords({ store }: { store: Store }): AccountRecord
         identify_type: row.identify_type,
         capital: centsToYuan(row.balance_cents),
         share_url: shareUrl(appBase, row.identify),
-        // No goods order exists before the order area is built; it replaces these with its totals.
-        order_count: 0,
-        order_amount: centsToYuan(0),
+        order_count: dealTotals.count,
+        order_amount: centsToYuan(dealTotals.paidCents),
         mobile: row.mobile ?? '',
         have_wechat: wechat === undefined ? 0 : 1,
         wechat: wechat ?? '',

@@ -1,0 +1,38 @@
+// What the benchmarks of server calls share: an app as in production on a fresh database of either
+// store (SQLite on a database file, or PostgreSQL: DATABASE_URL, or a throwaway cluster when
+// PostgreSQL is installed), and their figures side by side.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { withPostgres } from '../scripts/postgres.ts'
+import { buildTestApp, testDatabase, type TestApp, type TestAppOptions } from '../server/test/harness.ts'
+import type { Table } from './run.ts'
+
+/**
+ * Runs work on a fresh app of one store (SQLite for a null server URL, else a new database on that
+ * PostgreSQL server), in production mode (no development checks), and removes it all afterwards.
+ */
+export async function withBenchApp<T>(serverUrl: string | null, work: (t: TestApp) => Promise<T>, options: Pick<TestAppOptions, 'clock'> = {}): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'))
+  const database = await testDatabase(dataDir, serverUrl)
+  const t = await buildTestApp({ ...options, dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
+  try {
+    return await work(t)
+  } finally {
+    await t.close()
+    await database.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** The figures of measure on SQLite and, where there is one, on PostgreSQL, one row per case. */
+export async function onBothStores(measure: (serverUrl: string | null) => Promise<Map<string, number>>, unit: string, note?: string): Promise<Table> {
+  const sqlite = await measure(null)
+  const postgres = await withPostgres((url) => measure(url))
+  return {
+    columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
+    unit,
+    rows: [...sqlite.keys()].map((name) => ({ name, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
+    note,
+  }
+}
