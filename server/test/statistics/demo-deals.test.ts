@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { DEMO_MERCHANTS } from '../../db/seeds/001_demo_merchants.ts'
 import { DEAL_HISTORY_DAYS, planDemoDeals } from '../../seed-assets/deal-plan.ts'
+import { DEMO_BALANCE_CENTS } from '../../db/seeds/121_wallet_demo.ts'
 import { checkLedger } from '../../services/ledger/check.ts'
 import { yuanToCents } from '../../services/shared/money.ts'
 import { chinaDay, dayKey, monthKey } from '../../services/statistics/periods.ts'
@@ -33,7 +34,8 @@ describe('the demo trade', () => {
     expect(orders.every((o) => (o.status === 10 ? o.pay_type === 0 : o.pay_type === 2 || o.pay_type === 3))).toBe(true)
 
     const merchant = await t.db.selectFrom('merchants').select('balance_cents').where('id', '=', demo.id).executeTakeFirstOrThrow()
-    expect(merchant.balance_cents).toBe(DEMO_MERCHANTS[0].balance_cents)
+    // The wallet's story ends at its balance; the trade is paid by providers and leaves it alone.
+    expect(merchant.balance_cents).toBe(DEMO_BALANCE_CENTS)
     expect(await checkLedger(t.db)).toEqual([])
   })
 
