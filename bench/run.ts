@@ -19,5 +19,5 @@ for (const file of files) {
   const module = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as { run(): Promise<Measurement[]> }
   const results = await module.run()
   console.log(`\n${file}`)
-  for (const r of results) console.log(`  ${r.name.padEnd(56)} ${r.value.toFixed(2).padStart(10)} ${r.unit}`)
+  for (const r of results) console.log(`  ${r.name.padEnd(66)} ${r.value.toFixed(2).padStart(10)} ${r.unit}`)
 }

@@ -65,9 +65,11 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
 
   const tick = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()))
   const settle = async (): Promise<void> => {
-    // A screen's code loads on its first visit, which may take a while the first time a worker compiles it.
+    // A screen's code loads on its first visit, which may take a while the first time a worker
+    // compiles it; a feed's appended records enter over a few frames.
     const started = realNow()
-    while (element.querySelector('.qv-page[data-loaded="false"]') && realNow() - started < 10_000) await tick()
+    const busy = () => element.querySelector('.qv-page[data-loaded="false"], .qv-waterfall[data-entering]')
+    while (busy() && realNow() - started < 10_000) await tick()
     for (let i = 0; i < 20; i += 1) await tick()
   }
   const top = (): DOMWrapper<HTMLElement> => {

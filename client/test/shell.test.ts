@@ -15,13 +15,15 @@ describe('start-up', () => {
 
   it('shows "请求中" until the first reply, fetches the init record and stores it under "deploy"', async () => {
     let release!: () => void
+    const never = () => new Promise<never>(() => undefined)
     const app = await openScreen('', {
       setup: (p) =>
-        p.http.on('index_init', () => new Promise((resolve) => (release = () => resolve(ok({ qiniu_cdnurl: 'http://cdn', three_login: 1 }))))).onPath(
-          'GET',
-          'sh_app_api/index/hot_update',
-          () => new Promise(() => undefined),
-        ),
+        p.http
+          .on('index_init', () => new Promise((resolve) => (release = () => resolve(ok({ qiniu_cdnurl: 'http://cdn', three_login: 1 })))))
+          .onPath('GET', 'sh_app_api/index/hot_update', never)
+          // The entry screen's own requests are in flight from the start too.
+          .on('index_app_index', never)
+          .on('supply_chain_lists', never),
     })
     expect(app.platform.feedback.loading).toBe('请求中')
     release()

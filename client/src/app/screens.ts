@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import { createScreenRegistry, type ScreenDefinition } from '@/platform'
+import EntryScreen from '../pages/home.vue'
 
 type Row = Omit<ScreenDefinition, 'load'>
 
@@ -56,9 +57,13 @@ const SCREEN_MAP: readonly Row[] = [
   { route: 'view/statement/index', title: '好友报表' },
 ]
 
-// One lazily loaded chunk per screen file: pages/home -> pages/home.vue.
-// Components that only make up a screen live in `parts/` folders and are not screens.
-const SCREEN_FILES = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../view/**/*.vue', '!**/parts/**'])
+export const ENTRY_ROUTE = 'pages/home'
+
+// One lazily loaded chunk per screen file: pages/home -> pages/home.vue. The entry screen is
+// part of the entry itself: the first screen then needs no second round trip before it can ask
+// the server for its data. Components that only make up a screen live in `parts/` folders and
+// are not screens.
+const SCREEN_FILES = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../view/**/*.vue', '!**/parts/**', '!../pages/home.vue'])
 const loadPending = () => import('./PendingScreen.vue').then((m) => m.default)
 
 export function screenFile(route: string): string {
@@ -67,10 +72,9 @@ export function screenFile(route: string): string {
 
 export const screens = createScreenRegistry(
   SCREEN_MAP.map((row) => {
+    if (row.route === ENTRY_ROUTE) return { ...row, load: () => Promise.resolve(EntryScreen) }
     const load = SCREEN_FILES[screenFile(row.route)]
     return { ...row, load: load ? () => load().then((m) => m.default) : loadPending }
   }),
 )
-
-export const ENTRY_ROUTE = 'pages/home'
 export const SIGN_IN_ROUTE = 'view/applogin/index'

@@ -42,3 +42,5 @@ export const redirectTo = (url: string): Promise<void> => nav().redirectTo(url)
 export const navigateBack = (delta = 1): Promise<void> => nav().navigateBack(delta)
 export const switchTab = (url: string): Promise<void> => nav().switchTab(url)
 export const reLaunch = (url: string): Promise<void> => nav().reLaunch(url)
+/** Loads a screen's code ahead of its opening; does nothing before the navigation is installed. */
+export const prefetchScreen = (url: string): void => navigator?.prefetch(url)

@@ -152,7 +152,7 @@ describe('the home banners', () => {
     fakeClock()
     const heights: Record<string, number> = { 'http://cdn.test/b1.png': 180, 'http://cdn.test/b3.png': 90, 'http://cdn.test/b4.png': 60 }
     vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLImageElement) {
-      return { height: heights[this.getAttribute('src')!] ?? 0 } as DOMRect
+      return { height: heights[this.getAttribute('src')!.split('?')[0]!] ?? 0 } as DOMRect
     })
     const app = await openScreen('', { setup: backend() })
     const swipeHeights = () => carousels(app).map((g) => (g.find('.van-swipe').element as HTMLElement).style.height)

@@ -26,11 +26,19 @@ export interface ScreenRegistry extends ScreenTable {
 
 export function createScreenRegistry(definitions: readonly ScreenDefinition[]): ScreenRegistry {
   const byRoute = new Map(definitions.map((d) => [d.route, d]))
+  const fetched = new Set<string>()
   return {
     all: definitions,
     get: (route) => byRoute.get(route),
     has: (route) => byRoute.has(route),
     isTab: (route) => byRoute.get(route)?.tab === true,
     title: (route) => byRoute.get(route)?.title ?? '',
+    prefetch(route) {
+      const definition = byRoute.get(route)
+      if (!definition || fetched.has(route)) return
+      fetched.add(route)
+      // A failed prefetch costs nothing: opening the screen loads it again and says so.
+      definition.load().catch(() => fetched.delete(route))
+    },
   }
 }
