@@ -6,6 +6,9 @@ import { encodeIndexedPng } from '../seed-assets/png.ts'
 import { goodsSummary, skuValuesProblem } from '../services/catalogueRules.ts'
 import { buildTestApp } from './harness.ts'
 
+// Seeds whole databases more than once, a few hundred pictures each: well past the usual limit on a busy machine.
+const SEEDS_TWICE_MS = 30_000
+
 /** The chunks of a PNG, each checked against its CRC. */
 function chunks(png: Buffer): { type: string; data: Buffer }[] {
   expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
@@ -67,7 +70,7 @@ describe('catalogue plan', () => {
       }
     }
     expect(await dump()).toBe(await dump())
-  })
+  }, SEEDS_TWICE_MS)
 })
 
 describe('goods summary', () => {

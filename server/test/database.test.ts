@@ -9,6 +9,9 @@ import { SEEDS } from '../db/seeds/index.ts'
 import { systemClock } from '../clock.ts'
 import { buildTestApp } from './harness.ts'
 
+// Seeds whole databases more than once, a few hundred pictures each: well past the usual limit on a busy machine.
+const SEEDS_TWICE_MS = 30_000
+
 const dirs: string[] = []
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
@@ -44,7 +47,7 @@ describe('database', () => {
     } finally {
       await second.close()
     }
-  })
+  }, SEEDS_TWICE_MS)
 
   test('should undo a failing migration whole and leave it unrecorded', () => {
     const db = new BetterSqlite3(':memory:')

@@ -26,6 +26,22 @@ describe('the goods feed', () => {
     expect(f.opened()).toEqual([3])
   })
 
+  it('says press at every tap and shows the card tapped last pressed until it opens', async () => {
+    const f = feed()
+    const pressed = () => f.wrapper.findAll('.qv-card--pressed').map((card) => card.find('.qv-card__name').text())
+    await f.tap('商品1')
+    expect(f.wrapper.emitted('press')).toEqual([[records[0]]])
+    expect(pressed()).toEqual(['商品1'])
+    await f.tap('商品2')
+    expect(pressed()).toEqual(['商品2'])
+    vi.advanceTimersByTime(500)
+    expect(f.opened()).toEqual([2])
+    expect(pressed()).toEqual([])
+    await f.tap('商品3')
+    await f.wrapper.setProps({ active: false })
+    expect(pressed()).toEqual([])
+  })
+
   it('drops a pending tap once the screen is covered; back on top, taps open again', async () => {
     const f = feed()
     await f.tap('商品2')

@@ -26,19 +26,14 @@ export interface ScreenRegistry extends ScreenTable {
 
 export function createScreenRegistry(definitions: readonly ScreenDefinition[]): ScreenRegistry {
   const byRoute = new Map(definitions.map((d) => [d.route, d]))
-  const fetched = new Set<string>()
   return {
     all: definitions,
     get: (route) => byRoute.get(route),
     has: (route) => byRoute.has(route),
     isTab: (route) => byRoute.get(route)?.tab === true,
     title: (route) => byRoute.get(route)?.title ?? '',
-    prefetch(route) {
-      const definition = byRoute.get(route)
-      if (!definition || fetched.has(route)) return
-      fetched.add(route)
-      // A failed prefetch costs nothing: opening the screen loads it again and says so.
-      definition.load().catch(() => fetched.delete(route))
-    },
+    // Code already loaded is not fetched again (modules load once), so this may run on every tap.
+    // A failed prefetch costs nothing: opening the screen loads it again and says so.
+    prefetch: (route) => void byRoute.get(route)?.load().catch(() => undefined),
   }
 }
