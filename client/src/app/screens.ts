@@ -4,10 +4,14 @@ import EntryScreen from '../pages/home.vue'
 
 type Row = Omit<ScreenDefinition, 'load'>
 
+// The card feeds ask for their next page a screen and a half before the end: the page then
+// arrives below the fold, where the cards are not yet drawn, and scrolling never waits on it.
+const FEED_REACH_BOTTOM = 1200
+
 /** The screen map: every route with its title and title-bar flags. */
 const SCREEN_MAP: readonly Row[] = [
-  { route: 'pages/home', title: '首页', tab: true, refresh: true },
-  { route: 'pages/index', title: '工厂', refresh: true },
+  { route: 'pages/home', title: '首页', tab: true, refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
+  { route: 'pages/index', title: '工厂', refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'pages/video', title: '视频列表', tab: true, refresh: true },
   { route: 'pages/place', title: '下单' },
   { route: 'pages/message', title: '订单列表', tab: true, refresh: true },
@@ -44,14 +48,14 @@ const SCREEN_MAP: readonly Row[] = [
   { route: 'view/become/indent/index', title: '订单' },
   { route: 'view/lineitem/executive/executive', title: '售后' },
   // The factory detail and the product list both start over on a pull-down.
-  { route: 'view/merchandise/index', title: '商品列表', refresh: true },
+  { route: 'view/merchandise/index', title: '商品列表', refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'view/friend/index', title: '我的好友' },
   { route: 'view/friend/popup/indent', title: '好友订单' },
   { route: 'view/friend/popup/store', title: '店铺/视频号' },
   { route: 'view/friend/popup/member', title: '成员' },
   { route: 'view/friend/popup/earnings', title: '收益明细' },
   { route: 'view/store/index', title: '我的店铺' },
-  { route: 'view/plant/index', title: '工厂详情', refresh: true },
+  { route: 'view/plant/index', title: '工厂详情', refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'view/plant/particular/index', title: '详细介绍' },
   { route: 'view/store/newly/index', title: '新增' },
   { route: 'view/statement/index', title: '好友报表' },

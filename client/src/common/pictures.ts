@@ -5,9 +5,19 @@ const APP_MAX_WIDTH = 750
 /** Stored pictures the CDN can resize; animated GIFs are left whole. */
 const RESIZABLE = /\.(png|jpe?g|webp)$/i
 
+// Reading the window's width makes the browser lay the page out first when anything changed, so
+// it is read once (while the page is still empty) and again only after a resize, never per card.
+let width = 0
+const measure = (): number => Math.min(window.innerWidth || APP_MAX_WIDTH, APP_MAX_WIDTH)
+if (typeof window !== 'undefined') {
+  width = measure()
+  window.addEventListener('resize', () => (width = 0))
+}
+
 /** The width the app is drawn at, in CSS pixels. */
 export function appWidth(): number {
-  return Math.min(window.innerWidth || APP_MAX_WIDTH, APP_MAX_WIDTH)
+  if (!width) width = measure()
+  return width
 }
 
 /**

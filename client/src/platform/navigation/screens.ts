@@ -16,6 +16,8 @@ export interface ScreenDefinition {
   titleBar?: TitleBar
   /** Overscroll bounce; on when absent. */
   bounce?: boolean
+  /** How close to the end of the content, in px, a scroll counts as reaching the bottom; 50 when absent. */
+  reachBottomDistance?: number
   load: () => Promise<Component>
 }
 
