@@ -171,6 +171,9 @@ const INK_TONE = BACKGROUND_TONES + ACCENT_TONES
 const SHADE_TONE = INK_TONE + 1
 /** Film grain's strength, in tones either way. */
 const GRAIN = 4
+/** The fine texture's grid, in pixels, and its strength. */
+const DETAIL_CELL = 4
+const DETAIL = 0.15
 
 /** How brightly a light from the upper left falls on (x, y), 0 to 1: most there, least in the far corner. */
 function lightAt(x: number, y: number, width: number, height: number): number {
@@ -197,12 +200,14 @@ function backdropOf(width: number, height: number): Backdrop {
   if (kept) return kept
   const random = grainSource(hashOf(key))
   const soft = texture(width, height, Math.max(16, Math.round(Math.min(width, height) / 6)), random)
+  // Fine detail, as cloth or wood has: what a lossy format must keep to look the same.
+  const detail = texture(width, height, DETAIL_CELL, random)
   const grain = Int8Array.from({ length: width * height }, () => Math.round((random() * 2 - 1) * GRAIN))
   const tones = new Uint8Array(width * height)
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const p = y * width + x
-      const tone = (lightAt(x, y, width, height) + soft[p]! * 0.06) * (BACKGROUND_TONES - 1) + grain[p]!
+      const tone = (lightAt(x, y, width, height) + soft[p]! * 0.06 + detail[p]! * DETAIL) * (BACKGROUND_TONES - 1) + grain[p]!
       tones[p] = Math.max(0, Math.min(BACKGROUND_TONES - 1, Math.round(tone)))
     }
   }
