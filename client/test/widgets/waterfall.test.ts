@@ -77,17 +77,17 @@ describe('the waterfall list', () => {
     expect([...drawn.entries()].filter(([, times]) => times > 1)).toEqual([])
   })
 
-  it('shows a first page at once and lets an appended page enter two records a frame', async () => {
+  it('shows a first page at once and lets appended records enter on the next frames, ten a frame', async () => {
     const page = rows(1, 4)
     const wrapper = mount(Feed, { props: { list: page } })
     expect(wrapper.findAll('.row')).toHaveLength(4)
-    await wrapper.setProps({ list: [...page, ...rows(5, 6)] })
+    await wrapper.setProps({ list: [...page, ...rows(5, 12)] })
     const counts: number[] = []
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 3; i += 1) {
       counts.push(wrapper.findAll('.row').length)
       await frames(1)
     }
-    expect(counts).toEqual([4, 6, 8, 10])
+    expect(counts).toEqual([4, 14, 16])
     expect(wrapper.find('.qv-waterfall').attributes('data-entering')).toBeUndefined()
   })
 
