@@ -2,7 +2,7 @@
 // background with a soft texture and film grain, one simple shaded shape, and a label (the
 // product's or banner's number) in a 5 by 7 pixel font, scaled up. They are palette pictures, as
 // a photograph reduced to 256 colours is: tones of the background and of the shape, grained
-// (dithered) across neighbouring tones. The same spec always gives the same bytes.
+// (dithered) across neighbouring tones. The same PictureSpec always gives the same bytes.
 import { encodeIndexedPng, type Rgb } from './png.ts'
 
 export type Shape = 'circle' | 'square' | 'diamond' | 'ring' | 'stripes'
