@@ -16,13 +16,23 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
+          // The build setting the friends' phone numbers are decrypted with; the tests encrypt with it.
+          env: { QV_MOBILE_DECRYPT_KEY: 'qv-test-key-0016' },
           // Vant ships its styles as CSS imports, which only Vite can load.
           server: { deps: { inline: ['vant'] } },
         },
       },
       {
         resolve: { alias },
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'] },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          // A test that builds an app migrates and seeds a fresh database first: on PostgreSQL, with
+          // every file's databases made side by side, that takes seconds of its own.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
       },
       {
         resolve: { alias },

@@ -1,65 +1,22 @@
 // The home feed in Chromium against the built app: how long 500 product cards take
 // from the tap on "最新产品" until they are painted, and the longest frame while
 // scrolling through all of them (pictures loading lazily on the way).
-import { createServer, type Server } from 'node:http'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import { deflateSync } from 'node:zlib'
+import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
+import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { encodeIndexedPng, type Rgb } from '../server/seed-assets/png.ts'
 import type { Measurement } from './run.ts'
+import { scrollFrames, serve } from './browser.ts'
 
 const CARDS = 500
 const ROUNDS = 3
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
-
-/** Serves the built app's files; everything else is answered by the page's routes. */
-function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    )
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address()
-    resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server })
-  }))
-}
-
 /** A solid-colour PNG, so that every card has a picture to decode. */
-function png(size: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())])
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
+const png = (size: number, rgb: Rgb): Buffer => encodeIndexedPng(size, size, [rgb], new Uint8Array(size * size))
 
 const PICTURES = [png(240, [236, 120, 80]), png(240, [90, 160, 220]), png(240, [120, 200, 120])]
 
@@ -82,14 +39,16 @@ async function script(page: Page): Promise<void> {
     const n = Number(/p(\d+)\.png/.exec(route.request().url())?.[1] ?? 0)
     return route.fulfill({ status: 200, contentType: 'image/png', body: PICTURES[n % PICTURES.length]! })
   })
-  await page.route('**/sh_app_api/**', (route) => {
+  const operations = new Set(Object.values(OPERATIONS).map(({ path }) => `/${path}`))
+  await page.route((url) => operations.has(url.pathname), (route) => {
     const url = new URL(route.request().url())
     const reply = (data: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: envelope(data) })
-    if (url.pathname.endsWith('/goods/list')) return reply({ list: url.searchParams.get('page') === '1' ? products(CARDS) : [] })
-    if (url.pathname.endsWith('/supply_chain/lists')) return reply({ data: [] })
-    if (url.pathname.endsWith('/index/app_index')) return reply({})
-    if (url.pathname.endsWith('/index/hot_update')) return reply({ is_update: 0, des: '', file: '' })
-    if (url.pathname.endsWith('/index/init')) return reply({ qiniu_cdnurl: `${url.origin}/cdn`, three_login: 3 })
+    const is = (name: OperationName) => url.pathname === `/${OPERATIONS[name].path}`
+    if (is('goods_list')) return reply({ list: url.searchParams.get('page') === '1' ? products(CARDS) : [] })
+    if (is('supply_chain_lists')) return reply({ data: [] })
+    if (is('index_app_index')) return reply({})
+    if (is('hot_update')) return reply({ is_update: 0, des: '', file: '' })
+    if (is('index_init')) return reply({ qiniu_cdnurl: `${url.origin}/cdn`, three_login: 3 })
     return reply(null)
   })
 }
@@ -108,22 +67,6 @@ function appendCards(page: Page): Promise<number> {
     await frame()
     await frame()
     return performance.now() - started
-  })()`)
-}
-
-/** Scrolls the feed to its end at a steady pace; answers every frame's length in ms. */
-function scrollFrames(page: Page): Promise<number[]> {
-  return page.evaluate(`(async () => {
-    const body = document.querySelector('.qv-page:not(.qv-page--hidden) .qv-page__body')
-    const frames = []
-    let last = await new Promise((resolve) => requestAnimationFrame(resolve))
-    while (body.scrollTop + body.clientHeight < body.scrollHeight - 2) {
-      body.scrollTop += 60
-      const now = await new Promise((resolve) => requestAnimationFrame(resolve))
-      frames.push(now - last)
-      last = now
-    }
-    return frames
   })()`)
 }
 

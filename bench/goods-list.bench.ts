@@ -1,13 +1,19 @@
-// goods_list on a catalogue of 100,000 products (on a database file, as in production): every
-// sort order, alone and with a category, a factory or a title, through app.inject.
-import { mkdtempSync, rmSync } from 'node:fs'
+// goods_list on a catalogue of 100,000 products: every sort order, alone and with a category, a
+// factory or a title, through app.inject, on both stores side by side: SQLite on a database file
+// (as in production) and PostgreSQL (DATABASE_URL, or a throwaway cluster when PostgreSQL is
+// installed). Beside them, SQLite's figures from before the port to the query layer
+// (goods-list.before.json), and how far the SQLite figures moved from them.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { buildTestApp, type TestApp } from '../server/test/harness.ts'
-import { createCatalogueWriter } from '../server/services/catalogueWriter.ts'
+import { sql } from 'kysely'
+import { operationPath } from '../server/operations.ts'
+import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
+import { createCatalogueWriter } from '../server/services/catalogue/writer.ts'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
-import type { Measurement } from './run.ts'
+import { withPostgres } from '../scripts/postgres.ts'
+import type { Table } from './run.ts'
 
 const PRODUCTS = 100_000
 const ROUNDS = 200
@@ -15,19 +21,18 @@ const ROUNDS = 200
 const WORDS = ['简约', '加厚', '轻薄', '便携', '大容量', '多功能', '复古', '家用', '网红', '经典', '纯棉', '不锈钢', '实木', '透气']
 const NOUNS = ['T恤', '连衣裙', '运动鞋', '双肩包', '面霜', '坚果', '茶叶', '收纳箱', '四件套', '蓝牙耳机', '瑜伽垫', '帐篷', '猫粮', '积木']
 
-function addProducts(t: TestApp): void {
-  const db = t.app.db
-  const writer = createCatalogueWriter(db)
+async function addProducts(t: TestApp): Promise<void> {
   const random = seededRandom(7)
-  const leaves = db.prepare('SELECT id FROM goods_classes WHERE level = 2').pluck().all() as number[]
-  const factories = db.prepare('SELECT id FROM supply_chains').pluck().all() as number[]
-  const cover = db.prepare('SELECT small_img FROM goods LIMIT 1').pluck().get() as string
+  const leaves = (await t.db.selectFrom('goods_classes').select('id').where('level', '=', 2).execute()).map((row) => row.id)
+  const factories = (await t.db.selectFrom('supply_chains').select('id').execute()).map((row) => row.id)
+  const cover = (await t.db.selectFrom('goods').select('small_img').limit(1).executeTakeFirstOrThrow()).small_img
   const now = t.clock.now()
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T
-  db.transaction(() => {
+  await t.store.transaction(async (trx) => {
+    const writer = createCatalogueWriter(trx, t.store.kind)
     for (let i = 0; i < PRODUCTS; i++) {
       const price = 500 + Math.floor(random() * 30_000)
-      writer.addGoods({
+      await writer.addGoods({
         supply_chain_id: pick(factories),
         class_id: pick(leaves),
         title: `${pick(WORDS)}${pick(WORDS)}${pick(NOUNS)} ${i}`,
@@ -53,8 +58,8 @@ function addProducts(t: TestApp): void {
         })),
       })
     }
-  })()
-  db.exec('ANALYZE')
+  })
+  await sql`ANALYZE`.execute(t.db)
 }
 
 async function perRequest(t: TestApp, url: string): Promise<number> {
@@ -76,31 +81,72 @@ const ORDERS = [
   [4, 'price low to high'],
 ] as const
 
-export async function run(): Promise<Measurement[]> {
+const list = (query: string) => `${operationPath('goods_list')}?pagesize=10&${query}`
+
+type Case = readonly [name: string, url: string]
+
+const CASES: readonly Case[] = [
+  ...ORDERS.flatMap(([order, label]): Case[] => [
+    [`page 1, ${label}`, list(`page=1&order=${order}`)],
+    [`page 1, ${label}, class_num`, list(`page=1&order=${order}&class_num=1003`)],
+    [`page 1, ${label}, supply_chain_identify`, list(`page=1&order=${order}&supply_chain_identify=SC0004`)],
+    [`page 1, ${label}, title`, list(`page=1&order=${order}&title=${encodeURIComponent('瑜伽垫')}`)],
+  ]),
+  ['page 500, newest', list('page=500&order=1')],
+  ['page 50, newest, class_num and title', list(`page=50&order=1&class_num=1001&title=${encodeURIComponent('T恤')}`)],
+  ['title matching nothing (whole scan)', list(`page=1&order=0&title=${encodeURIComponent('无此商品')}`)],
+  ['page past the end, price low to high', list('page=99999&order=4')],
+]
+
+interface StoreRun {
+  insertSeconds: number
+  perCase: Map<string, number>
+}
+
+/** One store's figures: SQLite for a null server URL, else a new database on that PostgreSQL server. */
+async function measure(serverUrl: string | null): Promise<StoreRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-goods-'))
-  const t = await buildTestApp({ dataDir, settings: { databaseFile: join(dataDir, 'quorvel.db') } })
+  const database = await testDatabase(dataDir, serverUrl)
+  // As in production: no development checks.
+  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
   try {
     const fill = performance.now()
-    addProducts(t)
-    const results: Measurement[] = [{ name: `insert ${PRODUCTS.toLocaleString('en')} products (2 SKUs each)`, value: (performance.now() - fill) / 1000, unit: 's' }]
-    const list = (query: string) => `/sh_app_api/goods/list?pagesize=10&${query}`
-    for (const [order, label] of ORDERS) {
-      results.push({ name: `page 1, ${label}`, value: await perRequest(t, list(`page=1&order=${order}`)), unit: 'ms/request' })
-      results.push({ name: `page 1, ${label}, class_num`, value: await perRequest(t, list(`page=1&order=${order}&class_num=1003`)), unit: 'ms/request' })
-      results.push({
-        name: `page 1, ${label}, supply_chain_identify`,
-        value: await perRequest(t, list(`page=1&order=${order}&supply_chain_identify=SC0004`)),
-        unit: 'ms/request',
-      })
-      results.push({ name: `page 1, ${label}, title`, value: await perRequest(t, list(`page=1&order=${order}&title=${encodeURIComponent('瑜伽垫')}`)), unit: 'ms/request' })
-    }
-    results.push({ name: 'page 500, newest', value: await perRequest(t, list('page=500&order=1')), unit: 'ms/request' })
-    results.push({ name: 'page 50, newest, class_num and title', value: await perRequest(t, list(`page=50&order=1&class_num=1001&title=${encodeURIComponent('T恤')}`)), unit: 'ms/request' })
-    results.push({ name: 'title matching nothing (whole scan)', value: await perRequest(t, list(`page=1&order=0&title=${encodeURIComponent('无此商品')}`)), unit: 'ms/request' })
-    results.push({ name: 'page past the end, price low to high', value: await perRequest(t, list('page=99999&order=4')), unit: 'ms/request' })
-    return results
+    await addProducts(t)
+    const insertSeconds = (performance.now() - fill) / 1000
+    const perCase = new Map<string, number>()
+    for (const [name, url] of CASES) perCase.set(name, await perRequest(t, url))
+    return { insertSeconds, perCase }
   } finally {
     await t.close()
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+interface BeforeFile {
+  measured: string
+  figures: Record<string, number>
+}
+
+export async function run(): Promise<Table> {
+  const before = JSON.parse(readFileSync(new URL('./goods-list.before.json', import.meta.url), 'utf8')) as BeforeFile
+  const sqlite = await measure(null)
+  const postgres = await withPostgres((url) => measure(url))
+  const change = (name: string) => {
+    const was = before.figures[name]
+    const now = sqlite.perCase.get(name)
+    return was === undefined || now === undefined ? null : ((now - was) / was) * 100
+  }
+  return {
+    columns: ['SQLite before', 'SQLite', 'change %', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
+    unit: 'ms/request',
+    rows: [
+      { name: `insert ${PRODUCTS.toLocaleString('en')} products, 2 SKUs each (s)`, values: [null, sqlite.insertSeconds, null, postgres?.insertSeconds ?? null] },
+      ...CASES.map(([name]) => ({
+        name,
+        values: [before.figures[name] ?? null, sqlite.perCase.get(name) ?? null, change(name), postgres?.perCase.get(name) ?? null],
+      })),
+    ],
+    note: `SQLite before: ${before.measured}.`,
   }
 }

@@ -1,5 +1,6 @@
 // The server's fixed cost per request: routing, validation, the sign-in check and the envelope.
 import { performance } from 'node:perf_hooks'
+import { operationPath } from '../server/operations.ts'
 import { buildTestApp } from '../server/test/harness.ts'
 import type { Measurement } from './run.ts'
 
@@ -13,11 +14,11 @@ async function perRequest(send: () => Promise<unknown>, rounds: number): Promise
 export async function run(): Promise<Measurement[]> {
   const t = await buildTestApp()
   try {
-    const merchant = t.createMerchant()
-    const token = t.signIn(merchant.id)
-    const init = await perRequest(() => t.app.inject({ method: 'GET', url: '/sh_app_api/index/init' }), 5000)
+    const merchant = await t.createMerchant()
+    const token = await t.signIn(merchant.id)
+    const init = await perRequest(() => t.app.inject({ method: 'GET', url: operationPath('index_init') }), 5000)
     const signedIn = await perRequest(
-      () => t.app.inject({ method: 'GET', url: '/api/upload/upload_token', headers: { authorization: token } }),
+      () => t.app.inject({ method: 'GET', url: operationPath('upload_token'), headers: { authorization: token } }),
       5000,
     )
     return [

@@ -1,36 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, topRoute, topTitle, useStack } from './support'
+import { OPERATIONS } from '../contract/catalogue.ts'
+import type { ReplyOf } from '../contract/shapes/index.ts'
+import { callOperation, onTop, openPhone, signInByCode, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
 
-/** Within the screen on top. */
-const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
 const cards = (page: Page) => onTop(page, '.qv-card').count()
-
-async function call(path: string, body: unknown): Promise<{ code: number; message: string; data: unknown }> {
-  const reply = await fetch(`${env.stack().url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await reply.json()) as { code: number; message: string; data: unknown }
-}
-
-const tokens = new Map<string, string>()
-
-/** Signs a merchant in by SMS code as the sign-in screen would (once per number: codes are rate-limited), and answers the token. */
-async function signIn(mobile: string): Promise<string> {
-  const known = tokens.get(mobile)
-  if (known) return known
-  expect((await call('sh_app_api/index/get_login_sms', { mobile, img_code: '' })).code).toBe(1)
-  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
-  const login = await call('sh_app_api/index/mobile_login', { mobile, ver_code: outbox.data.code })
-  expect(login.code).toBe(1)
-  const { token } = login.data as { token: string }
-  tokens.set(mobile, token)
-  return token
-}
 
 /** A phone whose storage already holds the merchant's sign-in. */
 async function openSignedIn(mobile: string, path: string): Promise<Page> {
-  const token = await signIn(mobile)
+  const token = await signInByCode(env.stack(), mobile)
   const page = await openPhone(env.browser(), `${env.stack().url}/#/pages/home`)
   await page.evaluate((t) => {
     localStorage.setItem('qv:token', JSON.stringify(t))
@@ -80,8 +60,8 @@ describe('the catalogue in a browser', () => {
     await expect.poll(() => cards(page)).toBeGreaterThan(0)
 
     const prices = async () => {
-      const reply = await page.waitForResponse((r) => r.url().includes('sh_app_api/goods/list') && r.url().includes('order=4'))
-      return ((await reply.json()) as { data: { list: Array<{ discount_price: string }> } }).data.list.map((g) => Number(g.discount_price))
+      const reply = await page.waitForResponse((r) => r.url().includes(OPERATIONS.goods_list.path) && r.url().includes('order=4'))
+      return ((await reply.json()) as { data: ReplyOf<'goods_list'> }).data.list.map((g) => Number(g.discount_price))
     }
     const [ascending] = await Promise.all([prices(), onTop(page, '.qv-control__tab').getByText('价格', { exact: true }).click()])
     expect(ascending.length).toBeGreaterThan(1)
@@ -92,10 +72,10 @@ describe('the catalogue in a browser', () => {
   })
 
   it('keeps the factory a home banner opened through a reload of the page', async () => {
-    const detail = (await (await fetch(`${env.stack().url}/sh_app_api/supply_chain/detail?id=1`)).json()) as { data: { factory_title: string } }
+    const detail = await callOperation(env.stack(), 'supply_chain_detail', { id: 1 })
     const page = await openPhone(env.browser(), env.stack().url)
     const productsAsked = () =>
-      page.waitForRequest((r) => r.url().includes('sh_app_api/goods/list')).then((r) => new URL(r.url()).searchParams.get('supply_chain_identify'))
+      page.waitForRequest((r) => r.url().includes(OPERATIONS.goods_list.path)).then((r) => new URL(r.url()).searchParams.get('supply_chain_identify'))
     const name = () => onTop(page, '.qv-plant__name').textContent()
 
     // The banner's link carries the reference as plain JSON; the address shows it part-encoded.

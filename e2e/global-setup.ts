@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
-import { ensureUpdateKey } from '../server/services/keys.ts'
+import { ensureUpdateKey } from '../server/services/shared/keys.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -40,6 +40,8 @@ describe('the app shell in a browser', () => {
     // A link from outside that names a tab, then one that names no screen: the entry screen, as at a cold start.
     await page.evaluate(() => (location.hash = '#/pages/my'))
     await expect.poll(() => topRoute(page)).toBe('pages/my')
+    // Nobody is signed in, so the my page's account record is answered with the sign-in prompt.
+    await page.locator('.van-dialog').getByText('取消').click()
     await page.evaluate(() => (location.hash = '#/no/such/screen'))
     await expect.poll(() => topRoute(page)).toBe('pages/home')
     expect(await topTitle(page)).toBe('首页')

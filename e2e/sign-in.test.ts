@@ -1,26 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, stored, topTitle, useStack } from './support'
+import { onTop, openPhone, smsCode, stored, topTitle, useStack } from './support'
 
 const env = useStack()
-
-/** Within the screen on top. */
-const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
-
-/** The code the server would have sent, from its development outbox. */
-async function smsCode(mobile: string): Promise<string> {
-  const reply = await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${mobile}`)
-  const body = (await reply.json()) as { code: number; data: { code: string } }
-  expect(body.code).toBe(1)
-  return body.data.code
-}
 
 /** Types the number, asks for a code and types the one that arrived. */
 async function proveNumber(page: Page, mobile: string): Promise<void> {
   await onTop(page, '.qv-sms__phone input').fill(mobile)
   await onTop(page, '.qv-sms__get').click()
   await expect.poll(() => onTop(page, '.qv-sms__get').textContent()).toMatch(/秒后重新获取$/)
-  await onTop(page, '.qv-sms__code input').fill(await smsCode(mobile))
+  await onTop(page, '.qv-sms__code input').fill(await smsCode(env.stack(), mobile))
 }
 
 /** Signs in through the sandbox's WeChat sheet as one of its accounts. */

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { OPERATIONS } from '../contract/catalogue.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 
@@ -27,11 +28,11 @@ describe('npm start in a terminal', () => {
         npm.stderr.on('data', read)
         void exited.then(() => reject(new Error(`npm start ended before the server ran:\n${output}`)))
       })
-      expect((await fetch(`${url}/sh_app_api/index/init`)).ok).toBe(true)
+      expect((await fetch(`${url}/${OPERATIONS.index_init.path}`)).ok).toBe(true)
 
       npm.kill('SIGTERM')
       expect(await exited).toBe(0)
-      await expect(fetch(`${url}/sh_app_api/index/init`)).rejects.toThrow()
+      await expect(fetch(`${url}/${OPERATIONS.index_init.path}`)).rejects.toThrow()
     } finally {
       try {
         process.kill(-npm.pid!, 'SIGKILL')

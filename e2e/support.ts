@@ -1,14 +1,22 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
+import { OPERATIONS } from '../contract/catalogue.ts'
+import { CODE_OK } from '../contract/envelope.ts'
+import { OUTSIDE } from '../contract/outside.ts'
+import type { ParamsOf, ReplyOf, ShapedOperation } from '../contract/shapes/index.ts'
+import type { OutsideReply } from '../contract/shapes/outside.ts'
 import { startServer } from '../server/main.ts'
+import { runOps } from '../server/ops/index.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 export interface Stack {
   url: string
   dataDir: string
+  /** Runs an operator command (`npm run ops -- …`) against this server, in its own process. */
+  ops(...argv: string[]): Promise<string>
   close(): Promise<void>
 }
 
@@ -21,6 +29,7 @@ export async function startStack(): Promise<Stack> {
   return {
     url: server.url,
     dataDir,
+    ops: (...argv) => runOps(server.app, argv),
     async close() {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
@@ -48,6 +57,11 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
   return page
 }
 
+/** Within the screen on top. */
+export function onTop(page: Page, selector: string): Locator {
+  return page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
+}
+
 /** The title on the top screen's title bar (empty when it has none). */
 export function topTitle(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.qv-page:not(.qv-page--hidden) .qv-titlebar__title')?.textContent ?? '')
@@ -64,6 +78,58 @@ export function stored(page: Page, key: string): Promise<unknown> {
     const raw = localStorage.getItem(`qv:${k}`)
     return raw === null ? '' : (JSON.parse(raw) as unknown)
   }, key)
+}
+
+/** Calls an operation on the server as the app's HTTP client would, and answers its envelope. */
+export async function callOperation<N extends ShapedOperation>(
+  stack: Stack,
+  name: N,
+  params: ParamsOf<N>,
+  token = '',
+): Promise<{ code: number; message: string; data: ReplyOf<N> }> {
+  const { method, path } = OPERATIONS[name]
+  const query = method === 'GET' ? `?${new URLSearchParams(params as Record<string, string>)}` : ''
+  const reply = await fetch(`${stack.url}/${path}${query}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: method === 'POST' ? JSON.stringify(params) : undefined,
+  })
+  return (await reply.json()) as { code: number; message: string; data: ReplyOf<N> }
+}
+
+/** The code the server would have sent to a number, from its development outbox. */
+export async function smsCode(stack: Stack, mobile: string): Promise<string> {
+  const reply = await fetch(`${stack.url}/${OUTSIDE.sms_outbox.path}?mobile=${mobile}`)
+  const body = (await reply.json()) as OutsideReply<'sms_outbox'>
+  expect(body.code).toBe(CODE_OK)
+  return body.data.code
+}
+
+const tokens = new Map<string, string>()
+
+/** Signs a merchant in by SMS code as the sign-in screen would, once per server and number (codes are rate-limited); answers the token. */
+export async function signInByCode(stack: Stack, mobile: string): Promise<string> {
+  const known = tokens.get(`${stack.url} ${mobile}`)
+  if (known) return known
+  expect((await callOperation(stack, 'get_login_sms', { mobile, img_code: '' })).code).toBe(CODE_OK)
+  const login = await callOperation(stack, 'mobile_login', { mobile, ver_code: await smsCode(stack, mobile) })
+  expect(login.code).toBe(CODE_OK)
+  tokens.set(`${stack.url} ${mobile}`, login.data.token)
+  return login.data.token
+}
+
+/** A phone whose storage already holds the merchant's sign-in, started afresh on the deep link `path`. */
+export async function openSignedIn(browser: Browser, stack: Stack, mobile: string, path: string): Promise<Page> {
+  const token = await signInByCode(stack, mobile)
+  const page = await openPhone(browser, `${stack.url}/#/pages/home`)
+  await page.evaluate((t) => {
+    localStorage.setItem('qv:token', JSON.stringify(t))
+    localStorage.setItem('qv:expire', JSON.stringify(Math.floor(Date.now() / 1000) + 3600))
+  }, token)
+  // A fresh load on the deep link, as the app would start with that storage.
+  await page.goto('about:blank')
+  await page.goto(`${stack.url}/#/${path}`)
+  return page
 }
 
 /** For a test file: one fresh server and one Chromium, started before its tests and closed after. */

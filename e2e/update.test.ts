@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
+import { OUTSIDE } from '../contract/outside.ts'
+import type { OutsideReply } from '../contract/shapes/outside.ts'
 import { openPhone, topRoute, useStack } from './support'
 
 const env = useStack()
@@ -18,8 +20,8 @@ it('installs a signed update at launch without asking, restarts into it, and the
   const answers = new Map<string, number>()
   page.on('response', async (response) => {
     const url = new URL(response.url())
-    if (url.pathname !== '/sh_app_api/index/hot_update') return
-    const body = (await response.json()) as { data: { is_update: number } }
+    if (url.pathname !== `/${OUTSIDE.launch_update.path}`) return
+    const body = (await response.json()) as OutsideReply<'launch_update'>
     answers.set(url.searchParams.get('version') ?? '', body.data.is_update)
   })
   // The first launch (1.0.54) may answer before the listener exists; the restarted app asks with its new version.

@@ -11,6 +11,30 @@ import { build, type Manifest } from 'vite'
 const FIRST_LOAD_BUDGET = 80 * 1024
 /** Any one screen's own chunk, gzip. */
 const SCREEN_CHUNK_BUDGET = 40 * 1024
+/**
+ * Screens held to what opening them downloads beyond the first load (their chunk, the chunks it
+ * imports and their CSS, gzip); parts they fetch later, such as the period calendar, are apart.
+ */
+const SCREEN_DOWNLOAD_BUDGETS: Readonly<Record<string, number>> = {
+  'src/view/statistics/index.vue': 12 * 1024,
+  'src/view/site/index.vue': 12 * 1024,
+  'src/view/site/take/index.vue': 12 * 1024,
+  'src/view/store/index.vue': 12 * 1024,
+  'src/view/store/newly/index.vue': 12 * 1024,
+  'src/view/service/index.vue': 12 * 1024,
+  'src/view/statement/index.vue': 6 * 1024,
+  'src/view/commodity/write/index.vue': 12 * 1024,
+  'src/view/become/indent/index.vue': 8 * 1024,
+  'src/view/become/index.vue': 5 * 1024,
+  'src/view/create/index.vue': 5 * 1024,
+}
+/** Screens that are visited together, held to what opening all of them downloads beyond the first load. */
+const SCREEN_GROUP_BUDGETS: Readonly<Record<string, { screens: readonly string[]; budget: number }>> = {
+  'the friend screens': {
+    screens: ['index', 'popup/indent', 'popup/store', 'popup/member', 'popup/earnings'].map((s) => `src/view/friend/${s}.vue`),
+    budget: 15 * 1024,
+  },
+}
 const ENTRY_SCREEN = 'src/pages/home.vue'
 
 const root = await mkdtemp(join(tmpdir(), 'qv-size-'))
@@ -24,20 +48,23 @@ try {
   const gz = async (file: string) => gzipSync(await readFile(join(root, file)), { level: 9 }).length
   const wire = async (file: string) => (await stat(join(root, `${file}.br`)).catch(() => stat(join(root, file)))).size
 
-  // What the entry and the first screen pull in: their files, static imports and CSS.
-  const firstLoad = new Set<string>(['index.html'])
-  const visit = (key: string) => {
+  // What a chunk pulls in with it: its file, its static imports and their CSS, less what is already there.
+  const pulledIn = (key: string, files: Set<string>, already: ReadonlySet<string> = new Set()): Set<string> => {
     const chunk = manifest[key]
-    if (!chunk || firstLoad.has(chunk.file)) return
-    firstLoad.add(chunk.file)
-    chunk.css?.forEach((css) => firstLoad.add(css))
-    chunk.imports?.forEach(visit)
+    if (!chunk || files.has(chunk.file) || already.has(chunk.file)) return files
+    files.add(chunk.file)
+    chunk.css?.forEach((css) => already.has(css) || files.add(css))
+    chunk.imports?.forEach((imported) => pulledIn(imported, files, already))
+    return files
   }
-  visit('index.html')
+  const firstLoad = new Set<string>(['index.html'])
+  pulledIn('index.html', firstLoad)
   // The entry screen is part of the entry chunk, or a chunk of its own that the entry loads first.
-  if (manifest[ENTRY_SCREEN]) visit(ENTRY_SCREEN)
+  if (manifest[ENTRY_SCREEN]) pulledIn(ENTRY_SCREEN, firstLoad)
 
-  const screenChunks = new Set(Object.entries(manifest).filter(([src]) => /^src\/(pages|view)\//.test(src)).map(([, c]) => c.file))
+  // A screen's own chunk; the parts beside it (`parts/`) are not screens.
+  const isScreen = (src: string) => /^src\/(pages|view)\//.test(src) && !src.includes('/parts/')
+  const screenChunks = new Set(Object.entries(manifest).filter(([src]) => isScreen(src)).map(([, c]) => c.file))
   const rows: Array<{ file: string; gzip: number; wire: number }> = []
   for (const chunk of Object.values(manifest)) {
     for (const file of [chunk.file, ...(chunk.css ?? [])]) {
@@ -51,16 +78,30 @@ try {
     const tag = firstLoad.has(row.file) ? ' (first load)' : screenChunks.has(row.file) ? ' (screen)' : ''
     console.log(`${kb(row.gzip).padStart(10)}  ${kb(row.wire).padStart(10)}  ${row.file}${tag}`)
   }
-  let total = 0
-  let totalWire = 0
-  for (const file of firstLoad) {
-    total += await gz(file)
-    totalWire += await wire(file)
+  const sum = async (files: Iterable<string>, size: (file: string) => Promise<number> = gz) => {
+    let total = 0
+    for (const file of files) total += await size(file)
+    return total
   }
+  const total = await sum(firstLoad)
+  const totalWire = await sum(firstLoad, wire)
   console.log(`\nfirst load on pages/home: ${kb(total)} gzip of ${kb(FIRST_LOAD_BUDGET)}; ${kb(totalWire)} on the wire (brotli)`)
 
   const failures: string[] = []
   if (total > FIRST_LOAD_BUDGET) failures.push(`first load ${kb(total)} is over ${kb(FIRST_LOAD_BUDGET)}`)
+  for (const [screen, budget] of Object.entries(SCREEN_DOWNLOAD_BUDGETS)) {
+    if (!manifest[screen]) continue
+    const download = await sum(pulledIn(screen, new Set(), firstLoad))
+    console.log(`opening ${screen.slice(4, -4)} downloads ${kb(download)} of ${kb(budget)}`)
+    if (download > budget) failures.push(`opening ${screen} downloads ${kb(download)}, over ${kb(budget)}`)
+  }
+  for (const [group, { screens, budget }] of Object.entries(SCREEN_GROUP_BUDGETS)) {
+    const files = new Set<string>()
+    for (const screen of screens) pulledIn(screen, files, firstLoad)
+    const download = await sum(files)
+    console.log(`opening ${group} downloads ${kb(download)} of ${kb(budget)}`)
+    if (download > budget) failures.push(`opening ${group} downloads ${kb(download)}, over ${kb(budget)}`)
+  }
   for (const row of rows) {
     if (screenChunks.has(row.file) && row.gzip > SCREEN_CHUNK_BUDGET) failures.push(`${row.file} ${kb(row.gzip)} is over ${kb(SCREEN_CHUNK_BUDGET)}`)
   }

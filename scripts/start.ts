@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { loadSettings } from '../server/settings.ts'
-import { ensureUpdateKey } from '../server/services/keys.ts'
+import { ensureUpdateKey } from '../server/services/shared/keys.ts'
 import { startServer } from '../server/start.ts'
 
 const root = join(import.meta.dirname, '..')

@@ -1,12 +1,12 @@
 // The reference server as one Fastify app. The order of its plugins is set here and only here:
-// settings -> compression -> db -> envelope/errors -> auth -> services -> routes (then the
+// settings -> compression -> db -> envelope/errors -> services -> auth -> routes (then the
 // operations nobody implemented yet, then the built app's files).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import type { Settings } from './settings.ts'
 import { type Clock, systemClock } from './clock.ts'
-import type { Fetch } from './services/loginReal.ts'
+import type { Fetch } from './services/sign-in/realProviders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import compressionPlugin from './plugins/compression.ts'
 import dbPlugin from './plugins/db.ts'
@@ -23,6 +23,12 @@ import devRoutes, { isLoopbackHost } from './routes/dev.ts'
 import accountRoutes from './routes/accounts.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import accountRecordRoutes from './routes/account.ts'
+import orderRoutes from './routes/orders.ts'
+import shopRoutes from './routes/shops.ts'
+import addressRoutes from './routes/addresses.ts'
+import serviceRoutes from './routes/service.ts'
+import videoRoutes from './routes/videos.ts'
+import walletRoutes from './routes/wallet.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -35,7 +41,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 
@@ -64,8 +70,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(compressionPlugin)
   await app.register(dbPlugin)
   await app.register(envelopePlugin)
-  await app.register(authPlugin)
   await app.register(servicesPlugin, { fetch: options.fetch })
+  await app.register(authPlugin)
 
   await app.register(operationRegistry)
   await app.register(startupRoutes)

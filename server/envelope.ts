@@ -8,20 +8,33 @@ export const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
 export const NOT_FOUND_MESSAGE = '接口不存在'
 export const NOT_OPEN_MESSAGE = '该功能暂未开放'
 
-export function ok<T>(data: T, message = '成功'): Envelope<T> {
+/** A result: code 1 with the operation's data. */
+export interface Answered<T> extends Envelope<T> {
+  code: typeof CODE_OK
+}
+
+declare const NO_RESULT: unique symbol
+
+/** A refusal, a notice or the sign-in prompt: an envelope that carries no result (marked for the type checker only). */
+export type Unanswered = Envelope & { readonly [NO_RESULT]: true }
+
+/** What a handler answers: its result, or an envelope without one. */
+export type Answer<T> = Answered<T> | Unanswered
+
+export function ok<T>(data: T, message = '成功'): Answered<T> {
   return { code: CODE_OK, message, data }
 }
 
-export function notice<T>(message: string, data: T): Envelope<T> {
-  return { code: CODE_NOTICE, message, data }
+export function notice(message: string, data: unknown): Unanswered {
+  return { code: CODE_NOTICE, message, data } as Unanswered
 }
 
-export function refused(message: string, code = CODE_REFUSED, data: unknown = null): Envelope {
-  return { code, message, data }
+export function refused(message: string, code = CODE_REFUSED, data: unknown = null): Unanswered {
+  return { code, message, data } as Unanswered
 }
 
-export function signInRequired(): Envelope<null> {
-  return { code: CODE_SIGN_IN, message: SIGN_IN_MESSAGE, data: null }
+export function signInRequired(): Unanswered {
+  return { code: CODE_SIGN_IN, message: SIGN_IN_MESSAGE, data: null } as Unanswered
 }
 
 export interface ValidationIssue {

@@ -1,6 +1,7 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
 import { join, resolve } from 'node:path'
+import { parseFeeRate } from '../contract/withdrawal.ts'
 
 export type Mode = 'production' | 'development' | 'test'
 export type LoginProviderKind = 'sandbox' | 'real'
@@ -10,8 +11,12 @@ export interface Settings {
   host: string
   /** Holds the database, the generated keys, uploaded objects and update packages. */
   dataDir: string
-  /** SQLite file, or ':memory:' for tests. */
+  /** SQLite file, or ':memory:' for tests; used when databaseUrl is null. */
   databaseFile: string
+  /** A PostgreSQL connection URL (DATABASE_URL=postgres://…); null keeps the embedded SQLite file. */
+  databaseUrl: string | null
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number
   mode: Mode
   /** Public base URL without a trailing "/"; when absent it is derived from each request. */
   publicUrl: string | null
@@ -29,10 +34,24 @@ export interface Settings {
   tokenTtlDays: number
   tokenRefreshGraceDays: number
   uploadMaxBytes: { image: number; video: number }
+  /** How long an unpaid video order waits for its payment before it lapses. */
+  videoOrderPayMinutes: number
   /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
   logLevel: string
+  wallet: WalletSettings
+}
+
+/** The limits of top-ups and withdrawals. Money in cents. */
+export interface WalletSettings {
+  topupMinCents: number
+  topupMaxCents: number
+  withdrawMinCents: number
+  /** What one merchant may withdraw in a China calendar day, in total. */
+  withdrawDailyCapCents: number
+  /** The withdrawal service fee as a fraction of the amount, decimal text ("0.06"), below 1. */
+  withdrawFeeRate: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -72,6 +91,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
 }
 
+function feeRate(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback
+  const rate = parseFeeRate(raw)
+  if (!rate || rate.numerator >= rate.denominator) throw new SettingsError(`${name} must be a decimal fraction below 1 such as 0.06, got "${raw}"`)
+  return raw
+}
+
+function wallet(env: Env): WalletSettings {
+  const MAX_CENTS = 10_000_000_000
+  const settings: WalletSettings = {
+    topupMinCents: integer(env, 'TOPUP_MIN_CENTS', 100, 1, MAX_CENTS),
+    topupMaxCents: integer(env, 'TOPUP_MAX_CENTS', 5_000_000, 1, MAX_CENTS),
+    withdrawMinCents: integer(env, 'WITHDRAW_MIN_CENTS', 100, 1, MAX_CENTS),
+    withdrawDailyCapCents: integer(env, 'WITHDRAW_DAILY_CAP_CENTS', 5_000_000, 1, MAX_CENTS),
+    withdrawFeeRate: feeRate(env, 'WITHDRAW_FEE_RATE', '0.06'),
+  }
+  if (settings.topupMinCents > settings.topupMaxCents) throw new SettingsError('TOPUP_MIN_CENTS must not exceed TOPUP_MAX_CENTS')
+  if (settings.withdrawMinCents > settings.withdrawDailyCapCents) throw new SettingsError('WITHDRAW_MIN_CENTS must not exceed WITHDRAW_DAILY_CAP_CENTS')
+  return settings
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL')
   if (raw === undefined) return null
@@ -87,6 +127,28 @@ function publicUrl(env: Env): string | null {
   return raw.replace(/\/+$/, '')
 }
 
+interface DatabaseChoice {
+  databaseUrl: string | null
+  /** A SQLite file named by DATABASE_URL=sqlite:<file>, relative to DATA_DIR unless absolute. */
+  sqliteFile: string | null
+}
+
+function database(env: Env): DatabaseChoice {
+  const raw = text(env, 'DATABASE_URL')
+  if (raw === undefined) return { databaseUrl: null, sqliteFile: null }
+  if (/^postgres(ql)?:\/\//.test(raw)) return { databaseUrl: raw, sqliteFile: null }
+  // The URL may hold a password, so a refusal never repeats it.
+  if (!raw.startsWith('sqlite:') || raw.length === 'sqlite:'.length) {
+    throw new SettingsError('DATABASE_URL must be postgres://… (or postgresql://…) or sqlite:<file>')
+  }
+  return { databaseUrl: null, sqliteFile: raw.slice('sqlite:'.length) }
+}
+
+function sqliteFileIn(dataDir: string, file: string | null): string {
+  if (file === null) return join(dataDir, 'quorvel.db')
+  return file === ':memory:' ? file : resolve(dataDir, file)
+}
+
 function storageSecret(env: Env): string | null {
   const raw = text(env, 'STORAGE_SECRET')
   if (raw === undefined) return null
@@ -98,11 +160,14 @@ function storageSecret(env: Env): string | null {
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const mode = oneOf(env, 'QV_MODE', ['production', 'development', 'test'] as const, 'development')
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data')
+  const { databaseUrl, sqliteFile } = database(env)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
-    databaseFile: join(dataDir, 'quorvel.db'),
+    databaseFile: sqliteFileIn(dataDir, sqliteFile),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     mode,
     publicUrl: publicUrl(env),
     staticDir: resolve(text(env, 'STATIC_DIR') ?? './dist'),
@@ -119,14 +184,16 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       image: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * MB, 1, 1024 * MB),
       video: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 200 * MB, 1, 4096 * MB),
     },
+    videoOrderPayMinutes: integer(env, 'VIDEO_ORDER_PAY_MINUTES', 30, 1, 24 * 60),
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+    wallet: wallet(env),
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.
   if (overrides.dataDir !== undefined && overrides.databaseFile === undefined) {
     merged.dataDir = resolve(overrides.dataDir)
-    merged.databaseFile = join(merged.dataDir, 'quorvel.db')
+    merged.databaseFile = sqliteFileIn(merged.dataDir, sqliteFile)
   }
   if (overrides.mode !== undefined && overrides.sandbox === undefined && text(env, 'SANDBOX') === undefined) {
     merged.sandbox = overrides.mode !== 'production'

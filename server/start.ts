@@ -1,5 +1,6 @@
 // Starts the server: used by main.ts, scripts/start.ts, scripts/dev.ts and the end-to-end rig.
 import { mkdirSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
 import { type Env, loadSettings, type Settings } from './settings.ts'
 import { buildApp, type BuildOptions } from './app.ts'
 
@@ -7,6 +8,8 @@ export interface RunningServer {
   /** The address to open, e.g. "http://localhost:8080". */
   url: string
   settings: Settings
+  /** The app itself, for the operator's commands run in the same process (the demo, the browser roads). */
+  app: FastifyInstance
   close(): Promise<void>
 }
 
@@ -29,6 +32,7 @@ export async function startServer({ env = process.env, build, ...overrides }: St
   return {
     url: `http://${host}:${port}`,
     settings: { ...settings, port },
+    app,
     close: () => app.close(),
   }
 }

@@ -1,12 +1,22 @@
 import { DOMWrapper } from '@vue/test-utils'
-import { setActivePinia } from 'pinia'
-import { afterEach } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, expect } from 'vitest'
 import { startApp } from '@/app/start'
+import { screens } from '@/app/screens'
 import { settings } from '@/app/settings'
+import { signedOut } from '@/app/sign-out'
+import { installApi } from '@/common/api'
+import { createHttpClient } from '@/common/http.interceptor'
 import { useAppStore, type AppStore } from '@/app/store'
-import type { Navigator, StoredValue } from '@/platform'
+import { installNavigator, installPlatform, Navigator, type StoredValue } from '@/platform'
 import { beginRefresh } from '@/platform/navigation/page'
 import { createFakePlatform, ok, type FakePlatform } from './fakes'
+import { initRecord } from './records'
+
+// Paying and uploading load on first use in the app; loaded once up front here, so that a screen's
+// first payment or upload does not wait on their first transform.
+await Promise.all([import('@/common/payments'), import('@/common/upload')])
 
 // Captured before any test fakes the timers: settling waits on the real event loop and clock.
 const realNow: () => number = Date.now
@@ -26,6 +36,13 @@ export interface AppHarness {
   tapTab(text: string): Promise<void>
   /** Pulls the top screen down as a user would; fails on a screen without pull-down refresh. */
   pullDown(): Promise<void>
+  /** Reaches the bottom of the top screen, as scrolling to its end does. */
+  reachBottom(): Promise<void>
+  /**
+   * Checks what every sign-in leaves: the token kept (with its expiry and the version, where
+   * given), the store signed in, and only `landsOn` on the stack (home unless given).
+   */
+  expectSignedIn(kept: { token: string; expire?: number; version?: string; landsOn?: string }): void
   /** Lets pending replies, screen loads and renders run (not timers). */
   settle(): Promise<void>
   /** Route of the top screen. */
@@ -33,11 +50,30 @@ export interface AppHarness {
 }
 
 let running: Array<() => void> = []
+let hookErrors: unknown[] = []
 afterEach(() => {
   for (const stop of running) stop()
   running = []
   document.body.innerHTML = ''
+  // The app reports a failing page hook and goes on; in a test it is a fault of the screen.
+  const failed = hookErrors
+  hookErrors = []
+  if (failed.length > 0) throw new Error(`a page hook failed: ${failed.map(String).join('; ')}`)
 })
+
+/**
+ * For tests of common code without a screen: the fake platform, a navigator over the screen map,
+ * a store and the catalogue over the real HTTP client, installed as start-up would.
+ */
+export function installFakes(storage: Record<string, StoredValue> = {}): { platform: FakePlatform; navigator: Navigator } {
+  setActivePinia(createPinia())
+  const platform = createFakePlatform(settings.xianurl, storage)
+  installPlatform(platform)
+  const navigator = new Navigator(screens)
+  installNavigator(navigator)
+  installApi(createHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout, onSignedOut: signedOut }))
+  return { platform, navigator }
+}
 
 export interface OpenOptions {
   /** What the device storage holds before start. */
@@ -48,28 +84,40 @@ export interface OpenOptions {
 
 /**
  * Starts the whole app on a screen, inside the real navigation host and store,
- * over fake platform facilities. The launch requests get harmless replies
- * unless `setup` scripts them.
+ * over fake platform facilities, and waits until that screen has loaded. The
+ * launch requests get harmless replies unless `setup` scripts them.
  */
 export async function openScreen(url: string, { storage = {}, setup }: OpenOptions = {}): Promise<AppHarness> {
   const platform = createFakePlatform(settings.xianurl, storage)
-  platform.http.on('index_init', ok({ qiniu_cdnurl: 'http://cdn.test', three_login: 3 }))
-  platform.http.onPath('GET', 'sh_app_api/index/hot_update', ok({ is_update: 0, des: '', file: '' }))
+  platform.http.on('index_init', ok(initRecord()))
+  platform.http.onPath(OUTSIDE.launch_update.method, OUTSIDE.launch_update.path, ok({ is_update: 0, des: '', file: '' }))
   setup?.(platform)
 
   const element = document.createElement('div')
   document.body.append(element)
-  const started = startApp({ platform, element, initialUrl: url, browserHistory: false })
+  const started = startApp({
+    platform,
+    element,
+    initialUrl: url,
+    browserHistory: false,
+    reportHookError: (error) => hookErrors.push(error),
+  })
   running.push(started.stop)
   setActivePinia(started.pinia)
 
   const tick = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()))
+  // A screen's code loads on its first visit, which may take a while the first time a worker
+  // compiles it; the top screen has loaded once its load hook has run.
+  const loading = (): boolean => {
+    const top = started.navigator.top
+    const failed = element.querySelector(`.qv-page[data-route="${top?.route}"] .qv-page__failed`) !== null
+    return element.querySelector('.qv-page[data-loaded="false"]') !== null || (!!top && !top.lifecycle.isReady && !failed)
+  }
   const settle = async (): Promise<void> => {
-    // A screen's code loads on its first visit, which may take a while the first time a worker
-    // compiles it; a feed's appended records enter over a few frames.
-    const started = realNow()
-    const busy = () => element.querySelector('.qv-page[data-loaded="false"], .qv-waterfall[data-entering]')
-    while (busy() && realNow() - started < 10_000) await tick()
+    // A feed's appended records enter over a few frames.
+    const entering = (): boolean => element.querySelector('.qv-waterfall[data-entering]') !== null
+    const since = realNow()
+    while ((loading() || entering()) && realNow() - since < 10_000) await tick()
     for (let i = 0; i < 20; i += 1) await tick()
   }
   const top = (): DOMWrapper<HTMLElement> => {
@@ -113,6 +161,17 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
       if (!top().find('.qv-page__refresh').exists()) throw new Error(`${started.navigator.top?.route} has no pull-down refresh`)
       beginRefresh(started.navigator.top!)
       await settle()
+    },
+    async reachBottom() {
+      started.navigator.top!.lifecycle.fire('reachBottom')
+      await settle()
+    },
+    expectSignedIn({ token, expire, version, landsOn = 'pages/home' }) {
+      expect(platform.storage.get('token')).toBe(token)
+      if (expire !== undefined) expect(platform.storage.get('expire')).toBe(expire)
+      if (version !== undefined) expect(platform.storage.get('version')).toBe(version)
+      expect(useAppStore().signedIn).toBe(true)
+      expect(started.navigator.stack.map((entry) => entry.route)).toEqual([landsOn])
     },
     settle,
     route: () => started.navigator.top?.route,

@@ -3,9 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from '@/app/store'
 import { createApi } from '@/common/api'
 import { createHttpClient } from '@/common/http.interceptor'
+import { signedOut } from '@/app/sign-out'
 import { installNavigator, installPlatform, Navigator } from '@/platform'
 import { screens } from '@/app/screens'
 import { createFakePlatform, ok, refuse, type FakePlatform } from './fakes'
+import { accountRecord, initRecord } from './records'
 
 const BASE = 'http://api.test/'
 let platform: FakePlatform
@@ -19,12 +21,12 @@ beforeEach(() => {
   installNavigator(navigator)
 })
 
-const client = () => createHttpClient({ baseUrl: BASE, timeout: 60_000 })
+const client = () => createHttpClient({ baseUrl: BASE, timeout: 60_000, onSignedOut: signedOut })
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the HTTP client', () => {
   it('sends the stored token as it is, GET params as the query and POST params as the body', async () => {
-    platform.http.on('goods_list', ok([])).on('index_app_index', ok({}))
+    platform.http.on('goods_list', ok({ list: [] })).on('index_app_index', ok({}))
     const api = createApi(client())
     await api.goods_list({ page: 1, pagesize: 6 })
     await api.index_app_index()
@@ -36,18 +38,18 @@ describe('the HTTP client', () => {
 
   it('sends an empty Authorization header when no token is stored', async () => {
     platform.storage.clear()
-    platform.http.on('index_init', ok({}))
+    platform.http.on('index_init', ok(initRecord()))
     await createApi(client()).index_init()
     expect(platform.http.requests[0]!.headers.Authorization).toBe('')
   })
 
   it.each([
-    [1, 'reaches the caller'],
-    [402, 'reaches the caller without a toast'],
-  ])('code %i %s', async (code) => {
-    platform.http.on('info', { code, message: 'notice text', data: { a: 1 } })
+    [1, 'reaches the caller', accountRecord()],
+    [402, 'reaches the caller without a toast', { a: 1 }],
+  ])('code %i %s', async (code, _, data) => {
+    platform.http.on('info', { code, message: 'notice text', data })
     const reply = await createApi(client()).info()
-    expect(reply).toEqual({ code, message: 'notice text', data: { a: 1 } })
+    expect(reply).toEqual({ code, message: 'notice text', data })
     expect(platform.feedback.toasts).toEqual([])
   })
 
@@ -98,7 +100,7 @@ describe('the HTTP client', () => {
   })
 
   it('hides the loading indicator on every reply before acting, and before the caller runs', async () => {
-    platform.http.on('info', refuse('没有权限')).on('goods_list', { fail: 'offline' }).on('index_init', ok({}))
+    platform.http.on('info', refuse('没有权限')).on('goods_list', { fail: 'offline' }).on('index_init', ok(initRecord()))
     const api = createApi(client())
     platform.feedback.showLoading('正在获取验证码')
     // What the caller's failure handler finds already done when it runs:
@@ -124,15 +126,15 @@ describe('the catalogue', () => {
   it('keeps the paths and methods the server answers, odd names included', async () => {
     platform.http
       .on('goods_class_tree_lists', ok([]))
-      .on('business_share_listt', ok([]))
-      .on('business_capital_echarge_list', ok([]))
-      .on('goods_order_repay', ok({}))
-      .on('goods_creator_list', ok([]))
+      .on('business_share_listt', ok({ list: [] }))
+      .on('business_capital_echarge_list', ok({ list: [] }))
+      .on('goods_order_repay', ok({ pay_type: 1 }))
+      .on('goods_creator_list', ok({ data: [] }))
     const api = createApi(client())
     await api.goods_class_tree_lists({ level: 1 })
     await api.business_share_listt()
-    await api.business_capital_echarge_list()
-    await api.goods_order_repay({ id: 1 })
+    await api.business_capital_echarge_list({ page: 1 })
+    await api.goods_order_repay({ id: 1, repay_type: 1 })
     await api.goods_creator_list()
     expect(platform.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET sh_app_api/goods_class/get_list',

@@ -11,15 +11,15 @@ const screens = createScreenRegistry(
 )
 
 /** A navigator whose screens are "ready" at once and log every hook as "route:hook". */
-function setup() {
-  const nav = new Navigator(screens)
+function setup(reportHookError?: (error: unknown, kind: string) => void) {
+  const nav = new Navigator(screens, reportHookError)
   const log: string[] = []
   const seen = new Set<number>()
   const wire = () => {
     for (const entry of nav.mounted as PageEntry[]) {
       if (seen.has(entry.id)) continue
       seen.add(entry.id)
-      for (const kind of ['load', 'show', 'hide', 'unload'] as const) {
+      for (const kind of ['load', 'show', 'hide', 'unload', 'tabItemTap'] as const) {
         entry.lifecycle.on(kind, () => log.push(`${entry.route}:${kind}`))
       }
       entry.lifecycle.ready()
@@ -90,12 +90,59 @@ describe('the screen stack', () => {
     expect(log).toEqual(['a:hide', 'a:unload', 'pages/home:unload', 'pages/my:unload', 'login:load', 'login:show'])
   })
 
+  it('tells a tab screen its entry was tapped after it shows, also when the tap creates it', async () => {
+    const { nav, log, go } = setup()
+    await go(() => nav.switchTab('pages/home'))
+    await go(() => nav.navigateTo('a'))
+    log.length = 0
+    await go(() => nav.tapTab('pages/my'))
+    await go(() => nav.tapTab('pages/my'))
+    await go(() => nav.switchTab('pages/home'))
+    expect(log).toEqual([
+      ...['a:hide', 'a:unload', 'pages/my:load', 'pages/my:show', 'pages/my:tabItemTap'],
+      ...['pages/my:hide', 'pages/my:show', 'pages/my:tabItemTap'],
+      ...['pages/my:hide', 'pages/home:show'],
+    ])
+  })
+
+  it('drops a tap on a tab that is covered before its screen is ready', async () => {
+    const { nav, log, go } = setup()
+    await go(() => nav.switchTab('pages/home'))
+    await nav.tapTab('pages/my')
+    await go(() => nav.navigateTo('a'))
+    expect(log).not.toContain('pages/my:tabItemTap')
+  })
+
   it('treats a tab address pushed or redirected as a tab switch', async () => {
     const { nav, go, routes } = setup()
     await go(() => nav.switchTab('pages/home'))
     await go(() => nav.navigateTo('a'))
     await go(() => nav.navigateTo('/pages/my'))
     expect(routes()).toEqual(['pages/my'])
+  })
+
+  it('reports a hook that throws and goes on: the next screen is still pushed, the hidden one still hidden', async () => {
+    const reported: string[] = []
+    const { nav, log, go, routes } = setup((error, kind) => reported.push(`${kind}: ${(error as Error).message}`))
+    await go(() => nav.switchTab('pages/home'))
+    const home = nav.top!
+    home.lifecycle.on('hide', () => {
+      throw new Error('home broke')
+    })
+    home.lifecycle.on('hide', () => log.push('pages/home:hide again'))
+    log.length = 0
+    await go(() => nav.navigateTo('a'))
+    expect(routes()).toEqual(['pages/home', 'a'])
+    expect(log).toEqual(['pages/home:hide', 'pages/home:hide again', 'a:load', 'a:show'])
+    expect(reported).toEqual(['hide: home broke'])
+
+    nav.top!.lifecycle.on('unload', async () => {
+      throw new Error('a failed later')
+    })
+    await go(() => nav.navigateBack())
+    await Promise.resolve()
+    expect(routes()).toEqual(['pages/home'])
+    expect(reported).toEqual(['hide: home broke', 'unload: a failed later'])
   })
 
   it('refuses an unknown screen and leaves the stack as it was', async () => {

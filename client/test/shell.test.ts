@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { globalData } from '@/app/global-data'
 import { ok, refuse, type FakePlatform } from './fakes'
 import { openScreen } from './harness'
@@ -20,7 +21,7 @@ describe('start-up', () => {
       setup: (p) =>
         p.http
           .on('index_init', () => new Promise((resolve) => (release = () => resolve(ok({ qiniu_cdnurl: 'http://cdn', three_login: 1 })))))
-          .onPath('GET', 'sh_app_api/index/hot_update', never)
+          .onPath(OUTSIDE.launch_update.method, OUTSIDE.launch_update.path, never)
           // The entry screen's own requests are in flight from the start too.
           .on('index_app_index', never)
           .on('supply_chain_lists', never),
@@ -51,13 +52,20 @@ describe('start-up', () => {
     const app = await openScreen('')
     globalData.service!.toast({ title: '你好' })
     expect(app.platform.feedback.toasts).toContain('你好')
-    app.platform.http.on('goods_videos_detail', ok({ id: 1 }))
-    await expect(globalData.service!.api.goods_videos_detail({ id: 1 })).resolves.toMatchObject({ data: { id: 1 } })
+    app.platform.http.on('goods_videos_checkBuy', ok({ is_buy: 1 }))
+    await expect(globalData.service!.api.goods_videos_checkBuy({ id: 1, video_key: 'k0' })).resolves.toMatchObject({ data: { is_buy: 1 } })
+  })
+
+  it('publishes the service object again each time the platform brings the app to the foreground', async () => {
+    const app = await openScreen('')
+    globalData.service = null
+    app.platform.appState.comeToForeground()
+    expect(globalData.service).not.toBeNull()
   })
 })
 
 describe('the launch update check', () => {
-  const UPDATE = 'sh_app_api/index/hot_update'
+  const UPDATE = OUTSIDE.launch_update.path
 
   it('asks with the resource version and app type, outside the client', async () => {
     const app = await openScreen('', {
@@ -117,17 +125,17 @@ describe('screens', () => {
   })
 
   it.each([
-    ['pages/my', false],
-    ['view/applogin/index', false],
-    ['pages/videoTwo', false],
-    ['view/service/index', true],
-    ['view/deposit/index', false],
-  ])('draws the title bar of %s as its flags say', async (route, transparent) => {
+    ['pages/my', 'none'],
+    ['view/applogin/index', 'none'],
+    ['pages/videoTwo', 'none'],
+    ['view/service/index', 'transparent'],
+    ['view/deposit/index', 'none'],
+    ['view/commodity/index', 'white'],
+  ] as const)('draws the title bar of %s: %s', async (route, bar) => {
     const app = await openScreen(route)
-    const bar = app.top().find('.qv-titlebar')
-    const hasBar = route === 'view/service/index'
-    expect(bar.exists()).toBe(hasBar)
-    if (hasBar) expect(bar.classes('qv-titlebar--transparent')).toBe(transparent)
+    const titleBar = app.top().find('.qv-titlebar')
+    const drawn = !titleBar.exists() ? 'none' : titleBar.classes('qv-titlebar--transparent') ? 'transparent' : 'white'
+    expect(drawn).toBe(bar)
   })
 
   it.each([

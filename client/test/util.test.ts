@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { screens } from '@/app/screens'
+import { OUTSIDE } from '@contract/outside'
 import { settings } from '@/app/settings'
-import { installApi } from '@/common/api'
-import { createHttpClient } from '@/common/http.interceptor'
 import { changeTime, changeToStar, decrypt, notlogin, objectKey, paybyAlipay, payWeChat, timestamp, update_token, uploadObject } from '@/common/util'
-import { installNavigator, installPlatform, Navigator } from '@/platform'
-import { createFakePlatform, ok, type FakePlatform } from './fakes'
+import type { Navigator, PickedFile } from '@/platform'
+import { ok, type FakePlatform } from './fakes'
+import { installFakes } from './harness'
 
 let platform: FakePlatform
 let navigator: Navigator
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  platform = createFakePlatform(settings.xianurl)
-  installPlatform(platform)
-  navigator = new Navigator(screens)
-  installNavigator(navigator)
-  installApi(createHttpClient({ baseUrl: settings.xianurl, timeout: 60_000 }))
+  ;({ platform, navigator } = installFakes())
 })
 afterEach(() => vi.useRealTimers())
 
@@ -53,13 +46,13 @@ describe('changeToStar', () => {
 describe('decrypt', () => {
   const key = '1234567890abcdef'
   const iv = 'fedcba0987654321'
-  it('reads AES-128-CBC with PKCS#7 as UTF-8', () => {
-    expect(decrypt('CPH+hSeYG7uTTrwMvnGvQw==', key, iv)).toBe('13800138000')
-    expect(decrypt('EsJQWyzoNz5NVBf349urvA1L6aBNM+ONG5Zx6dpaZmY=', key, iv)).toBe('手机号 13800138000')
+  it('reads AES-128-CBC with PKCS#7 as UTF-8', async () => {
+    expect(await decrypt('CPH+hSeYG7uTTrwMvnGvQw==', key, iv)).toBe('13800138000')
+    expect(await decrypt('EsJQWyzoNz5NVBf349urvA1L6aBNM+ONG5Zx6dpaZmY=', key, iv)).toBe('手机号 13800138000')
   })
-  it('yields something other than the number for a wrong key or damaged text, without throwing', () => {
-    expect(decrypt('CPH+hSeYG7uTTrwMvnGvQw==', 'abcdef1234567890', iv)).not.toBe('13800138000')
-    expect(decrypt('not base64!', key, iv)).toBe('')
+  it('yields something other than the number for a wrong key or damaged text, without throwing', async () => {
+    expect(await decrypt('CPH+hSeYG7uTTrwMvnGvQw==', 'abcdef1234567890', iv)).not.toBe('13800138000')
+    expect(await decrypt('not base64!', key, iv)).toBe('')
   })
 })
 
@@ -78,7 +71,7 @@ describe('the sign-in gate', () => {
 })
 
 describe('update_token', () => {
-  const REFRESH = 'sh_app_api/token/refresh_token'
+  const REFRESH = OUTSIDE.refresh_token.path
 
   it.each([
     ['an absent expiry', '', true],
@@ -206,5 +199,32 @@ describe('object-storage upload', () => {
     platform.http.on('upload_token', ok({ token: 't' }))
     breakIt(platform)
     expect(await uploadObject('image')).toBeNull()
+  })
+
+  it.each([
+    ['the check refuses the file', () => undefined, () => '视频不能超过200MB', '视频不能超过200MB', 0],
+    ['the store refuses it', (p: FakePlatform) => void (p.http.uploadReply = () => ({ statusCode: 415, data: '{"error":"只能上传视频文件"}' })), () => null, '只能上传视频文件', 1],
+    ['the store refuses without a reason', (p: FakePlatform) => void (p.http.uploadReply = () => ({ statusCode: 502, data: 'Bad Gateway' })), () => null, '上传失败，请重试', 1],
+    ['no reply comes', (p: FakePlatform) => void (p.http.uploadReply = () => Promise.reject({ errMsg: 'uploadFile:fail timeout' })), () => null, '上传失败，请重试', 1],
+  ])('says why when %s', async (_, breakIt, check, reason, sent) => {
+    platform.http.on('upload_token', ok({ token: 't' }))
+    breakIt(platform)
+    const reasons: string[] = []
+    expect(await uploadObject('video', { check, failed: (why) => reasons.push(why) })).toBeNull()
+    expect(reasons).toEqual([reason])
+    expect(platform.http.uploads).toHaveLength(sent)
+  })
+
+  it('shows the check the picked file, and says nothing when the pick is cancelled', async () => {
+    platform.http.on('upload_token', ok({ token: 't' }))
+    const seen: PickedFile[] = []
+    const reasons: string[] = []
+    const check = (file: PickedFile) => (seen.push(file), null)
+    const picked = platform.device.nextPick
+    expect(await uploadObject('video', { check, failed: (why) => reasons.push(why) })).not.toBeNull()
+    platform.device.nextPick = null
+    expect(await uploadObject('video', { check, failed: (why) => reasons.push(why) })).toBeNull()
+    expect(seen).toEqual([picked])
+    expect(reasons).toEqual([])
   })
 })

@@ -4,7 +4,7 @@ import { loadSettings } from '../settings.ts'
 import { systemClock } from '../clock.ts'
 import { openDatabase } from '../db/database.ts'
 import { Refusal } from '../errors.ts'
-import { type AppType, createUpdates } from '../services/updates.ts'
+import { type AppType, createUpdates } from '../services/startup/updates.ts'
 
 const USAGE = 'usage: npm run publish-update -- <version> <version_code> <app_type 1|2|all> "<des>"'
 
@@ -19,13 +19,11 @@ if (!/^\d+$/.test(versionCode)) fail(`version_code must be a whole number, got "
 const types: AppType[] = appType === 'all' ? [1, 2] : appType === '1' ? [1] : appType === '2' ? [2] : fail(`app_type must be 1, 2 or all\n${USAGE}`)
 
 const settings = loadSettings()
-const db = openDatabase(settings, systemClock)
+const store = await openDatabase(settings, systemClock)
 try {
-  const updates = createUpdates({ db, settings, clock: systemClock })
+  const updates = createUpdates({ store, settings, clock: systemClock })
   // Both app types or neither: a half-published release would offer the update to one system only.
-  const published = db.transaction(() =>
-    types.map((type) => updates.publish({ version, versionCode: Number(versionCode), appType: type, des })),
-  )()
+  const published = await updates.publish(...types.map((type) => ({ version, versionCode: Number(versionCode), appType: type, des })))
   for (const release of published) {
     console.log(`published ${release.version} (${release.version_code}) for app_type ${release.app_type}: /updates/${release.file}`)
   }
@@ -33,5 +31,5 @@ try {
   if (error instanceof Refusal) fail(error.message)
   throw error
 } finally {
-  db.close()
+  await store.close()
 }

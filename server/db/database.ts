@@ -1,26 +1,19 @@
-// Opens the SQLite database and brings it up to date: migrations first, then seeds.
-import BetterSqlite3, { type Database } from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+// Opens the store the settings name and brings it up to date: migrations first, then seeds.
 import type { Settings } from '../settings.ts'
 import type { Clock } from '../clock.ts'
 import { applyMigrations, applySeeds } from './migrate.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 import { SEEDS } from './seeds/index.ts'
+import { openStore, type Store, type StoreLog } from './store.ts'
 
-export function openDatabase(settings: Settings, clock: Clock): Database {
-  const file = settings.databaseFile
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new BetterSqlite3(file)
+export async function openDatabase(settings: Settings, clock: Clock, log?: StoreLog): Promise<Store> {
+  const store = openStore(settings, log)
   try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    applyMigrations(db, MIGRATIONS, clock)
-    applySeeds({ db, settings, clock }, SEEDS)
+    await applyMigrations(store, MIGRATIONS, clock)
+    await applySeeds(store, SEEDS, { settings, clock })
   } catch (error) {
-    db.close()
+    await store.close()
     throw error
   }
-  return db
+  return store
 }

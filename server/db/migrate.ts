@@ -1,17 +1,32 @@
-// Versioned migrations and seeds. Each runs once per database, inside a transaction,
-// and is recorded so that a restart on an existing database keeps its data.
-import type { Database } from 'better-sqlite3'
+// Versioned migrations and seeds, the same set for both stores. Each runs once per database,
+// inside a transaction, and is recorded (schema_migrations, seed_runs) so that a restart on an
+// existing database keeps its data. Several processes starting at once on one database never
+// both run one: on PostgreSQL they queue on an advisory lock, on SQLite on the write lock that
+// each migration's transaction takes first; either way each re-reads what is recorded first.
+import { type Kysely, sql } from 'kysely'
 import type { Settings } from '../settings.ts'
 import type { Clock } from '../clock.ts'
+import { type Store, type StoreKind, storeWithin, type Tx } from './store.ts'
+import { columnTypes, type ColumnTypes } from './columns.ts'
+
+export interface MigrationContext {
+  /** Inside the migration's transaction. Kysely<any>: a migration sees the schema as it was then, not as schema.ts says now. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>
+  kind: StoreKind
+  types: ColumnTypes
+}
 
 export interface Migration {
   version: number
   name: string
-  up: string
+  up(context: MigrationContext): Promise<void>
 }
 
 export interface SeedContext {
-  db: Database
+  /** The seed's transaction, as a store: services built on it write inside it. */
+  store: Store
+  db: Tx
   settings: Settings
   clock: Clock
 }
@@ -20,8 +35,13 @@ export interface SeedContext {
 export interface Seed {
   version: number
   name: string
-  run(context: SeedContext): void
+  run(context: SeedContext): Promise<void>
 }
+
+// Any fixed number will do, as long as nothing else in the database uses it for its own lock.
+const MIGRATION_LOCK = 7_215_350_054
+
+type Runner = <T>(work: (trx: Tx) => Promise<T>) => Promise<T>
 
 function checkOrder(items: readonly { version: number; name: string }[], what: string): void {
   items.forEach((item, index) => {
@@ -32,47 +52,69 @@ function checkOrder(items: readonly { version: number; name: string }[], what: s
   })
 }
 
-export function applyMigrations(db: Database, migrations: readonly Migration[], clock: Clock): number[] {
-  checkOrder(migrations, 'Migration')
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  )
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-  const applied: number[] = []
-  for (const migration of migrations) {
-    if (done.has(migration.version)) continue
-    db.transaction(() => {
-      db.exec(migration.up)
-      record.run(migration.version, migration.name, clock.now())
-    })()
-    applied.push(migration.version)
-  }
-  return applied
+/** Runs work holding the migration lock, with a way to run transactions under it. */
+async function withMigrationLock<T>(store: Store, work: (transaction: Runner) => Promise<T>): Promise<T> {
+  if (store.kind === 'sqlite') return work((each) => store.transaction(each))
+  // A session lock on one reserved connection, held across all the transactions run on it.
+  return store.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)})`.execute(connection)
+    try {
+      return await work((each) => connection.transaction().execute(each))
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)})`.execute(connection)
+    }
+  })
 }
 
-export function applySeeds(context: SeedContext, seeds: readonly Seed[]): number[] {
-  const { db, clock } = context
-  checkOrder(seeds, 'Seed')
-  db.exec(`CREATE TABLE IF NOT EXISTS seed_runs (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(db.prepare('SELECT version FROM seed_runs').pluck().all() as number[])
-  const record = db.prepare('INSERT INTO seed_runs (version, name, applied_at) VALUES (?, ?, ?)')
-  const applied: number[] = []
-  for (const seed of seeds) {
-    if (done.has(seed.version)) continue
-    db.transaction(() => {
-      seed.run(context)
-      record.run(seed.version, seed.name, clock.now())
-    })()
-    applied.push(seed.version)
-  }
-  return applied
+type RunsTable = 'schema_migrations' | 'seed_runs'
+
+/**
+ * Runs each item not yet recorded in table, in order, each in its own transaction together with its
+ * record; answers the versions run. An item that throws undoes itself and stops the rest.
+ */
+async function applyRecorded<T extends { version: number; name: string }>(
+  store: Store,
+  table: RunsTable,
+  items: readonly T[],
+  clock: Clock,
+  run: (item: T, trx: Tx) => Promise<void>,
+): Promise<number[]> {
+  checkOrder(items, table === 'schema_migrations' ? 'Migration' : 'Seed')
+  return withMigrationLock(store, async (transaction) => {
+    await transaction((trx) =>
+      trx.schema
+        .createTable(table)
+        .ifNotExists()
+        .addColumn('version', 'integer', (column) => column.primaryKey())
+        .addColumn('name', 'text', (column) => column.notNull())
+        .addColumn('applied_at', 'bigint', (column) => column.notNull())
+        .execute(),
+    )
+    const applied: number[] = []
+    for (const item of items) {
+      const ran = await transaction(async (trx) => {
+        // Read under the lock: another process may have run it while this one waited.
+        const recorded = await trx.selectFrom(table).select('version').where('version', '=', item.version).executeTakeFirst()
+        if (recorded) return false
+        await run(item, trx)
+        await trx.insertInto(table).values({ version: item.version, name: item.name, applied_at: clock.now() }).execute()
+        return true
+      })
+      if (ran) applied.push(item.version)
+    }
+    return applied
+  })
+}
+
+/** Applies the migrations not yet recorded; answers the versions applied. */
+export function applyMigrations(store: Store, migrations: readonly Migration[], clock: Clock): Promise<number[]> {
+  const types = columnTypes(store.kind)
+  return applyRecorded(store, 'schema_migrations', migrations, clock, (migration, trx) => migration.up({ db: trx, kind: store.kind, types }))
+}
+
+/** Runs the seeds not yet recorded; answers the versions run. */
+export function applySeeds(store: Store, seeds: readonly Seed[], context: { settings: Settings; clock: Clock }): Promise<number[]> {
+  return applyRecorded(store, 'seed_runs', seeds, context.clock, (seed, trx) =>
+    seed.run({ ...context, store: storeWithin(trx, store.kind), db: trx }),
+  )
 }

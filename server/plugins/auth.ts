@@ -23,7 +23,7 @@ export default fp(
   async (app) => {
     app.decorateRequest('merchantId', null)
     app.decorate('requireMerchant', async function (request: FastifyRequest, reply: FastifyReply) {
-      const merchantId = app.services.tokens.resolve(tokenOf(request))
+      const merchantId = await app.services.tokens.resolve(tokenOf(request))
       if (merchantId === null) {
         await reply.code(200).send(signInRequired())
         return
@@ -31,5 +31,5 @@ export default fp(
       request.merchantId = merchantId
     })
   },
-  { name: 'auth', dependencies: ['envelope'] },
+  { name: 'auth', dependencies: ['services'] },
 )

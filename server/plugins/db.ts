@@ -1,20 +1,21 @@
-// The SQLite database, opened and brought up to date before anything else needs it.
+// The database (SQLite or PostgreSQL, as the settings say), opened and brought up to date before
+// anything else needs it. Services reach it as app.store.
 import fp from 'fastify-plugin'
-import type { Database } from 'better-sqlite3'
 import { openDatabase } from '../db/database.ts'
+import type { Store } from '../db/store.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database
+    store: Store
   }
 }
 
 export default fp(
   async (app) => {
-    const db = openDatabase(app.settings, app.clock)
-    app.decorate('db', db)
+    const store = await openDatabase(app.settings, app.clock, app.log)
+    app.decorate('store', store)
     app.addHook('onClose', async () => {
-      db.close()
+      await store.close()
     })
   },
   { name: 'db', dependencies: ['settings'] },

@@ -1,7 +1,7 @@
 // Attaches the services; route plugins reach them as app.services.
 import fp from 'fastify-plugin'
 import { createServices, type Services } from '../services/index.ts'
-import type { Fetch } from '../services/loginReal.ts'
+import type { Fetch } from '../services/sign-in/realProviders.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,7 +11,7 @@ declare module 'fastify' {
 
 export default fp<{ fetch?: Fetch }>(
   async (app, { fetch }) => {
-    app.decorate('services', createServices({ db: app.db, settings: app.settings, clock: app.clock, fetch, log: app.log }))
+    app.decorate('services', createServices({ store: app.store, settings: app.settings, clock: app.clock, fetch, log: app.log }))
   },
   { name: 'services', dependencies: ['db'] },
 )

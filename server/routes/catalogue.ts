@@ -2,66 +2,40 @@
 // detail and its picture pack. Everything but the picture pack is open without sign-in.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { Type } from '@fastify/type-provider-typebox'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
 import { tokenOf } from '../plugins/auth.ts'
-import { cdnUrlUnder } from '../services/catalogueMedia.ts'
-import { type FactoryOrder, type GoodsOrder, parseClassNum } from '../services/catalogueRules.ts'
-import { PUBLIC_BUCKET } from '../services/objectRules.ts'
-
-const MAX_PAGE = 100_000
-
-const Page = {
-  page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
-  pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-}
-
-const FactoryListQuery = Type.Object({
-  factory_title: Type.String({ maxLength: 64, default: '' }),
-  order: Type.Integer({ minimum: 0, maximum: 2, default: 0 }),
-  ...Page,
-})
-
-const GoodsListQuery = Type.Object({
-  title: Type.String({ maxLength: 64, default: '' }),
-  order: Type.Integer({ minimum: 0, maximum: 4, default: 0 }),
-  class_num: Type.String({ maxLength: 16, default: '' }),
-  supply_chain_identify: Type.String({ maxLength: 32, default: '' }),
-  ...Page,
-})
-
-const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-
-const ClassQuery = Type.Object({ level: Type.Union([Type.Literal(1), Type.Literal(2)], { default: 1 }) })
+import { cdnUrlUnder } from '../services/catalogue/media.ts'
+import { type FactoryOrder, type GoodsOrder, parseClassNum } from '../services/catalogue/rules.ts'
+import { PUBLIC_BUCKET } from '../services/storage/objectRules.ts'
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const { catalogue, goodsPacks, objectStorage, tokens } = app.services
   const base = (request: FastifyRequest) => publicBase(request, app.settings)
   const cdnFor = (request: FastifyRequest) => cdnUrlUnder(base(request))
 
-  operation(app, 'index_app_index', { auth: false }, ({ request }) => ok(catalogue.bannerGroups(cdnFor(request))))
+  operation(app, 'index_app_index', { auth: false }, async ({ request }) => ok(await catalogue.bannerGroups(cdnFor(request))))
 
-  operation(app, 'supply_chain_lists', { auth: false, params: FactoryListQuery }, ({ params, request }) =>
+  operation(app, 'supply_chain_lists', { auth: false }, async ({ params, request }) =>
     ok(
-      catalogue.factoryPage(
+      await catalogue.factoryPage(
         { factory_title: params.factory_title.trim(), order: params.order as FactoryOrder, page: params.page, pagesize: params.pagesize },
         cdnFor(request),
       ),
     ),
   )
 
-  operation(app, 'supply_chain_detail', { auth: false, params: IdQuery }, ({ params, request }) => {
-    const detail = catalogue.factoryDetail(params.id, cdnFor(request))
+  operation(app, 'supply_chain_detail', { auth: false }, async ({ params, request }) => {
+    const detail = await catalogue.factoryDetail(params.id, cdnFor(request))
     return detail ? ok(detail) : refused('工厂不存在')
   })
 
-  operation(app, 'goods_list', { auth: false, params: GoodsListQuery }, ({ params, request }) => {
+  operation(app, 'goods_list', { auth: false }, async ({ params, request }) => {
     const classNum = parseClassNum(params.class_num)
     if (classNum === undefined) return refused('参数错误：class_num 格式不正确')
     return ok(
-      catalogue.goodsPage(
+      await catalogue.goodsPage(
         {
           title: params.title.trim(),
           order: params.order as GoodsOrder,
@@ -75,28 +49,37 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     )
   })
 
-  operation(app, 'goods_class_tree_lists', { auth: false, params: ClassQuery }, ({ params }) => ok(catalogue.classes(params.level)))
+  operation(app, 'goods_class_tree_lists', { auth: false }, async ({ params }) => ok(await catalogue.classes(params.level)))
 
-  operation(app, 'goods_detail', { auth: false, params: IdQuery }, ({ params, request }) => {
-    const detail = catalogue.goodsDetail(params.id, cdnFor(request))
+  operation(app, 'goods_detail', { auth: false }, async ({ params, request }) => {
+    const detail = await catalogue.goodsDetail(params.id, cdnFor(request))
     return detail ? ok(detail) : refused('商品不存在')
   })
 
-  operation(app, 'goods_downImgs', { auth: true, params: IdQuery }, ({ params, request }) => {
-    const pictures = catalogue.goodsPictures(params.id)
-    if (!pictures) return refused('商品不存在')
-    if (!pictures.on_sale) return refused('商品已下架')
-    const stored = pictures.keys.flatMap((key) => objectStorage.find(PUBLIC_BUCKET, key) ?? [])
-    if (stored.length === 0) return refused('该商品暂无图片')
-    const name = goodsPacks.ensure(params.id, stored)
-    return ok(`${base(request)}/goods-packs/${name}`)
+  /** The pack of a product on sale, built when missing; or why there is none. */
+  async function packOf(goodsId: number): Promise<{ name: string } | { refusal: string }> {
+    const pictures = await catalogue.goodsPictures(goodsId)
+    if (!pictures) return { refusal: '商品不存在' }
+    if (!pictures.on_sale) return { refusal: '商品已下架' }
+    const stored = (await Promise.all(pictures.keys.map((key) => objectStorage.find(PUBLIC_BUCKET, key)))).filter((found) => found !== null)
+    if (stored.length === 0) return { refusal: '该商品暂无图片' }
+    return { name: goodsPacks.ensure(goodsId, stored) }
+  }
+
+  operation(app, 'goods_downImgs', { auth: true }, async ({ params, request }) => {
+    const pack = await packOf(params.id)
+    return 'refusal' in pack ? refused(pack.refusal) : ok(`${base(request)}/goods-packs/${pack.name}`)
   })
 
   // The pack itself is fetched outside the app's HTTP client, with the Authorization header; a
   // caller without a valid token gets a plain 401, which the app treats as a failed download.
   app.get('/goods-packs/:name', async (request, reply) => {
-    if (tokens.resolve(tokenOf(request)) === null) return reply.code(401).type('text/plain').send('Unauthorized')
-    const pack = goodsPacks.file((request.params as { name: string }).name)
+    if ((await tokens.resolve(tokenOf(request))) === null) return reply.code(401).type('text/plain').send('Unauthorized')
+    const { name } = request.params as { name: string }
+    // A pack another server process built is built here too; a name for other pictures stays unknown.
+    const goodsId = goodsPacks.goodsIdOf(name)
+    if (goodsId !== null && !goodsPacks.file(name)) await packOf(goodsId)
+    const pack = goodsPacks.file(name)
     if (!pack) return reply.code(404).type('text/plain').send('Not Found')
     return reply
       .type('application/zip')

@@ -2,8 +2,12 @@
 // loopback (see app.ts), and answering only callers on this machine: the outbox of SMS codes that
 // would have been sent.
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@fastify/type-provider-typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { OUTSIDE } from '../../contract/outside.ts'
+import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
 import { NOT_FOUND_MESSAGE, ok, refused } from '../envelope.ts'
+import { Refusal } from '../errors.ts'
+import { resultsBySchema } from '../operations.ts'
 
 const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
 
@@ -27,10 +31,13 @@ export default async function devRoutes(app: FastifyInstance) {
     if (!isLoopback(request.socket.remoteAddress)) await reply.code(404).send(refused(NOT_FOUND_MESSAGE))
   })
 
-  app.get('/dev/sms-outbox', { schema: { querystring: Type.Object({ mobile: Type.String({ maxLength: 32 }) }) } }, async (request, reply) => {
+  const outbox = OUTSIDE_SHAPES.sms_outbox
+  const schema = { querystring: outbox.params, response: { 200: outbox.reply } }
+  app.withTypeProvider<TypeBoxTypeProvider>().get(`/${OUTSIDE.sms_outbox.path}`, { schema, preSerialization: resultsBySchema }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    const { mobile } = request.query as { mobile: string }
+    const { mobile } = request.query
     const code = app.services.sms.lastCode(mobile)
-    return code === null ? refused('没有发给该号码的验证码') : ok({ mobile, code })
+    if (code === null) throw new Refusal('没有发给该号码的验证码')
+    return ok({ mobile, code })
   })
 }

@@ -1,7 +1,7 @@
 // Sends a stored object, with single byte ranges so that video players can seek.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
-import type { StoredObject } from '../services/objectStorage.ts'
+import type { StoredObject } from '../services/storage/objectStorage.ts'
 
 /** The byte range a Range header asks for within size bytes; null for the whole file; 'unsatisfiable' when outside. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {

@@ -1,16 +1,14 @@
 // What the app fetches at start-up: the init record, the agreements and the update check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { Type, type Static } from '@fastify/type-provider-typebox'
-import { operation } from '../operations.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { OUTSIDE } from '../../contract/outside.ts'
+import type { ParamsOf } from '../../contract/shapes/index.ts'
+import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
+import { operation, resultsBySchema } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
-import type { AgreementKind } from '../services/config.ts'
-
-const UpdateQuery = Type.Object({
-  version: Type.String({ minLength: 1, maxLength: 32 }),
-  app_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-})
+import type { AgreementKind } from '../services/startup/config.ts'
 
 const AGREEMENTS = {
   user_agreement: 'user',
@@ -21,34 +19,37 @@ const AGREEMENTS = {
 export default async function startupRoutes(app: FastifyInstance) {
   const { config, updates } = app.services
 
-  operation(app, 'index_init', { auth: false }, ({ request }) =>
-    ok({ ...config.values('init'), qiniu_cdnurl: `${publicBase(request, app.settings)}/cdn` }),
+  operation(app, 'index_init', { auth: false }, async ({ request }) =>
+    ok({ ...(await config.values('init')), qiniu_cdnurl: `${publicBase(request, app.settings)}/cdn` }),
   )
 
   // The agreements screen shows the reply's data as the HTML of the page.
   for (const [name, kind] of Object.entries(AGREEMENTS) as [keyof typeof AGREEMENTS, AgreementKind][]) {
-    operation(app, name, { auth: false }, () => {
-      const agreement = config.agreement(kind)
+    operation(app, name, { auth: false }, async () => {
+      const agreement = await config.agreement(kind)
       return agreement ? ok(agreement.content) : refused('协议暂未发布')
     })
   }
 
-  function checkUpdate(request: FastifyRequest, { version, app_type }: Static<typeof UpdateQuery>) {
-    const result = updates.check(version, app_type)
+  async function checkUpdate(request: FastifyRequest, { version, app_type }: ParamsOf<'hot_update'>) {
+    const result = await updates.check(version, app_type)
     const file = result.file ? `${publicBase(request, app.settings)}/updates/${result.file}` : ''
     return ok({ is_update: result.is_update, des: result.des, file })
   }
 
   // The manual check on the about screen goes through the app's HTTP client as POST ...
-  operation(app, 'hot_update', { auth: false, params: UpdateQuery }, ({ request, params }) => checkUpdate(request, params))
+  operation(app, 'hot_update', { auth: false }, ({ request, params }) => checkUpdate(request, params))
 
   // ... and the launch check asks the same path with GET and a query, outside the client.
-  app.get('/sh_app_api/index/hot_update', { schema: { querystring: UpdateQuery } }, async (request) =>
-    checkUpdate(request, request.query as Static<typeof UpdateQuery>),
+  const launchCheck = OUTSIDE_SHAPES.launch_update
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    `/${OUTSIDE.launch_update.path}`,
+    { schema: { querystring: launchCheck.params, response: { 200: launchCheck.reply } }, preSerialization: resultsBySchema },
+    async (request) => checkUpdate(request, request.query),
   )
 
   app.get('/updates/:file', async (request, reply) => {
-    const path = updates.packagePath((request.params as { file: string }).file)
+    const path = await updates.packagePath((request.params as { file: string }).file)
     if (!path) return reply.code(404).type('text/plain').send('Not Found')
     return reply
       .type('application/octet-stream')

@@ -4,10 +4,11 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { open } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Type } from '@fastify/type-provider-typebox'
+import { OUTSIDE } from '../../contract/outside.ts'
+import { readPictureQuery } from '../../contract/pictures.ts'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
-import { discardIncoming, type ObjectStorage, type UploadGrant } from '../services/objectStorage.ts'
+import { discardIncoming, type ObjectStorage, type UploadGrant } from '../services/storage/objectStorage.ts'
 import {
   BUCKETS,
   type BucketName,
@@ -17,11 +18,10 @@ import {
   PRIVATE_BUCKET,
   PUBLIC_BUCKET,
   SNIFF_BYTES,
-} from '../services/objectRules.ts'
+} from '../services/storage/objectRules.ts'
 import { sendObject } from './objectReply.ts'
-import { cdnObjectKey, rawQueryOf } from '../services/catalogueMedia.ts'
-import { createPictureResizer } from '../services/pictureResize.ts'
-import { readPictureQuery } from '../../contract/pictures.ts'
+import { cdnObjectKey, rawQueryOf } from '../services/catalogue/media.ts'
+import { createPictureResizer } from '../services/storage/pictureResize.ts'
 
 /** A refusal of the upload endpoint, answered in the store's own protocol: HTTP status and {"error"}. */
 class UploadProblem extends Error {
@@ -71,16 +71,11 @@ export default async function storageRoutes(app: FastifyInstance) {
   const limitOf = (bucket: BucketName) => (BUCKETS[bucket].kind === 'image' ? limits.image : limits.video)
   const largest = Math.max(limits.image, limits.video)
 
-  operation(
-    app,
-    'upload_token',
-    { auth: true, params: Type.Object({ bucket: Type.Optional(Type.String({ maxLength: 64 })) }) },
-    ({ params, merchantId }) => {
-      const bucket = params.bucket || PUBLIC_BUCKET
-      if (!isBucketName(bucket)) return refused('存储空间不存在')
-      return ok({ token: storage.uploadToken(bucket, merchantId) })
-    },
-  )
+  operation(app, 'upload_token', { auth: true }, ({ params, merchantId }) => {
+    const bucket = params.bucket || PUBLIC_BUCKET
+    if (!isBucketName(bucket)) return refused('存储空间不存在')
+    return ok({ token: storage.uploadToken(bucket, merchantId) })
+  })
 
   await app.register(async (oss) => {
     await oss.register(multipart)
@@ -93,7 +88,7 @@ export default async function storageRoutes(app: FastifyInstance) {
       return reply.code(500).send({ error: '服务器繁忙，请稍后再试' })
     })
 
-    oss.post('/oss/upload', async (request: FastifyRequest) => {
+    oss.post(`/${OUTSIDE.object_upload.path}`, async (request: FastifyRequest) => {
       // Refuse at once a body that cannot fit any bucket, before reading it.
       if (Number(request.headers['content-length'] ?? 0) > largest + 1024 * 1024) throw new UploadProblem(413, '文件过大')
       const fields: { key?: string; token?: string } = {}
@@ -126,7 +121,7 @@ export default async function storageRoutes(app: FastifyInstance) {
         if (incoming.size === 0) throw new UploadProblem(400, '文件为空')
         const content = contentProblem(BUCKETS[grant.bucket].kind, incoming.declaredMime, incoming.head)
         if ('problem' in content) throw new UploadProblem(415, content.problem)
-        const refusal = storage.acceptUpload({ grant, key, tempPath: incoming.path, size: incoming.size, mime: content.mime })
+        const refusal = await storage.acceptUpload({ grant, key, tempPath: incoming.path, size: incoming.size, mime: content.mime })
         if (refusal) throw new UploadProblem(refusal.problem === '文件已存在' ? 409 : 400, refusal.problem)
         return { key }
       } finally {
@@ -147,7 +142,7 @@ export default async function storageRoutes(app: FastifyInstance) {
     files.get('/cdn/*', async (request, reply) => {
       const query = rawQueryOf(request.url)
       const key = cdnObjectKey((request.params as { '*': string })['*'], query)
-      const object = key === null ? null : storage.find(PUBLIC_BUCKET, key)
+      const object = key === null ? null : await storage.find(PUBLIC_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
       // A picture asked for at a width (and format) goes out as that view; anything else whole.
       const view = readPictureQuery(query)
@@ -161,7 +156,7 @@ export default async function storageRoutes(app: FastifyInstance) {
       if (typeof e !== 'string' || typeof token !== 'string' || !storage.checkPrivateSignature(key, e, token)) {
         return reply.code(403).type('text/plain').send('Forbidden')
       }
-      const object = storage.find(PRIVATE_BUCKET, key)
+      const object = await storage.find(PRIVATE_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
       return sendObject(request, reply, object, 'private, max-age=3600')
     })

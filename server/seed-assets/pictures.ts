@@ -253,3 +253,15 @@ export function drawPicture(spec: PictureSpec): Buffer {
   ]
   return encodeIndexedPng(width, height, palette, pixels, 'up')
 }
+
+const drawn = new Map<string, Buffer>()
+
+/** The picture stored under key, drawn once per process: every database's seed stores the same pictures. */
+export function drawnOnce(key: string, spec: PictureSpec): Buffer {
+  let bytes = drawn.get(key)
+  if (!bytes) {
+    bytes = drawPicture(spec)
+    drawn.set(key, bytes)
+  }
+  return bytes
+}

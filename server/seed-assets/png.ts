@@ -1,6 +1,6 @@
 // A minimal PNG encoder for indexed-colour pictures (one byte per pixel, up to 256 colours),
-// enough for the demo catalogue's pictures: the fastest deflate level keeps a seed of a few
-// hundred pictures quick.
+// enough for the demo's pictures, flat or graded: the fastest deflate level keeps a seed of a
+// thousand pictures quick.
 import { crc32, deflateSync } from 'node:zlib'
 
 export type Rgb = readonly [number, number, number]

@@ -1,25 +1,42 @@
-// Every service of the server, built once per app from what it needs.
-import type { Database } from 'better-sqlite3'
+// Every service of the server, built once per app from what it needs. Each area's services live in
+// its folder; they reach the database only through the store they are given.
 import type { Clock } from '../clock.ts'
+import type { Store } from '../db/store.ts'
 import type { Settings } from '../settings.ts'
-import { createCaptcha, type CaptchaService } from './captcha.ts'
-import { createConfig, type ConfigService } from './config.ts'
-import { createLoginProviders, type LoginProviders } from './loginProviders.ts'
-import type { Fetch } from './loginReal.ts'
-import { createSandboxLogin, type SandboxLogin } from './loginSandbox.ts'
-import { createObjectStorage, type ObjectStorage } from './objectStorage.ts'
-import { createPayments, type PaymentService } from './payments.ts'
-import { createSecrets } from './secrets.ts'
-import { createTokens, type TokenService } from './tokens.ts'
-import { createUpdates, type UpdateService } from './updates.ts'
-import { createAccounts, type AccountService } from './accounts.ts'
-import { createBindingTickets, type BindingTicketService } from './bindingTickets.ts'
-import { createSms, type SmsService } from './sms.ts'
-import { smsSenderFor, type SmsLog } from './smsSenders.ts'
-import { createWechatMobile, type WechatMobile } from './wechatMobile.ts'
-import { createCatalogue, type CatalogueService } from './catalogue.ts'
-import { createGoodsPacks, type GoodsPacks } from './cataloguePacks.ts'
-import { createAccountRecords, type AccountRecords } from './catalogueAccount.ts'
+import { createAccountRecords, type AccountRecords } from './accounts/record.ts'
+import { createAccounts, type AccountService } from './accounts/accounts.ts'
+import { createAddresses, type AddressService } from './addresses/addresses.ts'
+import { createDestruction, type DestructionService } from './accounts/destruction.ts'
+import { createProfile, type ProfileService } from './accounts/profile.ts'
+import { createRealName, realNameProviderFor, type RealNameProvider, type RealNameService } from './accounts/realName.ts'
+import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
+import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
+import { createLedger, type Ledger } from './ledger/ledger.ts'
+import { createOrders, type OrderService } from './orders/orders.ts'
+import { createPayments, type PaymentService } from './payments/payments.ts'
+import { createServiceAgents, type ServiceAgents } from './service/agents.ts'
+import { createSecrets } from './shared/secrets.ts'
+import { createShops, type ShopService } from './shops/bindings.ts'
+import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
+import { createCaptcha, type CaptchaService } from './sign-in/captcha.ts'
+import { createLoginProviders, type LoginProviders } from './sign-in/providers.ts'
+import type { Fetch } from './sign-in/realProviders.ts'
+import { createSandboxLogin, type SandboxLogin } from './sign-in/sandboxProviders.ts'
+import { createSignIn, type SignInService } from './sign-in/signIn.ts'
+import { createSms, type SmsService } from './sign-in/sms.ts'
+import { smsSenderFor, type SmsLog } from './sign-in/smsSenders.ts'
+import { createTokens, type TokenService } from './sign-in/tokens.ts'
+import { createWechatMobile, type WechatMobile } from './sign-in/wechatMobile.ts'
+import { createConfig, type ConfigService } from './startup/config.ts'
+import { createUpdates, type UpdateService } from './startup/updates.ts'
+import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
+import { createVideoCatalogue, type VideoCatalogue } from './videos/catalogue.ts'
+import { createVideoOrders, type VideoOrderService } from './videos/orders.ts'
+import { createBills, type Bills } from './wallet/bills.ts'
+import { createIncome, type IncomeService } from './wallet/income.ts'
+import { payoutProviderFor, type PayoutProvider } from './wallet/payout.ts'
+import { createTopups, type TopupService } from './wallet/topups.ts'
+import { createWithdrawals, type WithdrawalService } from './wallet/withdrawals.ts'
 
 export interface Services {
   config: ConfigService
@@ -27,47 +44,91 @@ export interface Services {
   updates: UpdateService
   objectStorage: ObjectStorage
   payments: PaymentService
+  ledger: Ledger
   sandboxLogin: SandboxLogin
   loginProviders: LoginProviders
   captcha: CaptchaService
   accounts: AccountService
   bindingTickets: BindingTicketService
   sms: SmsService
+  signIn: SignInService
   wechatMobile: WechatMobile
   catalogue: CatalogueService
   goodsPacks: GoodsPacks
   accountRecords: AccountRecords
+  orders: OrderService
+  shops: ShopService
+  addresses: AddressService
+  serviceAgents: ServiceAgents
+  videos: VideoCatalogue
+  videoOrders: VideoOrderService
+  profile: ProfileService
+  realName: RealNameService
+  destruction: DestructionService
+  income: IncomeService
+  topups: TopupService
+  withdrawals: WithdrawalService
+  bills: Bills
 }
 
 export interface ServiceDeps {
-  db: Database
+  store: Store
   settings: Settings
   clock: Clock
   /** Reaches the real login platforms; replaced in tests. */
   fetch?: Fetch
   /** Where the development SMS sender writes codes and the services warn. */
   log?: SmsLog
+  /** Replace the sandbox's (tests, seeds). */
+  payout?: PayoutProvider
+  realNameProvider?: RealNameProvider
 }
 
-export function createServices({ db, settings, clock, fetch, log = silentLog }: ServiceDeps): Services {
+export function createServices({ store, settings, clock, fetch, log = silentLog, payout, realNameProvider }: ServiceDeps): Services {
   const secrets = createSecrets(settings)
-  const sandboxLogin = createSandboxLogin({ db, clock })
+  const sandboxLogin = createSandboxLogin({ store, clock })
+  const accounts = createAccounts({ store, clock })
+  const bindingTickets = createBindingTickets({ store, clock })
+  const tokens = createTokens({ store, settings, clock })
+  const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
+  const sms = createSms({ store, clock, secrets, sender })
+  const ledger = createLedger({ clock })
+  const payments = createPayments({ store, clock, secrets, ledger })
+  const objectStorage = createObjectStorage({ store, settings, clock, secrets })
+  const videos = createVideoCatalogue({ store })
+  const income = createIncome({ clock, ledger, db: store.db })
+  const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   return {
-    config: createConfig({ db, clock }),
-    tokens: createTokens({ db, settings, clock }),
-    updates: createUpdates({ db, settings, clock }),
-    objectStorage: createObjectStorage({ db, settings, clock, secrets }),
-    payments: createPayments({ db, clock, secrets }),
+    config: createConfig({ store, clock }),
+    tokens,
+    updates: createUpdates({ store, settings, clock }),
+    objectStorage,
+    payments,
+    ledger,
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
-    captcha: createCaptcha({ db, clock, secrets }),
-    accounts: createAccounts({ db, clock }),
-    bindingTickets: createBindingTickets({ db, clock }),
-    sms: createSms({ db, clock, secrets, sender: smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log }) }),
+    captcha: createCaptcha({ store, clock, secrets }),
+    accounts,
+    bindingTickets,
+    sms,
+    signIn: createSignIn({ store, accounts, bindingTickets, sms, tokens }),
     wechatMobile: createWechatMobile({ settings, fetch }),
-    catalogue: createCatalogue({ db }),
+    catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
-    accountRecords: createAccountRecords({ db }),
+    accountRecords: createAccountRecords({ store }),
+    orders: createOrders({ store, clock, payments, ledger }),
+    shops: createShops({ store, clock }),
+    addresses: createAddresses({ store, clock }),
+    serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
+    videos,
+    videoOrders: createVideoOrders({ store, clock, settings, ledger, payments, videos }),
+    profile: createProfile({ store, objectStorage }),
+    realName: createRealName({ store, clock, provider: realNameProvider ?? realNameProviderFor(settings) }),
+    destruction: createDestruction({ store, clock, sms, tokens, accounts, objectStorage }),
+    income,
+    topups: createTopups({ store, clock, settings: settings.wallet, payments, ledger }),
+    withdrawals,
+    bills: createBills({ store, income, withdrawals }),
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { CAPTCHA_ALPHABET, captchaSvg } from '../services/captchaImage.ts'
+import { CAPTCHA_ALPHABET, captchaSvg } from '../services/sign-in/captchaImage.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 
 let t: TestApp
@@ -26,28 +26,28 @@ describe('captcha', () => {
     expect(() => captchaSvg(CAPTCHA_ALPHABET)).not.toThrow()
   })
 
-  test('should accept the right code once, in any case', () => {
-    const { captchaId } = t.app.services.captcha.create('AC3K')
+  test('should accept the right code once, in any case', async () => {
+    const { captchaId } = await t.app.services.captcha.create('AC3K')
     const request = { headers: { cookie: `other=1; captcha_id=${captchaId}` } }
-    expect(t.app.services.captcha.check(request, 'ac3k')).toBe(true)
-    expect(t.app.services.captcha.check(request, 'AC3K')).toBe(false)
+    expect(await t.app.services.captcha.check(request, 'ac3k')).toBe(true)
+    expect(await t.app.services.captcha.check(request, 'AC3K')).toBe(false)
   })
 
-  test('should use up a captcha on a wrong guess', () => {
-    const { captchaId } = t.app.services.captcha.create('AC3K')
+  test('should use up a captcha on a wrong guess', async () => {
+    const { captchaId } = await t.app.services.captcha.create('AC3K')
     const request = { headers: { cookie: `captcha_id=${captchaId}` } }
-    expect(t.app.services.captcha.check(request, 'XXXX')).toBe(false)
-    expect(t.app.services.captcha.check(request, 'AC3K')).toBe(false)
+    expect(await t.app.services.captcha.check(request, 'XXXX')).toBe(false)
+    expect(await t.app.services.captcha.check(request, 'AC3K')).toBe(false)
   })
 
   test('should refuse an expired captcha, a missing cookie and another captcha\'s cookie', async () => {
-    const first = t.app.services.captcha.create('AC3K')
-    const second = t.app.services.captcha.create('CD4M')
-    expect(t.app.services.captcha.check({ headers: {} }, 'AC3K')).toBe(false)
-    expect(t.app.services.captcha.check({ headers: { cookie: `captcha_id=${second.captchaId}` } }, 'AC3K')).toBe(false)
+    const first = await t.app.services.captcha.create('AC3K')
+    const second = await t.app.services.captcha.create('CD4M')
+    expect(await t.app.services.captcha.check({ headers: {} }, 'AC3K')).toBe(false)
+    expect(await t.app.services.captcha.check({ headers: { cookie: `captcha_id=${second.captchaId}` } }, 'AC3K')).toBe(false)
     t.clock.advance(300)
     try {
-      expect(t.app.services.captcha.check({ headers: { cookie: `captcha_id=${first.captchaId}` } }, 'AC3K')).toBe(false)
+      expect(await t.app.services.captcha.check({ headers: { cookie: `captcha_id=${first.captchaId}` } }, 'AC3K')).toBe(false)
     } finally {
       t.clock.advance(-300)
     }
@@ -57,9 +57,9 @@ describe('captcha', () => {
     const reply = await t.app.inject({ method: 'GET', url: '/api/index/get_captcha' })
     const request = { headers: cookieOf(String(reply.headers['set-cookie'])) }
     // The code is unknown here; a wrong guess still proves the cookie names a live captcha by using it up.
-    const rows = () => t.app.db.prepare('SELECT COUNT(*) FROM captchas').pluck().get()
-    const before = rows()
-    expect(t.app.services.captcha.check(request, 'ZZZZ')).toBe(false)
-    expect(rows()).toBe((before as number) - 1)
+    const rows = async () => (await t.db.selectFrom('captchas').select('id_hash').execute()).length
+    const before = await rows()
+    expect(await t.app.services.captcha.check(request, 'ZZZZ')).toBe(false)
+    expect(await rows()).toBe(before - 1)
   })
 })

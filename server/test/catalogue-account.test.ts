@@ -8,22 +8,20 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const idOf = (mobile: string) => t.app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').pluck().get(mobile) as number
+const idOf = async (mobile: string) => (await t.db.selectFrom('merchants').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
 
 async function info(merchantId: number) {
-  const reply = await t.app.inject({ method: 'GET', url: '/sh_app_api/business/info', headers: { authorization: t.signIn(merchantId) } })
+  const reply = await t.app.inject({ method: 'GET', url: '/sh_app_api/business/info', headers: { authorization: await t.signIn(merchantId) } })
   return reply.json()
 }
 
-function bindShop(merchantId: number, status: 0 | 1 | 2) {
-  t.app.db
-    .prepare('INSERT INTO shop_bindings (merchant_id, bind_type, status, created_at, updated_at) VALUES (?, 2, ?, 0, 0)')
-    .run(merchantId, status)
+async function bindShop(merchantId: number, status: 0 | 1 | 2) {
+  await t.db.insertInto('shop_bindings').values({ merchant_id: merchantId, bind_type: 2, status, created_at: 0, updated_at: 0 }).execute()
 }
 
 describe('info', () => {
   test('should answer the demo merchant\'s account record, with its shop bound', async () => {
-    const { code, data } = await info(idOf(DEMO_MERCHANTS[0].mobile))
+    const { code, data } = await info(await idOf(DEMO_MERCHANTS[0].mobile))
     expect(code).toBe(1)
     expect(data).toEqual({
       head_img: '',
@@ -48,25 +46,26 @@ describe('info', () => {
     ['no binding', DEMO_MERCHANTS[1].mobile],
     ['bindings only waiting or refused', DEMO_MERCHANTS[2].mobile],
   ])('should answer is_bind_shop 0 for a merchant with %s', async (_case, mobile) => {
-    expect((await info(idOf(mobile))).data.is_bind_shop).toBe(0)
+    expect((await info(await idOf(mobile))).data.is_bind_shop).toBe(0)
   })
 
   test('should count a binding once it has passed review, and only the merchant\'s own', async () => {
-    const merchant = t.createMerchant()
-    const neighbour = t.createMerchant()
-    bindShop(merchant.id, 0)
-    bindShop(neighbour.id, 1)
+    const merchant = await t.createMerchant()
+    const neighbour = await t.createMerchant()
+    await bindShop(merchant.id, 0)
+    await bindShop(neighbour.id, 1)
     expect((await info(merchant.id)).data.is_bind_shop).toBe(0)
-    t.app.db.prepare('UPDATE shop_bindings SET status = 1 WHERE merchant_id = ?').run(merchant.id)
+    await t.db.updateTable('shop_bindings').set({ status: 1 }).where('merchant_id', '=', merchant.id).execute()
     expect((await info(merchant.id)).data.is_bind_shop).toBe(1)
   })
 
   test('should answer an account without logins, with its avatar, kind and real-name result', async () => {
-    const merchant = t.createMerchant({ mobile: null, balance_cents: 1234 })
-    t.app.db.prepare("UPDATE merchants SET avatar = 'permanent/head/1.png', identify_type = 21 WHERE id = ?").run(merchant.id)
-    t.app.db
-      .prepare('INSERT INTO real_name_checks (merchant_id, name, sex, idcard_masked, checked_at) VALUES (?, ?, ?, ?, 0)')
-      .run(merchant.id, '张三', '男', '1101**********1234')
+    const merchant = await t.createMerchant({ mobile: null, balance_cents: 1234 })
+    await t.db.updateTable('merchants').set({ avatar: 'permanent/head/1.png', identify_type: 21 }).where('id', '=', merchant.id).execute()
+    await t.db
+      .insertInto('real_name_checks')
+      .values({ merchant_id: merchant.id, name: '张三', sex: '男', idcard_masked: '1101**********1234', checked_at: 0 })
+      .execute()
     const { data } = await info(merchant.id)
     expect(data).toMatchObject({
       head_img: 'http://localhost:80/cdn/permanent/head/1.png',
@@ -82,8 +81,8 @@ describe('info', () => {
   })
 
   test('should keep an avatar that is already an address', async () => {
-    const merchant = t.createMerchant()
-    t.app.db.prepare("UPDATE merchants SET avatar = 'https://thirdwx.example.com/a/132' WHERE id = ?").run(merchant.id)
+    const merchant = await t.createMerchant()
+    await t.db.updateTable('merchants').set({ avatar: 'https://thirdwx.example.com/a/132' }).where('id', '=', merchant.id).execute()
     expect((await info(merchant.id)).data.head_img).toBe('https://thirdwx.example.com/a/132')
   })
 

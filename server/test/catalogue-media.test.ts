@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { unzipSync } from 'fflate'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { FACTORY_VIDEO_KEY, NOTABLE_GOODS } from '../seed-assets/catalogue-plan.ts'
-import { PUBLIC_BUCKET } from '../services/objectRules.ts'
-import { cdnObjectKey, stillFrameKey } from '../services/catalogueMedia.ts'
+import { PUBLIC_BUCKET } from '../services/storage/objectRules.ts'
+import { cdnObjectKey, stillFrameKey } from '../services/catalogue/media.ts'
 import { drawPicture } from '../seed-assets/pictures.ts'
 
 let t: TestApp
 let token: string
 beforeAll(async () => {
   t = await buildTestApp()
-  token = t.signIn(t.createMerchant().id)
+  token = await t.signIn((await t.createMerchant()).id)
 })
 afterAll(() => t.close())
 
@@ -30,7 +30,7 @@ describe('still frames on the CDN', () => {
     const reply = await get(`/cdn/${FACTORY_VIDEO_KEY}?vframe/png/offset/0/`)
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe('image/png')
-    const poster = t.app.services.objectStorage.find(PUBLIC_BUCKET, stillFrameKey(FACTORY_VIDEO_KEY))
+    const poster = await t.app.services.objectStorage.find(PUBLIC_BUCKET, stillFrameKey(FACTORY_VIDEO_KEY))
     expect(reply.rawPayload.length).toBe(poster?.size)
     // The video itself is still served without the suffix.
     expect((await get(`/cdn/${FACTORY_VIDEO_KEY}`)).headers['content-type']).toBe('video/mp4')
@@ -72,12 +72,24 @@ describe('goods_downImgs', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe('application/zip')
     const entries = unzipSync(new Uint8Array(reply.rawPayload))
-    const keys = t.app.db.prepare('SELECT key FROM goods_images WHERE goods_id = ? ORDER BY position').pluck().all(NOTABLE_GOODS.regular) as string[]
+    const images = await t.db.selectFrom('goods_images').select('key').where('goods_id', '=', NOTABLE_GOODS.regular).orderBy('position').execute()
+    const keys = images.map((image) => image.key)
     expect(Object.keys(entries)).toEqual(['1-1.png', '1-2.png', '1-3.png'])
     for (const [index, key] of keys.entries()) {
       const picture = await get(`/cdn/${key}`)
       expect(Buffer.from(entries[`1-${index + 1}.png`] as Uint8Array).equals(picture.rawPayload)).toBe(true)
     }
+  })
+
+  test('should serve a pack that another server process built, building the same one here', async () => {
+    const address = await packAddress(NOTABLE_GOODS.regular)
+    const kept = join(packDir(), address.split('/').pop() as string)
+    const bytes = (await get(address, { authorization: token })).rawPayload
+    // This process no longer keeps it, as one behind the same load balancer never did.
+    rmSync(kept)
+    const reply = await get(address, { authorization: token })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.rawPayload.equals(bytes)).toBe(true)
   })
 
   test.each([
@@ -106,10 +118,10 @@ describe('goods_downImgs', () => {
     expect(packsOf()).toHaveLength(1)
 
     const key = `permanent/catalogue/goods/${id}/extra.png`
-    t.app.services.objectStorage.putObject(PUBLIC_BUCKET, key, drawPicture({
+    await t.app.services.objectStorage.putObject(PUBLIC_BUCKET, key, drawPicture({
       width: 40, height: 40, background: [0, 0, 0], accent: [255, 255, 255], shape: 'circle', label: '1',
     }), 'image/png')
-    t.app.db.prepare('INSERT INTO goods_images (goods_id, position, key) VALUES (?, 9, ?)').run(id, key)
+    await t.db.insertInto('goods_images').values({ goods_id: id, position: 9, key }).execute()
     const second = await packAddress(id)
     expect(second).not.toBe(first)
     expect(packsOf()).toEqual([second.split('/').pop()])

@@ -3,10 +3,11 @@ import { crc32, inflateSync } from 'node:zlib'
 import { planCatalogue } from '../seed-assets/catalogue-plan.ts'
 import { drawPicture } from '../seed-assets/pictures.ts'
 import { encodeIndexedPng } from '../seed-assets/png.ts'
-import { goodsSummary, skuValuesProblem } from '../services/catalogueRules.ts'
+import { goodsSummary, skuValuesProblem } from '../services/catalogue/rules.ts'
 import { buildTestApp } from './harness.ts'
 
-// Seeds whole databases more than once, a few hundred pictures each: well past the usual limit on a busy machine.
+// Seeds two whole databases one after the other, each with its pictures drawn: on a busy machine
+// that outlasts the usual limit.
 const SEEDS_TWICE_MS = 30_000
 
 /** The chunks of a PNG, each checked against its CRC. */
@@ -59,11 +60,14 @@ describe('catalogue plan', () => {
     const dump = async () => {
       const t = await buildTestApp()
       try {
-        const rows = (sql: string) => t.app.db.prepare(sql).all()
         return JSON.stringify([
-          rows('SELECT id, title, supply_chain_id, class_id, on_sale, sort, sales, min_price_cents, stock FROM goods ORDER BY id'),
-          rows('SELECT * FROM goods_skus ORDER BY id'),
-          rows('SELECT key, size FROM objects ORDER BY key'),
+          await t.db
+            .selectFrom('goods')
+            .select(['id', 'title', 'supply_chain_id', 'class_id', 'on_sale', 'sort', 'sales', 'min_price_cents', 'stock'])
+            .orderBy('id')
+            .execute(),
+          await t.db.selectFrom('goods_skus').selectAll().orderBy('id').execute(),
+          await t.db.selectFrom('objects').select(['key', 'size']).orderBy('key').execute(),
         ])
       } finally {
         await t.close()

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, type TestApp } from './harness.ts'
+import { buildTestApp, TEST_STORE, type TestApp } from './harness.ts'
 import { NOTABLE_BANNERS, NOTABLE_GOODS, FACTORIES_WITH_VIDEO } from '../seed-assets/catalogue-plan.ts'
-import { centsToYuan } from '../services/money.ts'
-import { goodsPageSql } from '../services/catalogue.ts'
-import type { GoodsOrder } from '../services/catalogueRules.ts'
+import { centsToYuan } from '../services/shared/money.ts'
+import { goodsPageQuery } from '../services/catalogue/catalogue.ts'
+import type { GoodsOrder } from '../services/catalogue/rules.ts'
+import { CompiledQuery } from 'kysely'
 
 let t: TestApp
 beforeAll(async () => {
@@ -33,7 +34,7 @@ interface GoodsRow {
   supply_chain_id: number
 }
 
-const allGoods = () => t.app.db.prepare('SELECT * FROM goods').all() as GoodsRow[]
+const allGoods = (): Promise<GoodsRow[]> => t.db.selectFrom('goods').selectAll().execute()
 
 interface Card {
   id: number
@@ -96,14 +97,14 @@ describe('supply_chain_lists', () => {
     ['不存在的工厂', () => false],
   ])('should find factories by a part of their name (%s), wildcards taken literally', async (search, matches) => {
     const { data } = await get('/sh_app_api/supply_chain/lists', { factory_title: search, page: 1, pagesize: 50 })
-    const titles = t.app.db.prepare('SELECT factory_title FROM supply_chains').pluck().all() as string[]
+    const titles = (await t.db.selectFrom('supply_chains').select('factory_title').execute()).map((row) => row.factory_title)
     expect(data.data.map((f: { factory_title: string }) => f.factory_title).sort()).toEqual(titles.filter(matches).sort())
     expect(data.total).toBe(titles.filter(matches).length)
   })
 
   test('should put the newest factories first with order 1', async () => {
     const { data } = await get('/sh_app_api/supply_chain/lists', { order: 1, page: 1, pagesize: 50 })
-    const expected = t.app.db.prepare('SELECT id FROM supply_chains ORDER BY created_at DESC, id DESC').pluck().all()
+    const expected = (await t.db.selectFrom('supply_chains').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map((row) => row.id)
     expect(data.data.map((f: { id: number }) => f.id)).toEqual(expected)
   })
 
@@ -156,7 +157,7 @@ describe('goods_list', () => {
   }
 
   test.each([0, 1, 2, 3, 4])('should list every product on sale once, in order %i, across pages', async (order) => {
-    const expected = allGoods().filter((g) => g.on_sale === 1).sort(byRule[order]).map((g) => g.id)
+    const expected = (await allGoods()).filter((g) => g.on_sale === 1).sort(byRule[order]).map((g) => g.id)
     expect(await everyPage({ order })).toEqual(expected)
   })
 
@@ -167,7 +168,7 @@ describe('goods_list', () => {
     ['a title', { title: '瑜伽垫' }, (g: GoodsRow) => g.title.includes('瑜伽垫')],
     ['a category and a title', { class_num: 1001, title: 'T恤' }, (g: GoodsRow) => g.top_class_id === 1 && g.title.includes('T恤')],
   ])('should filter by %s', async (_name, filter, matches) => {
-    const expected = allGoods().filter((g) => g.on_sale === 1 && matches(g)).sort(byRule[4]).map((g) => g.id)
+    const expected = (await allGoods()).filter((g) => g.on_sale === 1 && matches(g)).sort(byRule[4]).map((g) => g.id)
     expect(expected.length).toBeGreaterThan(0)
     expect(await everyPage({ order: 4, title: '', class_num: '', supply_chain_identify: '', ...filter })).toEqual(expected)
   })
@@ -180,13 +181,14 @@ describe('goods_list', () => {
     expect(await goodsList({ page: 1, pagesize: 10, ...filter })).toMatchObject({ code: 1, data: { list: [] } })
   })
 
-  test.each([0, 1, 2, 3, 4] as GoodsOrder[])('should read pages of order %i from an index, never sorting the products', (order) => {
-    const filters = [{}, { topClass: true }, { supplyChain: true }, { title: true }, { topClass: true, title: true }]
+  // SQLite's plans are read here; PostgreSQL plans by the table's statistics, which a demo catalogue does not show.
+  test.runIf(TEST_STORE === 'sqlite').each([0, 1, 2, 3, 4] as GoodsOrder[])('should read pages of order %i from an index, never sorting the products', async (order) => {
+    const filters = [{}, { classLevel: 1 as const }, { supplyChain: true }, { title: true }, { classLevel: 1 as const, title: true }]
     for (const filter of filters) {
-      const sql = goodsPageSql({ order, topClass: false, leafClass: false, supplyChain: false, title: false, ...filter })
-      const plan = (t.app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ classId: 1, supplyChainId: 1, title: '%a%', limit: 10, offset: 0 }) as { detail: string }[])
-        .map((step) => step.detail)
-        .join('; ')
+      const shape = { order, classLevel: null, supplyChain: false, title: false, ...filter }
+      const query = goodsPageQuery(t.db, 'sqlite', shape, { classId: 1, supplyChainId: 1, title: '%a%', limit: 10, offset: 0 }).compile()
+      const steps = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]))
+      const plan = steps.rows.map((step) => step.detail).join('; ')
       expect(plan, JSON.stringify(filter)).toMatch(/USING (COVERING )?INDEX goods_/)
       expect(plan, JSON.stringify(filter)).not.toContain('TEMP B-TREE')
     }
@@ -200,7 +202,8 @@ describe('goods_list', () => {
 
   test('should draw cards with the lowest price, the stock and the weight', async () => {
     const card = (await everyCard({ order: 0 })).find((c) => c.id === NOTABLE_GOODS.unlimitedStock)
-    const lowest = t.app.db.prepare('SELECT MIN(price_cents) FROM goods_skus WHERE goods_id = ?').pluck().get(NOTABLE_GOODS.unlimitedStock)
+    const prices = await t.db.selectFrom('goods_skus').select('price_cents').where('goods_id', '=', NOTABLE_GOODS.unlimitedStock).execute()
+    const lowest = Math.min(...prices.map((row) => row.price_cents))
     expect(card).toEqual({
       id: NOTABLE_GOODS.unlimitedStock,
       title: expect.any(String),

@@ -1,27 +1,29 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@fastify/type-provider-typebox'
+import { type TObject, Type } from '@sinclair/typebox'
 import { OPERATIONS, type OperationName } from '../../contract/catalogue.ts'
-import { operation, operationTable } from '../operations.ts'
-import { ok } from '../envelope.ts'
+import { type OperationContext, operationTable, registerOperation } from '../operations.ts'
+import { type Envelope, ok, refused } from '../envelope.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 
-// Test-only handlers on real catalogue names; the app under test serves no area of its own.
+// Test-only handlers with shapes of their own on real catalogue names; the app under test serves
+// no area of its own.
+function probe(app: FastifyInstance, name: OperationName, auth: boolean, params: TObject, handler: (context: OperationContext<unknown, boolean>) => Envelope) {
+  registerOperation(app, name, { params, reply: Type.Unknown() }, auth, handler)
+}
+
 async function probeRoutes(app: FastifyInstance) {
-  operation(
-    app,
-    'goods_list',
-    { auth: false, params: Type.Object({ page: Type.Integer({ minimum: 1 }), keyword: Type.Optional(Type.String()) }) },
-    ({ params }) => ok(params),
-  )
-  operation(
-    app,
-    'goods_buy',
-    { auth: true, params: Type.Object({ address: Type.Object({ name: Type.String() }) }) },
-    ({ params, merchantId }) => ok({ params, merchantId }),
-  )
-  operation(app, 'info', { auth: true }, ({ merchantId }) => ok({ merchantId }))
-  operation(app, 'index_app_kefu', { auth: false }, () => {
+  const Page = Type.Object({ page: Type.Integer({ minimum: 1 }), keyword: Type.Optional(Type.String()) })
+  probe(app, 'goods_list', false, Page, ({ params }) => ok(params))
+  probe(app, 'goods_buy', true, Type.Object({ address: Type.Object({ name: Type.String() }) }), ({ params, merchantId }) => ok({ params, merchantId }))
+  probe(app, 'info', true, Type.Object({}), ({ merchantId }) => ok({ merchantId }))
+  const Record = Type.Object({ id: Type.Integer(), title: Type.String(), note: Type.Optional(Type.String()) })
+  registerOperation(app, 'goods_detail', { params: Type.Object({ case: Type.String() }), reply: Record }, false, ({ params }: OperationContext<{ case: string }, boolean>) => {
+    if (params.case === 'refused') return refused('商品不存在', 0, { id: 3, kept: true })
+    if (params.case === 'broken') return ok({ id: 3 })
+    return ok({ id: 3, title: '保温杯', cost_cents: 1200, supplier_phone: '13800000000' })
+  })
+  probe(app, 'index_app_kefu', false, Type.Object({}), () => {
     throw new Error('database file /secret/path is locked')
   })
 }
@@ -48,7 +50,7 @@ describe('validation', () => {
   })
 
   test('should name a nested field and answer a broken JSON body the same way', async () => {
-    const token = t.signIn(t.createMerchant().id)
+    const token = await t.signIn((await t.createMerchant()).id)
     // Scalars are coerced ("5" for 5 and back): screens pass on values they received as query text.
     const nested = await post('/sh_app_api/goods/buy', { address: { name: { first: '张' } } }, { authorization: token })
     expect(nested.json()).toMatchObject({ code: 0, message: '参数错误：address.name 格式不正确' })
@@ -81,7 +83,7 @@ describe('sign-in', () => {
   })
 
   test('should answer code 400 for an expired token and refuse before validating', async () => {
-    const token = t.signIn(t.createMerchant().id)
+    const token = await t.signIn((await t.createMerchant()).id)
     t.clock.advance(31 * 86400)
     try {
       expect((await get('/sh_app_api/business/info', { authorization: token })).json()).toMatchObject({ code: 400 })
@@ -92,14 +94,31 @@ describe('sign-in', () => {
   })
 
   test('should take the merchant from the token, never from the parameters', async () => {
-    const merchant = t.createMerchant()
-    const other = t.createMerchant()
+    const merchant = await t.createMerchant()
+    const other = await t.createMerchant()
     const reply = await post(
       '/sh_app_api/goods/buy',
       { address: { name: '张三' }, merchant_id: other.id, merchantId: other.id },
-      { authorization: t.signIn(merchant.id) },
+      { authorization: await t.signIn(merchant.id) },
     )
     expect(reply.json().data).toEqual({ params: { address: { name: '张三' } }, merchantId: merchant.id })
+  })
+})
+
+describe('replies', () => {
+  test('should send only the fields of the reply shape', async () => {
+    const reply = await get('/sh_app_api/goods/detail?case=ok')
+    expect(reply.json()).toEqual({ code: 1, message: '成功', data: { id: 3, title: '保温杯' } })
+    expect(reply.body).not.toContain('13800000000')
+  })
+
+  test('should send a refusal as the handler built it', async () => {
+    expect((await get('/sh_app_api/goods/detail?case=refused')).json()).toEqual({ code: 0, message: '商品不存在', data: { id: 3, kept: true } })
+  })
+
+  test('should answer a result that falls short of its shape with the generic message', async () => {
+    const reply = await get('/sh_app_api/goods/detail?case=broken')
+    expect(reply.json()).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null })
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { createRealLogin, type Fetch } from '../services/loginReal.ts'
+import { createRealLogin, type Fetch } from '../services/sign-in/realProviders.ts'
 
 const settings = { wechatAppId: 'wxapp', wechatAppSecret: 'wxsecret', qqAppId: '10001' }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { PaymentIntent, ProviderOrder } from '../services/payments.ts'
+import type { PaymentIntent, ProviderOrder } from '../services/payments/payments.ts'
+import { checkLedger } from '../services/ledger/check.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 
 let t: TestApp
@@ -8,34 +9,40 @@ const credited: PaymentIntent[] = []
 
 beforeAll(async () => {
   t = await buildTestApp()
-  merchantId = t.createMerchant().id
-  const credit = t.app.db.prepare('UPDATE merchants SET balance_cents = balance_cents + ? WHERE id = ?')
-  t.app.services.payments.onPaid('test_recharge', (intent) => {
+  merchantId = (await t.createMerchant()).id
+  t.app.services.payments.onPaid('test_recharge', async (trx, intent) => {
     credited.push(intent)
-    credit.run(intent.amount_cents, intent.merchant_id)
+    await t.app.services.ledger.post(trx, {
+      merchantId: intent.merchant_id,
+      kind: 'topup',
+      amountCents: intent.amount_cents,
+      serviceNum: intent.out_trade_no,
+      title: '余额充值',
+      onceKey: `topup:${intent.out_trade_no}`,
+    })
   })
-  t.app.services.payments.onPaid('test_failing', () => {
+  t.app.services.payments.onPaid('test_failing', async () => {
     throw new Error('stock ran out')
   })
 })
 afterAll(() => t.close())
 
-const balance = () => t.app.db.prepare('SELECT balance_cents FROM merchants WHERE id = ?').pluck().get(merchantId)
+const balance = async () => (await t.db.selectFrom('merchants').select('balance_cents').where('id', '=', merchantId).executeTakeFirstOrThrow()).balance_cents
 const pay = (action: 'describe' | 'confirm' | 'cancel', provider: string, order: unknown) =>
   t.app.inject({ method: 'POST', url: `/sandbox/pay/${action}`, payload: { provider, order } }).then((r) => r.json())
 
-function create(provider: 'alipay' | 'wxpay', kind = 'test_recharge', amountCents = 1250): ProviderOrder {
+function create(provider: 'alipay' | 'wxpay', kind = 'test_recharge', amountCents = 1250): Promise<ProviderOrder> {
   return t.app.services.payments.create({ provider, kind, ref: 'r1', merchantId, amountCents, subject: '余额充值 12.50' })
 }
 const orderOf = (order: ProviderOrder) => ('alipay' in order ? order.alipay : order.wxpay)
 
 describe('sandbox payments', () => {
-  test('should hand Alipay an order string and WeChat Pay a signed record', () => {
-    const alipay = create('alipay')
+  test('should hand Alipay an order string and WeChat Pay a signed record', async () => {
+    const alipay = await create('alipay')
     expect('alipay' in alipay && alipay.alipay).toMatch(
       /^app_id=sandbox&method=alipay\.trade\.app\.pay&out_trade_no=QV\d{20}&total_amount=12\.50&subject=%E4%BD%99.+&sign=[\w-]+$/,
     )
-    const wxpay = create('wxpay')
+    const wxpay = await create('wxpay')
     expect('wxpay' in wxpay && wxpay.wxpay).toMatchObject({
       appid: 'sandbox',
       partnerid: 'sandbox',
@@ -46,14 +53,15 @@ describe('sandbox payments', () => {
   })
 
   test.each(['alipay', 'wxpay'] as const)('%s: describe, then confirm fires onPaid once; a second confirm is refused', async (provider) => {
-    const order = orderOf(create(provider))
+    const order = orderOf(await create(provider))
     expect(await pay('describe', provider, order)).toMatchObject({ code: 1, data: { amount: '12.50', subject: '余额充值 12.50', status: 'pending' } })
-    const before = balance() as number
+    const before = await balance()
     const seen = credited.length
     expect(await pay('confirm', provider, order)).toMatchObject({ code: 1, data: { status: 'paid' } })
     expect(await pay('confirm', provider, order)).toEqual({ code: 0, message: '订单已支付，请勿重复支付', data: null })
     expect(credited.length).toBe(seen + 1)
-    expect(balance()).toBe(before + 1250)
+    expect(await balance()).toBe(before + 1250)
+    expect(await checkLedger(t.db)).toEqual([])
   })
 
   type Provider = 'alipay' | 'wxpay'
@@ -63,26 +71,34 @@ describe('sandbox payments', () => {
     ['another WeChat Pay prepay id', 'wxpay', 'wxpay', (o) => ({ ...(o as object), prepayid: 'QV00000000000000000000' })],
     ['a WeChat Pay record sent as Alipay', 'wxpay', 'alipay', (o) => o],
   ])('should refuse %s and credit nothing', async (_case, madeFor, sentAs, tamper) => {
-    const original = orderOf(create(madeFor))
-    const before = balance()
+    const original = orderOf(await create(madeFor))
+    const before = await balance()
     expect(await pay('confirm', sentAs, tamper(original))).toEqual({ code: 0, message: '订单签名无效', data: null })
-    expect(balance()).toBe(before)
+    expect(await balance()).toBe(before)
   })
 
-  test('should not pay a cancelled order', async () => {
-    const order = orderOf(create('alipay'))
+  test('should pay the money of a closed payment back to the balance once, without running its handler', async () => {
+    const order = orderOf(await create('alipay'))
     expect(await pay('cancel', 'alipay', order)).toMatchObject({ code: 1, data: { status: 'cancelled' } })
-    expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已取消', data: null })
+    const before = await balance()
+    const seen = credited.length
+    expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已关闭，款项已退回余额', data: null })
+    expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已支付，请勿重复支付', data: null })
+    expect(credited.length).toBe(seen)
+    expect(await balance()).toBe(before + 1250)
+    const returned = await t.db.selectFrom('ledger_entries').select(['kind', 'amount_cents']).where('once_key', 'like', 'closed_payment_return:%').execute()
+    expect(returned).toEqual([{ kind: 'refund', amount_cents: 1250 }])
+    expect(await checkLedger(t.db)).toEqual([])
   })
 
   test('should leave the intent unpaid when its handler fails', async () => {
-    const order = orderOf(create('alipay', 'test_failing'))
+    const order = orderOf(await create('alipay', 'test_failing'))
     expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null })
     expect(await pay('describe', 'alipay', order)).toMatchObject({ data: { status: 'pending' } })
   })
 
-  test('should refuse to create a payment nobody handles', () => {
-    expect(() => create('alipay', 'unknown_kind')).toThrow('no paid handler')
+  test('should refuse to create a payment nobody handles', async () => {
+    await expect(create('alipay', 'unknown_kind')).rejects.toThrow('no paid handler')
   })
 })
 

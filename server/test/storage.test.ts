@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { keyProblem, sniffMime } from '../services/objectRules.ts'
+import { keyProblem, sniffMime } from '../services/storage/objectRules.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])
@@ -32,7 +32,7 @@ let t: TestApp
 let merchantToken: string
 beforeAll(async () => {
   t = await buildTestApp({ settings: { uploadMaxBytes: { image: IMAGE_LIMIT, video: 8192 } } })
-  merchantToken = t.signIn(t.createMerchant().id)
+  merchantToken = await t.signIn((await t.createMerchant()).id)
 })
 afterAll(() => t.close())
 
@@ -185,8 +185,8 @@ describe('object rules', () => {
 })
 
 describe('CDN and private bucket', () => {
-  beforeAll(() => {
-    t.app.services.objectStorage.putObject('qrv-private', 'video/private-sample', MP4, 'video/mp4')
+  beforeAll(async () => {
+    await t.app.services.objectStorage.putObject('qrv-private', 'video/private-sample', MP4, 'video/mp4')
   })
 
   const privatePath = (ttl = 600) => {

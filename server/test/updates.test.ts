@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { hexToBytes } from '@noble/curves/utils.js'
-import { verifyPackage } from '../services/updates.ts'
-import { compareVersions, parseVersion } from '../services/versions.ts'
+import { verifyPackage } from '../services/startup/updates.ts'
+import { compareVersions, parseVersion } from '../services/startup/versions.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 
 let t: TestApp
@@ -51,9 +53,9 @@ describe('update check', () => {
   })
 
   test('should offer a newly published package to its app type only, by GET and by POST', async () => {
-    const published = t.app.services.updates.publish({ version: '1.0.55', versionCode: 1055, appType: 1, des: '修复若干问题' })
+    const [published] = await t.app.services.updates.publish({ version: '1.0.55', versionCode: 1055, appType: 1, des: '修复若干问题' })
     const byGet = (await check('1.0.54', 1)).json()
-    expect(byGet.data).toEqual({ is_update: 1, des: '修复若干问题', file: `http://localhost:80/updates/${published.file}` })
+    expect(byGet.data).toEqual({ is_update: 1, des: '修复若干问题', file: `http://localhost:80/updates/${published?.file}` })
     const byPost = await t.app.inject({
       method: 'POST',
       url: '/sh_app_api/index/hot_update',
@@ -63,8 +65,11 @@ describe('update check', () => {
     expect((await check('1.0.54', 2)).json().data.is_update).toBe(0)
   })
 
-  test('should refuse to publish a version that is not newer', () => {
-    expect(() => t.app.services.updates.publish({ version: '1.0.54', versionCode: 1054, appType: 2, des: '' })).toThrow('不比已发布的')
+  test('should refuse to publish a version that is not newer, and keep no package of it', async () => {
+    const packages = () => readdirSync(join(t.dataDir, 'updates')).length
+    const before = packages()
+    await expect(t.app.services.updates.publish({ version: '1.0.54', versionCode: 1054, appType: 2, des: '' })).rejects.toThrow('不比已发布的')
+    expect(packages()).toBe(before)
   })
 })
 
@@ -98,5 +103,18 @@ describe('update packages', () => {
     const reply = await t.app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(404)
     expect(reply.body).not.toContain('privateKeyHex')
+  })
+})
+
+// Last: it publishes a newer release for every system.
+describe('publishing a release', () => {
+  test('should publish both app types of a release or neither', async () => {
+    const both = [2, 1].map((appType) => ({ version: '1.0.56', versionCode: 1056, appType: appType as 1 | 2, des: '' }))
+    // Android already has 1.0.55 from above: 1.0.55 for both is recorded for the other systems first,
+    // then fails on Android, and must leave the other systems without it.
+    await expect(t.app.services.updates.publish(...both.map((r) => ({ ...r, version: '1.0.55' })))).rejects.toThrow('不比已发布的')
+    expect((await check('1.0.54', 2)).json().data.is_update).toBe(0)
+    expect(await t.app.services.updates.publish(...both)).toHaveLength(2)
+    expect((await check('1.0.54', 2)).json().data.is_update).toBe(1)
   })
 })

@@ -1,33 +1,13 @@
+import { CODE_OK } from '@contract/envelope'
+import { OUTSIDE } from '@contract/outside'
+import type { OutsideParams, OutsideReply } from '@contract/shapes/outside'
 import { api } from '@/common/api'
-import { settings } from './settings'
-import { STORAGE_KEYS } from './storage-keys'
-import { globalData } from './global-data'
+import { refreshInitRecord } from '@/common/init-record'
 import { platform } from '@/platform'
+import { settings } from './settings'
+import { globalData } from './global-data'
 
-/** What `index_init` answers; stored whole under "deploy". The app reads these two fields. */
-export interface InitRecord {
-  /** CDN base of object storage, without a trailing "/". */
-  qiniu_cdnurl?: string
-  /** Third-party sign-in: 1 Android only, 2 iOS only, 3 both, anything else neither. */
-  three_login?: number
-  [field: string]: unknown
-}
-
-interface UpdateRecord {
-  is_update: number
-  des: string
-  file: string
-}
-
-/** Fetches the init record into "deploy"; only a code-1 reply replaces the one kept from earlier. */
-export async function refreshInitRecord(): Promise<void> {
-  try {
-    const reply = await api.index_init<InitRecord>()
-    if (reply.code === 1) platform.storage.set(STORAGE_KEYS.deploy, reply.data)
-  } catch {
-    // The client has given whatever feedback there is; the stored record stays.
-  }
-}
+type UpdateRecord = OutsideReply<'launch_update'>['data']
 
 /** 1 on Android, 2 otherwise: how the update check names the platform. */
 export function appType(): 1 | 2 {
@@ -40,17 +20,17 @@ export function appType(): 1 | 2 {
  * when the download itself fails.
  */
 export async function checkForUpdateAtLaunch(): Promise<void> {
-  const version = platform.device.systemInfo().resourceVersion
+  const query: OutsideParams<'launch_update'> = { version: platform.device.systemInfo().resourceVersion, app_type: appType() }
   let update: UpdateRecord | undefined
   try {
     const reply = await platform.http.request({
-      method: 'GET',
-      url: `${settings.xianurl}sh_app_api/index/hot_update`,
-      query: { version, app_type: appType() },
+      method: OUTSIDE.launch_update.method,
+      url: settings.xianurl + OUTSIDE.launch_update.path,
+      query,
       timeout: settings.timeout,
     })
-    const body = reply.data as { code?: number; data?: UpdateRecord } | null
-    if (body?.code === 1 && body.data?.is_update === 1) update = body.data
+    const body = reply.data as Partial<OutsideReply<'launch_update'>> | null
+    if (body?.code === CODE_OK && body.data?.is_update === 1) update = body.data
   } catch {
     return
   }

@@ -81,4 +81,3 @@ export const screens = createScreenRegistry(
     return { ...row, load: load ? () => load().then((m) => m.default) : loadPending }
   }),
 )
-export const SIGN_IN_ROUTE = 'view/applogin/index'

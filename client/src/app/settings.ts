@@ -1,3 +1,5 @@
+import { OUTSIDE } from '@contract/outside'
+
 /**
  * Build-time settings (Vite env, prefix QV_). By default everything points at
  * the origin that served the app, which is how the reference server runs.
@@ -20,12 +22,23 @@ export const settings = {
   /** Key for friends' phone numbers: 16 characters. */
   mobileDecryptKey: env.QV_MOBILE_DECRYPT_KEY || '',
   /** Object-storage form upload. */
-  uploadUrl: env.QV_UPLOAD_URL || `${origin}oss/upload`,
+  uploadUrl: env.QV_UPLOAD_URL || origin + OUTSIDE.object_upload.path,
   appName: 'Quorvel',
   versionName: '1.0.54',
   versionCode: 1054,
   /** Ed25519 public key (hex) that update packages must be signed with. */
   updatePublicKey: env.QV_UPDATE_PUBLIC_KEY || '',
+  /** The operator's lines on the about screen, each hidden while empty. */
+  about: {
+    /** A line under the update check. */
+    note: env.QV_ABOUT_NOTE || '',
+    licence: env.QV_LICENCE || '',
+    icpFiling: env.QV_ICP_FILING || '',
+    company: env.QV_COMPANY || '',
+    year: env.QV_COPYRIGHT_YEAR || '',
+  },
+  /** The example in the real-name form's placeholder; the default is the ID standard's own example. */
+  idCardExample: env.QV_ID_CARD_EXAMPLE || '11010519491231002X',
 } as const
 
 export type Settings = typeof settings

@@ -4,10 +4,11 @@ import App from '@/App.vue'
 import { installApi } from '@/common/api'
 import { installHttpClient } from '@/common/http.interceptor'
 import * as util from '@/common/util'
-import { attachBrowserHistory, installNavigator, installPlatform, Navigator, parseUrl, type Platform } from '@/platform'
+import { attachBrowserHistory, installNavigator, installPlatform, Navigator, parseUrl, type HookErrorReporter, type Platform } from '@/platform'
 import { ENTRY_ROUTE, screens } from './screens'
 import { settings } from './settings'
 import { onAppShow, onLaunch } from './launch'
+import { signedOut } from './sign-out'
 
 export interface StartOptions {
   platform: Platform
@@ -17,14 +18,16 @@ export interface StartOptions {
   initialUrl?: string | null
   /** Tie the screen stack to the browser's history (off in tests). */
   browserHistory?: boolean
+  /** Where a page hook that fails is reported; the console by default. */
+  reportHookError?: HookErrorReporter
 }
 
 /** Start-up, in its fixed order. */
-export function startApp({ platform, element, initialUrl, browserHistory = true }: StartOptions) {
+export function startApp({ platform, element, initialUrl, browserHistory = true, reportHookError }: StartOptions) {
   installPlatform(platform)
 
   // 1-2. Settings and utilities for every screen; the app with its store.
-  const navigator = new Navigator(screens)
+  const navigator = new Navigator(screens, reportHookError)
   installNavigator(navigator)
   const app = createApp(App, { navigator })
   app.config.globalProperties.$settings = settings
@@ -33,7 +36,7 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
   app.use(pinia)
 
   // 3-4. The HTTP client (shows "请求中" until the first reply), then the catalogue.
-  installApi(installHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout }))
+  installApi(installHttpClient({ baseUrl: settings.xianurl, timeout: settings.timeout, onSignedOut: signedOut }))
 
   app.mount(element)
 
@@ -47,10 +50,7 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
   // 6-7. Launch hook, and the show hook now and whenever the app returns to the front.
   onLaunch()
   onAppShow()
-  const onVisible = (): void => {
-    if (document.visibilityState === 'visible') onAppShow()
-  }
-  document.addEventListener('visibilitychange', onVisible)
+  const stopForeground = platform.appState.onForeground(onAppShow)
   const detachHistory = browserHistory ? attachBrowserHistory(navigator, openFresh) : () => undefined
 
   return {
@@ -59,7 +59,7 @@ export function startApp({ platform, element, initialUrl, browserHistory = true 
     pinia,
     stop(): void {
       detachHistory()
-      document.removeEventListener('visibilitychange', onVisible)
+      stopForeground()
       app.unmount()
     },
   }

@@ -16,6 +16,8 @@ export const useAppStore = defineStore('app', {
     videoOrdersStale: false,
     /** The order status whose tab the order list opens on. */
     orderTab: 0,
+    /** Bumped by openOrderTab, so the order list moves even when orderTab already holds the tab. */
+    orderTabRequest: 0,
     pickedAddress: null as PickedAddress | null,
   }),
   actions: {
@@ -27,6 +29,10 @@ export const useAppStore = defineStore('app', {
     },
     setModel(sku: CurrentSku | null) {
       this.currentSku = sku ?? null
+    },
+    openOrderTab(tab: number) {
+      this.orderTab = tab
+      this.orderTabRequest += 1
     },
   },
 })

@@ -1,8 +1,6 @@
-import { useAppStore } from '@/app/store'
 import { STORAGE_KEYS } from '@/app/storage-keys'
 import { platform, type HttpMethod, type HttpReply, type TransportFailure } from '@/platform'
 import { CODE_NOTICE, CODE_OK, CODE_SIGN_IN, type CallFailure, type Envelope } from './envelope'
-import { promptSignIn } from './sign-in-prompt'
 
 export type Params = Record<string, unknown>
 
@@ -14,6 +12,8 @@ export interface HttpClient {
 export interface HttpClientOptions {
   baseUrl: string
   timeout: number
+  /** What the app does when a reply says the sign-in is gone (code 400), before the call fails. */
+  onSignedOut(): void
 }
 
 const INSTALL_LOADING_TEXT = '请求中'
@@ -29,19 +29,13 @@ function isEnvelope(body: unknown): body is Envelope {
  * hidden, then the client acts (toast or sign-in prompt), then the caller runs.
  * It keeps nothing between calls: no queue, cache, retry or de-duplication.
  */
-export function createHttpClient({ baseUrl, timeout }: HttpClientOptions): HttpClient {
-  function signedOut(): void {
-    platform.storage.clear()
-    useAppStore().signedIn = false
-    promptSignIn()
-  }
-
+export function createHttpClient({ baseUrl, timeout, onSignedOut }: HttpClientOptions): HttpClient {
   function settle<T>(reply: HttpReply): Envelope<T> {
     const body = reply.data
     const code = isEnvelope(body) ? body.code : NaN
     if (code === CODE_OK || code === CODE_NOTICE) return body as Envelope<T>
     if (code === CODE_SIGN_IN) {
-      signedOut()
+      onSignedOut()
     } else {
       platform.feedback.toast({ title: isEnvelope(body) ? String(body.message ?? '') : '服务器开小差了' })
     }

@@ -33,9 +33,29 @@ export function startPaging<T>(): Paging<T> {
   return { list: [], page: 1, status: 'loadmore' }
 }
 
-export function pageArrived<T>(state: Paging<T>, items: readonly T[], end: ListEnd): Paging<T> {
+/** How a page joins its list: appended as it is, unless a screen merges or skips. */
+export type Append<T> = (list: readonly T[], items: readonly T[]) => readonly T[]
+
+const concat = <T>(list: readonly T[], items: readonly T[]): readonly T[] => [...list, ...items]
+
+export function pageArrived<T>(state: Paging<T>, items: readonly T[], end: ListEnd, append: Append<T> = concat): Paging<T> {
   if (items.length === 0 && end === 'empty-page') return { ...state, status: 'nomore' }
-  return { list: [...state.list, ...items], page: state.page + 1, status: 'loadmore' }
+  return { list: append(state.list, items), page: state.page + 1, status: 'loadmore' }
+}
+
+/**
+ * Appends the items not listed yet, by their number: a page asked for again, or shifted by
+ * records added at the top since, shows no record twice.
+ */
+export function appendNew<T>(list: readonly T[], items: readonly T[], keyOf: (item: T) => unknown): readonly T[] {
+  const seen = new Set(list.map(keyOf))
+  const fresh = items.filter((item) => {
+    const key = keyOf(item)
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+  return fresh.length === 0 ? list : [...list, ...fresh]
 }
 
 /** Reaching the bottom shows the loading footer; it asks for a page only once the first has arrived. */
@@ -64,8 +84,45 @@ export interface PagedListOptions<T> {
   /** Asks the server for one page; null when the reply carries no list (nothing changes). */
   fetchPage(page: number): Promise<readonly T[] | null>
   end: ListEnd
+  append?: Append<T>
   /** After a reply for the current list has been applied (stops the pull-down refresh). */
   onArrived?(): void
+}
+
+export interface PageRequests {
+  /**
+   * Sends one request unless one is on its way, and applies its answer only if the list has not
+   * been started over since. A refused or failed request applies nothing.
+   */
+  send<R>(request: () => Promise<R>, apply: (answer: R) => void): void
+  /** The list starts over: an answer still on its way is dropped, and a new request may go at once. */
+  startOver(): void
+}
+
+export function pageRequests(): PageRequests {
+  let generation = 0
+  let inFlight = false
+  return {
+    send(request, apply) {
+      if (inFlight) return
+      inFlight = true
+      const mine = generation
+      request().then(
+        (answer) => {
+          if (mine !== generation) return
+          inFlight = false
+          apply(answer)
+        },
+        () => {
+          if (mine === generation) inFlight = false
+        },
+      )
+    },
+    startOver() {
+      generation += 1
+      inFlight = false
+    },
+  }
 }
 
 /**
@@ -76,12 +133,11 @@ export interface PagedListOptions<T> {
  * refused or failed page changes nothing, so the next reach-bottom asks for
  * the same page again.
  */
-export function usePagedList<T>({ fetchPage, end, onArrived }: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<T>({ fetchPage, end, append, onArrived }: PagedListOptions<T>): PagedList<T> {
   const list = shallowRef<readonly T[]>([])
   const page = ref(1)
   const status = ref<LoadStatus>('loadmore')
-  let generation = 0
-  let inFlight = false
+  const requests = pageRequests()
 
   const state = (): Paging<T> => ({ list: list.value, page: page.value, status: status.value })
   const apply = (next: Paging<T>): void => {
@@ -91,25 +147,17 @@ export function usePagedList<T>({ fetchPage, end, onArrived }: PagedListOptions<
   }
 
   function load(): void {
-    if (inFlight) return
-    inFlight = true
-    const mine = generation
-    fetchPage(page.value).then(
+    requests.send(
+      () => fetchPage(page.value),
       (items) => {
-        if (mine !== generation) return
-        inFlight = false
-        if (items) apply(pageArrived(state(), items, end))
+        if (items) apply(pageArrived(state(), items, end, append))
         onArrived?.()
-      },
-      () => {
-        if (mine === generation) inFlight = false
       },
     )
   }
 
   function clear(): void {
-    generation += 1
-    inFlight = false
+    requests.startOver()
     apply(startPaging())
   }
 
@@ -139,9 +187,4 @@ export const PRICE_SORT = 3
 export function sortOrder(index: number, priceUp: boolean): 0 | 1 | 2 | 3 | 4 {
   if (index === PRICE_SORT) return priceUp ? 4 : 3
   return index === 1 ? 1 : index === 2 ? 2 : 0
-}
-
-/** The items of a list reply; anything that is not a list reads as an empty page. */
-export function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
 }

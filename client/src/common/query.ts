@@ -56,3 +56,14 @@ export function readQueryRecord(raw: string | undefined): QueryReading<Record<st
   if (!json.readable || typeof json.value !== 'object' || json.value === null || Array.isArray(json.value)) return UNREADABLE
   return { readable: true, value: json.value as Record<string, unknown> }
 }
+
+/** A record as a query value: JSON, encoded so that no "&" or "#" inside it can cut it short. */
+export function toJsonQuery(record: object): string {
+  return encodeURIComponent(JSON.stringify(record))
+}
+
+/** The record a query value holds, or null when it holds none. */
+export function queryRecordOrNull(raw: string | undefined): Record<string, unknown> | null {
+  const reading = readQueryRecord(raw)
+  return reading.readable ? reading.value : null
+}

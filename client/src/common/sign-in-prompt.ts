@@ -1,5 +1,6 @@
-import { SIGN_IN_ROUTE } from '@/app/screens'
 import { navigateTo, platform } from '@/platform'
+
+export const SIGN_IN_ROUTE = 'view/applogin/index'
 
 /** The sign-in prompt: "提示"/"请登录"; confirm opens the sign-in screen, cancel does nothing more. */
 export function promptSignIn(): void {

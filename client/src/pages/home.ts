@@ -1,11 +1,8 @@
+import type { ReplyOf } from '@contract/shapes'
+import { toJsonQuery } from '@/common/query'
+
 /** A home banner: a link into the app (`atype` 1) or a notice with HTML. */
-export interface Banner {
-  img: string
-  atype: number | string
-  jump_url?: string
-  popup_content?: string
-  [field: string]: unknown
-}
+export type Banner = ReplyOf<'index_app_index'>[string][number]
 
 /** The four slots of the feed's tab row; the last two are blank and load nothing. */
 export const FEED_SLOTS = ['最新工厂', '最新产品', '', ''] as const
@@ -15,18 +12,15 @@ export const PRODUCT_SLOT = 1
 export const HOME_FOOTER_AFTER = 6
 
 /** The banner groups of an `index_app_index` reply: the values of its record, in the order listed. */
-export function bannerGroups(data: unknown): Banner[][] {
-  if (!data || typeof data !== 'object') return []
-  return Object.values(data as Record<string, unknown>).map((group) =>
-    Array.isArray(group) ? group.filter((b): b is Banner => !!b && typeof b === 'object') : [],
-  )
+export function bannerGroups(data: ReplyOf<'index_app_index'>): Banner[][] {
+  return Object.values(data)
 }
 
 /** Where a banner leads, or null when it leads nowhere (no link, or a notice without HTML). */
 export function bannerTarget(banner: Banner): string | null {
   if (Number(banner.atype) === 1) return banner.jump_url ? `/${banner.jump_url.replace(/^\/+/, '')}` : null
   if (!banner.popup_content) return null
-  return `/pages/popup/details?content=${encodeURIComponent(JSON.stringify(banner))}`
+  return `/pages/popup/details?content=${toJsonQuery(banner)}`
 }
 
 /** A banner group's box as designed, in design pixels: its carousel keeps this ratio until its first picture is measured. */

@@ -1,5 +1,5 @@
 import type { Navigator } from './navigation'
-import type { AppUpdater, Device, Feedback, HttpTransport, KeyValueStorage, LoginProviders, PaymentProviders } from './types'
+import type { AppState, AppUpdater, Device, Feedback, HttpTransport, KeyValueStorage, LoginProviders, PaymentProviders } from './types'
 
 export * from './types'
 export { events, type AppEvents } from './events'
@@ -13,6 +13,7 @@ export interface Platform {
   payment: PaymentProviders
   login: LoginProviders
   updater: AppUpdater
+  appState: AppState
 }
 
 /**
@@ -42,5 +43,7 @@ export const redirectTo = (url: string): Promise<void> => nav().redirectTo(url)
 export const navigateBack = (delta = 1): Promise<void> => nav().navigateBack(delta)
 export const switchTab = (url: string): Promise<void> => nav().switchTab(url)
 export const reLaunch = (url: string): Promise<void> => nav().reLaunch(url)
+/** The routes on the stack, bottom first: the top screen is the last. */
+export const stackRoutes = (): string[] => nav().stack.map((entry) => entry.route)
 /** Loads a screen's code ahead of its opening; does nothing before the navigation is installed. */
 export const prefetchScreen = (url: string): void => navigator?.prefetch(url)

@@ -115,6 +115,8 @@ export interface PickedFile {
   name: string
   size: number
   type: string
+  /** A picked video's length in seconds, when the platform could read it. */
+  duration?: number
 }
 
 export type PermissionState = 'undetermined' | 'granted' | 'denied'
@@ -126,7 +128,8 @@ export interface Device {
   storagePermission(): Promise<PermissionState>
   pickImage(options?: { compressed?: boolean }): Promise<PickedFile>
   pickVideo(): Promise<PickedFile>
-  saveVideoToAlbum(path: string): Promise<void>
+  /** `fileName` names the saved file where the platform lets the app name it (a browser's download). */
+  saveVideoToAlbum(path: string, fileName?: string): Promise<void>
   /** Hands a file to the user: in a browser a download under that name, natively "open with". */
   openDocument(path: string, fileName: string): Promise<void>
   moveFile(from: string, to: string): Promise<string>
@@ -159,6 +162,11 @@ export interface LoginProviders {
   /** Rejects when the user refuses or the provider fails. */
   authorize(provider: 'weixin'): Promise<WeixinAuthorisation>
   authorize(provider: 'qq'): Promise<QqAuthorisation>
+}
+
+export interface AppState {
+  /** Calls `listener` every time the app comes back to the foreground; answers how to stop listening. */
+  onForeground(listener: () => void): () => void
 }
 
 export interface AppUpdater {

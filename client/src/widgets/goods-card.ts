@@ -1,19 +1,11 @@
+import type { ReplyOf } from '@contract/shapes'
 import { stockText } from './stock'
 
-/** A product or a factory as list replies send them; the card reads these fields. */
-export interface CardRecord {
-  id?: number | string
-  title?: string
-  small_img?: string
-  discount_price?: number | string
-  stock?: number | string
-  weight?: number | string
-  weight_unit?: string
-  unit?: string
-  factory_img?: string
-  factory_title?: string
-  [field: string]: unknown
-}
+type GoodsItem = ReplyOf<'goods_list'>['list'][number]
+type FactoryItem = ReplyOf<'supply_chain_lists'>['data'][number]
+
+/** A product or a factory as list replies send them: the card reads what either has. */
+export type CardRecord = Partial<GoodsItem & FactoryItem>
 
 /** What the card draws, top to bottom; absent rows are null. */
 export interface CardRows {
@@ -39,7 +31,8 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 
 export function cardRows(record: CardRecord): CardRows {
   const { title, stock, weight } = record
-  const price = record.discount_price
+  // A server outside this contract may send the price as a number: a numeric 0 hides the line too.
+  const price: unknown = record.discount_price
   const hasSpec = present(stock) && present(weight) && Number(stock) !== 0 && Number(weight) !== 0
   return {
     picture: record.small_img || record.factory_img || '',

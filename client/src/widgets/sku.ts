@@ -13,8 +13,9 @@ export interface SkuEntry {
   stock: number
   weight: number | string
   weight_unit: string
-  jst_no: string
-  suggested_price: number | string
+  /** Carried along to the order; not every seller's picker has them. */
+  jst_no?: string
+  suggested_price?: number | string
 }
 
 /** The chosen SKU with its quantity: what `currentSku` holds. */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { OUTSIDE } from '@contract/outside'
 import { ok, refuse, type FakePlatform } from '../fakes'
+import { factoryDetail, goodsDetail } from '../records'
 import { openScreen, type AppHarness } from '../harness'
-import { cardCount, factories, fakeClock, feedColumns, footer, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
+import { cardCount, factories, fakeClock, feedColumns, footer, pages, products, refreshing } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -12,18 +14,18 @@ describe('the factory list', () => {
   it('loads page 1, pages on reaching the bottom and refreshes the token and the init record on every show', async () => {
     const app = await openScreen('pages/index', { storage: { token: 't', expire: 1 }, setup: (p) => {
       backend()(p)
-      p.http.onPath('GET', 'sh_app_api/token/refresh_token', { status: 200, body: { token: 't2', expire: 99 } })
+      p.http.onPath(OUTSIDE.refresh_token.method, OUTSIDE.refresh_token.path, { status: 200, body: { token: 't2', expire: 99 } })
     } })
     expect(app.platform.http.calls('supply_chain_lists')).toEqual([{ factory_title: '', page: 1, pagesize: 10 }])
     expect(app.platform.http.calls('index_init')).toHaveLength(2) // launch and show
     expect(app.platform.storage.get('token')).toBe('t2')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(cardCount(app)).toBe(12)
   })
 
   it('searches by name from page 1, and shows the empty view when nothing matches', async () => {
     const app = await openScreen('pages/index', { setup: backend() })
-    await reachBottom(app)
+    await app.reachBottom()
     const box = app.top().find('input[type="search"]')
     await box.setValue('工厂1')
     await app.top().find('form').trigger('submit')
@@ -44,7 +46,7 @@ describe('the factory list', () => {
   ])('with %i factories shows the footer %s, and hides it at the end of 8', async (count, expected) => {
     const app = await openScreen('pages/index', { setup: backend(factories(1, count)) })
     expect(footer(app)).toBe(expected)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(footer(app)).toBe(expected === null ? null : '这是底线')
   })
 
@@ -52,7 +54,7 @@ describe('the factory list', () => {
     fakeClock()
     const app = await openScreen('pages/index', { setup: (p) => {
       backend()(p)
-      p.http.on('supply_chain_detail', ok({})).on('goods_list', ok({ list: [] }))
+      p.http.on('supply_chain_detail', ok(factoryDetail())).on('goods_list', ok({ list: [] }))
     } })
     await app.tap('工厂3')
     vi.advanceTimersByTime(500)
@@ -62,7 +64,7 @@ describe('the factory list', () => {
   })
 })
 
-const DETAIL = {
+const DETAIL = factoryDetail({
   factory_imgs: ['http://cdn.test/a.png', 'http://cdn.test/b.png'],
   factory_video: 'http://cdn.test/v.mp4',
   factory_img: 'http://cdn.test/logo.png',
@@ -70,9 +72,9 @@ const DETAIL = {
   factory_address: '浙江省义乌市',
   factory_introduction: '专做保温杯',
   factory_content: '<p>工厂<b>介绍</b></p>',
-}
+})
 
-async function openFactory(detail: Record<string, unknown> = DETAIL, all = products(1, 25)): Promise<AppHarness> {
+async function openFactory(detail = DETAIL, all = products(1, 25)): Promise<AppHarness> {
   const cyobj = encodeURIComponent(JSON.stringify({ id: 7, identify: 'f7' }))
   return openScreen(`view/plant/index?cyobj=${cyobj}`, {
     setup: (p) => p.http.on('supply_chain_detail', ok(detail)).on('goods_list', (q) => ok({ list: pages(all)(q) })),
@@ -163,7 +165,7 @@ describe('the factory detail', () => {
       vi.advanceTimersByTime(150)
     }
     for (const text of ['价格', '价格', '价格', '新品', '价格', '新品']) await tapSort(text)
-    await reachBottom(app)
+    await app.reachBottom()
     await tapSort('新品')
     const sent = app.platform.http.calls('goods_list').map((q) => `${q.order}@${q.page}`)
     expect(sent).toEqual(['0@1', '4@1', '3@1', '4@1', '1@1', '3@1', '1@1', '1@2', '1@1'])
@@ -209,8 +211,8 @@ describe('the factory detail', () => {
 
   it('pulls down to reload the products only, stopping with the data', async () => {
     const app = await openFactory()
-    await reachBottom(app)
-    await pullDown(app)
+    await app.reachBottom()
+    await app.pullDown()
     expect(refreshing(app)).toBe(false)
     expect(app.platform.http.calls('supply_chain_detail')).toHaveLength(1)
     expect(app.platform.http.calls('goods_list').map((q) => q.page)).toEqual([1, 2, 1])
@@ -222,7 +224,7 @@ describe('the factory detail', () => {
     const app = await openFactory()
     await app.tap('.qv-plant__play')
     const paused = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined)
-    app.platform.http.on('goods_detail', ok({ id: 1 }))
+    app.platform.http.on('goods_detail', ok(goodsDetail()))
     await app.navigator.navigateTo('/view/commodity/index?id=1')
     await app.settle()
     expect(paused).toHaveBeenCalled()

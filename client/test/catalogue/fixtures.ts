@@ -1,6 +1,7 @@
-import { vi } from 'vitest'
-import { beginRefresh } from '@/platform/navigation/page'
+import type { ReplyOf } from '@contract/shapes'
 import type { AppHarness } from '../harness'
+
+export { fakeClock, held, refreshing } from '../steps'
 
 // Loaded once up front, so that opening a screen does not wait on its first transform.
 await Promise.all([
@@ -13,7 +14,10 @@ await Promise.all([
   import('@/view/merchandise/index.vue'),
 ])
 
-export const product = (id: number, extra: Record<string, unknown> = {}) => ({
+type GoodsItem = ReplyOf<'goods_list'>['list'][number]
+type FactoryItem = ReplyOf<'supply_chain_lists'>['data'][number]
+
+export const product = (id: number, extra: Partial<GoodsItem> = {}): GoodsItem => ({
   id,
   title: `商品${id}`,
   small_img: `http://cdn.test/p${id}.png`,
@@ -24,7 +28,7 @@ export const product = (id: number, extra: Record<string, unknown> = {}) => ({
   unit: '件',
   ...extra,
 })
-export const factory = (id: number) => ({ id, identify: `f${id}`, factory_img: `http://cdn.test/f${id}.png`, factory_title: `工厂${id}` })
+export const factory = (id: number): FactoryItem => ({ id, identify: `f${id}`, factory_img: `http://cdn.test/f${id}.png`, factory_title: `工厂${id}` })
 
 export const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 export const products = (from: number, n: number) => range(from, n).map((id) => product(id))
@@ -34,18 +38,6 @@ export const factories = (from: number, n: number) => range(from, n).map(factory
 export function pages<T>(all: T[], pagesize = 10) {
   return (params: Record<string, unknown>) => all.slice((Number(params.page) - 1) * pagesize, Number(params.page) * pagesize)
 }
-
-export function reachBottom(app: AppHarness): Promise<void> {
-  app.navigator.top!.lifecycle.fire('reachBottom')
-  return app.settle()
-}
-
-export function pullDown(app: AppHarness): Promise<void> {
-  beginRefresh(app.navigator.top!)
-  return app.settle()
-}
-
-export const refreshing = (app: AppHarness): boolean => app.navigator.top!.refreshing
 
 /** The names on the feed's cards, column by column. */
 export function feedColumns(app: AppHarness): string[][] {
@@ -58,18 +50,4 @@ export const cardCount = (app: AppHarness): number => app.top().findAll('.qv-car
 export const footer = (app: AppHarness): string | null => {
   const f = app.top().find('.qv-footer')
   return f.exists() ? f.text() : null
-}
-
-/** A reply that waits until the test releases it. */
-export function held<R>() {
-  const waiting: Array<() => void> = []
-  return {
-    reply: (value: R) => new Promise<R>((resolve) => waiting.push(() => resolve(value))),
-    release: () => waiting.shift()?.(),
-  }
-}
-
-/** Fake timers and clock; replies and renders still run on the real event loop. */
-export function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { screens } from '@/app/screens'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen } from '../harness'
-import { cardCount, factories, fakeClock, feedColumns, footer, held, pages, products, pullDown, reachBottom, refreshing } from './fixtures'
+import { cardCount, factories, fakeClock, feedColumns, footer, held, pages, products, refreshing } from './fixtures'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -40,11 +40,11 @@ describe('the home feed', () => {
   it('pages on reaching the bottom until an empty page says 这是底线, then asks for the same page again', async () => {
     const app = await openScreen('', { setup: backend() })
     expect(footer(app)).toBe('轻轻上拉')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(cardCount(app)).toBe(14)
-    await reachBottom(app)
+    await app.reachBottom()
     expect(footer(app)).toBe('这是底线')
-    await reachBottom(app)
+    await app.reachBottom()
     expect(app.platform.http.calls('supply_chain_lists').map((q) => q.page)).toEqual([1, 2, 3, 3])
     expect(cardCount(app)).toBe(14)
   })
@@ -126,10 +126,10 @@ describe('the home feed', () => {
       },
     })
     refuseNext = true
-    await reachBottom(app)
+    await app.reachBottom()
     expect(footer(app)).toBe('努力加载中')
     refuseNext = false
-    await reachBottom(app)
+    await app.reachBottom()
     expect(app.platform.http.calls('supply_chain_lists').map((q) => q.page)).toEqual([1, 2, 2])
     expect(cardCount(app)).toBe(14)
   })
@@ -225,8 +225,8 @@ describe('the home banners', () => {
 describe('the home pull-down refresh', () => {
   it('reloads banners and page 1 of the slot and stops with the data', async () => {
     const app = await openScreen('', { setup: backend() })
-    await reachBottom(app)
-    await pullDown(app)
+    await app.reachBottom()
+    await app.pullDown()
     expect(refreshing(app)).toBe(false)
     expect(app.platform.http.calls('index_app_index')).toHaveLength(2)
     expect(app.platform.http.calls('supply_chain_lists').map((q) => q.page)).toEqual([1, 2, 1])
@@ -244,7 +244,7 @@ describe('the home pull-down refresh', () => {
       },
     })
     hang = true
-    await pullDown(app)
+    await app.pullDown()
     vi.advanceTimersByTime(4999)
     expect(refreshing(app)).toBe(true)
     vi.advanceTimersByTime(1)

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { cardCount, fakeClock, feedColumns, pages, product, products, pullDown, reachBottom, refreshing } from './fixtures'
+import { goodsDetail } from '../records'
+import { cardCount, fakeClock, feedColumns, pages, products, refreshing } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -34,7 +35,7 @@ describe('the product list', () => {
     const app = await open()
     expect(sent(app)).toEqual([])
     expect(app.top().find('.van-empty').exists()).toBe(true)
-    await pullDown(app)
+    await app.pullDown()
     expect(sent(app)).toHaveLength(1)
     expect(refreshing(app)).toBe(false)
   })
@@ -66,14 +67,14 @@ describe('the product list', () => {
     fakeClock()
     const app = await open('?class_num=5')
     for (let i = 0; i < 3; i += 1) {
-      await reachBottom(app)
+      await app.reachBottom()
       vi.advanceTimersByTime(999)
       await app.settle()
       expect(sent(app)).toHaveLength(i + 1)
       vi.advanceTimersByTime(1)
       await app.settle()
     }
-    await reachBottom(app)
+    await app.reachBottom()
     vi.advanceTimersByTime(1000)
     await app.settle()
     expect(sent(app).map((q) => q.page)).toEqual([1, 2, 3, 4, 5])
@@ -83,8 +84,8 @@ describe('the product list', () => {
   it('asks for no page when covered before the pause ends', async () => {
     fakeClock()
     const app = await open('?class_num=5')
-    app.platform.http.on('goods_detail', ok(product(1)))
-    await reachBottom(app)
+    app.platform.http.on('goods_detail', ok(goodsDetail()))
+    await app.reachBottom()
     await app.navigator.navigateTo('/view/commodity/index?id=1')
     vi.advanceTimersByTime(1000)
     await app.settle()
@@ -95,11 +96,11 @@ describe('the product list', () => {
     fakeClock()
     const app = await open('?class_num=5')
     app.platform.http.on('goods_list', refuse('服务繁忙'))
-    await reachBottom(app)
+    await app.reachBottom()
     vi.advanceTimersByTime(1000)
     await app.settle()
     backend(app.platform)
-    await reachBottom(app)
+    await app.reachBottom()
     vi.advanceTimersByTime(1000)
     await app.settle()
     expect(sent(app).map((q) => q.page)).toEqual([1, 2, 2])
@@ -139,10 +140,10 @@ describe('refreshing the product list', () => {
   it('starts over from page 1 and stops with the data', async () => {
     fakeClock()
     const app = await open('?class_num=5')
-    await reachBottom(app)
+    await app.reachBottom()
     vi.advanceTimersByTime(1000)
     await app.settle()
-    await pullDown(app)
+    await app.pullDown()
     expect(sent(app).map((q) => q.page)).toEqual([1, 2, 1])
     expect(refreshing(app)).toBe(false)
     expect(cardCount(app)).toBe(10)

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '@/app/settings'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { accountRecord, goodsDetail, skuRow } from '../records'
 import { fakeClock, held } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
 
-const PRODUCT = {
+const PRODUCT = goodsDetail({
   id: 42,
   title: '加厚保温杯',
   min_discount_price: '29.90',
@@ -17,17 +18,17 @@ const PRODUCT = {
   small_img: 'http://cdn.test/s.png',
   error_type: 0,
   sku_list: [
-    { id: 501, small_img: 'http://cdn.test/r.png', discount_price: '29.90', difference: ['红色', '500ml'], stock: 5, weight: 300, weight_unit: 'g', jst_no: 'J501', suggested_price: '59.00' },
-    { id: 502, small_img: 'http://cdn.test/w.png', discount_price: '32.90', difference: ['白色', '500ml'], stock: 0, weight: 300, weight_unit: 'g', jst_no: 'J502', suggested_price: '59.00' },
+    skuRow({ id: 501, small_img: 'http://cdn.test/r.png', discount_price: '29.90', difference: ['红色', '500ml'], stock: 5, weight: 300, jst_no: 'J501', suggested_price: '59.00' }),
+    skuRow({ id: 502, small_img: 'http://cdn.test/w.png', discount_price: '32.90', difference: ['白色', '500ml'], stock: 0, weight: 300, jst_no: 'J502', suggested_price: '59.00' }),
   ],
   spu_list: [
     { name: '颜色', item: ['红色', '白色'] },
     { name: '容量', item: ['500ml'] },
   ],
-}
+})
 
 interface Options {
-  product?: Record<string, unknown>
+  product?: ReturnType<typeof goodsDetail>
   boundShop?: number
   signedIn?: boolean
   setup?: (p: FakePlatform) => void
@@ -36,7 +37,7 @@ function openProduct({ product = PRODUCT, boundShop = 1, signedIn = true, setup 
   return openScreen('view/commodity/index?id=42', {
     storage: signedIn ? { token: 'tok-1' } : {},
     setup: (p) => {
-      p.http.on('goods_detail', ok(product)).on('info', ok({ is_bind_shop: boundShop }))
+      p.http.on('goods_detail', ok(product)).on('info', ok(accountRecord({ is_bind_shop: boundShop })))
       setup?.(p)
     },
   })
@@ -45,7 +46,7 @@ function openProduct({ product = PRODUCT, boundShop = 1, signedIn = true, setup 
 describe('the product detail', () => {
   it('shows the pictures, number, price, stock, title, attributes and sanitised description', async () => {
     const app = await openProduct()
-    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: '42' }])
+    expect(app.platform.http.calls('goods_detail')).toEqual([{ id: 42 }])
     const top = app.top()
     // Each at the carousel's width: a 750-pixel app at pixel ratio 1.
     expect(top.findAll('.qv-product__carousel img').map((i) => i.attributes('src'))).toEqual(PRODUCT.big_img.map((src) => `${src}?imageView2/2/w/750/format/webp`))
@@ -165,7 +166,7 @@ describe('buying from the product detail', () => {
 
   it.each([0, 1])('opens neither dialog nor picker when the account (is_bind_shop %i) answers after the merchant moved on', async (bound) => {
     const late = held<ReturnType<typeof ok>>()
-    const app = await openProduct({ setup: (p) => p.http.on('info', () => late.reply(ok({ is_bind_shop: bound }))) })
+    const app = await openProduct({ setup: (p) => p.http.on('info', () => late.reply(ok(accountRecord({ is_bind_shop: bound })))) })
     await app.tap('立即购买')
     await app.navigator.navigateTo('/view/plant/particular/index')
     await app.settle()
@@ -192,7 +193,7 @@ describe('the picture pack', () => {
   it('downloads the pack with the token and hands it over as a 20-character .zip', async () => {
     const app = await openProduct({ setup: withPack(ok('/cdn/packs/42.zip')) })
     await app.tap('下载资源')
-    expect(app.platform.http.calls('goods_downImgs')).toEqual([{ id: '42' }])
+    expect(app.platform.http.calls('goods_downImgs')).toEqual([{ id: 42 }])
     expect(app.platform.http.downloads).toEqual([
       { url: `${settings.xianurl}cdn/packs/42.zip`, headers: { Authorization: 'tok-1' }, timeout: 60000 },
     ])
@@ -236,17 +237,23 @@ describe('the picture pack', () => {
   })
 
   it('says so when no app opens the pack, and nothing for other failures', async () => {
+    // The button ignores taps for 1000 ms after one that counts: the clock must be ours from the start.
+    fakeClock()
     const app = await openProduct({ setup: withPack(ok('/cdn/packs/42.zip')) })
     let failure: unknown = { code: 1 }
-    app.platform.device.openDocument = () => Promise.reject(failure)
+    const opened: unknown[] = []
+    app.platform.device.openDocument = (path) => {
+      opened.push(path)
+      return Promise.reject(failure)
+    }
     await app.tap('下载资源')
     expect(app.platform.feedback.toasts).toEqual(['未找到能打开xlsx类型文件的手机应用'])
     failure = { code: 7 }
-    fakeClock()
     vi.advanceTimersByTime(1000)
-    vi.useRealTimers()
     await app.tap('下载资源')
-    expect(app.platform.feedback.toasts).toHaveLength(1)
+    expect(app.platform.http.calls('goods_downImgs')).toHaveLength(2)
+    expect(opened).toHaveLength(2)
+    expect(app.platform.feedback.toasts).toEqual(['未找到能打开xlsx类型文件的手机应用'])
   })
 
   it('a refused pack shows the server message and hides the indicator', async () => {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../fakes'
 import { openScreen } from '../harness'
+import { goodsDetail } from '../records'
 import './fixtures'
 
 const HOSTILE = '<p>公告<b>正文</b></p><img src="x" onerror="globalThis.__pwned = 1"><script>globalThis.__pwned = 2</script><a href="javascript:alert(1)">链接</a>'
@@ -25,7 +26,7 @@ describe('server HTML on catalogue screens', () => {
     expect(intro.top().find('.qv-introduction').html()).toContain('<b>正文</b>')
     expect(intro.top().find('.qv-introduction').html()).not.toMatch(/script|onerror|javascript:/)
 
-    const product = await openScreen('view/commodity/index?id=1', { setup: (p) => p.http.on('goods_detail', ok({ id: 1, content: HOSTILE })) })
+    const product = await openScreen('view/commodity/index?id=1', { setup: (p) => p.http.on('goods_detail', ok(goodsDetail({ content: HOSTILE }))) })
     expect(product.top().find('.qv-product__content').html()).toContain('<b>正文</b>')
     expect(product.top().find('.qv-product__content').html()).not.toMatch(/script|onerror|javascript:/)
   })

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { globalData } from '@/app/global-data'
 import { ok, refuse } from '../fakes'
-import type { AppHarness } from '../harness'
-import { openAt, screenReady } from './steps'
+import { openScreen, type AppHarness } from '../harness'
 
 afterEach(() => {
   globalData.avatarPatha = ''
@@ -10,8 +9,8 @@ afterEach(() => {
 })
 
 const openAlternate = (query = '') =>
-  openAt(`view/login/index${query}`, '.qv-wxlogin', {
-    setup: (p) => p.http.on('loginGetWechatMobile', ok({ token: 'T-mini', expire: 1_800_000_000, userInfo: { nickname: '小王' } })),
+  openScreen(`view/login/index${query}`, {
+    setup: (p) => p.http.on('loginGetWechatMobile', ok({ token: 'T-mini', expire: 1_800_000_000, userInfo: { identify: 'QV10002', nickname: '小王' } })),
   })
 
 /** 微信号登录, then the avatar and nickname screen. */
@@ -19,7 +18,6 @@ async function authorise(app: AppHarness, { avatar, nickname }: { avatar: boolea
   if (!avatar) app.platform.device.nextPick = null
   await app.tap('微信号登录')
   expect(app.route()).toBe('view/login/weixin')
-  await screenReady(app, '.qv-authorise')
   await app.tap('.qv-authorise__avatar')
   await app.top().find<HTMLInputElement>('.qv-authorise__nickname input').setValue(nickname)
   await app.tap('确定')
@@ -36,10 +34,7 @@ describe('the alternate WeChat sign-in', () => {
     expect(app.platform.http.calls('loginGetWechatMobile')).toEqual([
       { invitationId: '42', code: 'wx-code', encryptedData: '', iv: '', rawData: { avatarPath: 'AAAA', nickName: '小王' } },
     ])
-    expect(app.platform.storage.get('token')).toBe('T-mini')
-    expect(app.platform.storage.get('expire')).toBe(1_800_000_000)
-    expect(app.store.signedIn).toBe(true)
-    expect(app.navigator.stack.map((e) => e.route)).toEqual(['pages/index'])
+    app.expectSignedIn({ token: 'T-mini', expire: 1_800_000_000, landsOn: 'pages/index' })
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse } from '../fakes'
-import { advance, fakeTime, openAt, tapGetCode, typeCode, typePhone } from './steps'
-import type { AppHarness } from '../harness'
+import { advance, fakeTime, tapGetCode, typeCode, typePhone } from './steps'
+import { openScreen, type AppHarness } from '../harness'
 
 afterEach(() => vi.useRealTimers())
 
@@ -10,7 +10,7 @@ const handover = (field: string, record: object | string) =>
   `view/applogin/wxindex?${field}=${encodeURIComponent(typeof record === 'string' ? record : JSON.stringify(record))}`
 
 async function openBinding(url: string): Promise<AppHarness> {
-  const app = await openAt(url, '.qv-bind', {
+  const app = await openScreen(url, {
     setup: (p) => {
       p.device.info = { ...p.device.info, resourceVersion: '1.0.61' }
       p.http.on('get_login_sms', ok(null)).on('mobile_login', ok({ token: 'T-bound', expire: 1_800_000_000 }))
@@ -51,11 +51,7 @@ describe('the binding screen', () => {
     expect(app.platform.http.calls('mobile_login')).toHaveLength(0)
     await advance(app, 1)
     expect(app.platform.http.calls('mobile_login')).toHaveLength(1)
-    expect(app.platform.storage.get('token')).toBe('T-bound')
-    expect(app.platform.storage.get('expire')).toBe(1_800_000_000)
-    expect(app.platform.storage.get('version')).toBe('1.0.61')
-    expect(app.store.signedIn).toBe(true)
-    expect(app.navigator.stack.map((e) => e.route)).toEqual(['pages/home'])
+    app.expectSignedIn({ token: 'T-bound', expire: 1_800_000_000, version: '1.0.61' })
   })
 
   it('stays for another try when the binding is refused', async () => {
@@ -75,10 +71,10 @@ describe('the binding screen', () => {
     await bind(app)
     expect(app.platform.http.calls('mobile_login')).toEqual([])
     await tapGetCode(app)
-    expect(app.platform.feedback.toasts).toEqual(['请输入手机号'])
+    expect(app.platform.feedback.visibleToast).toBe('请输入手机号')
     await typePhone(app, PHONE)
     await tapGetCode(app)
     expect(app.platform.http.calls('get_login_sms')).toEqual([{ mobile: PHONE, img_code: '' }])
-    expect(app.platform.feedback.toasts.slice(1)).toEqual(['验证码已发送', '短信已发送'])
+    expect(app.platform.feedback.visibleToast).toBe('短信已发送')
   })
 })

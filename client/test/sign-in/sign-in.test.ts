@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SystemInfo } from '@/platform'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness, type OpenOptions } from '../harness'
-import { advance, codeButton, fakeTime, isTicked, openAt, screenReady, tapGetCode, typeCode, typePhone } from './steps'
+import { advance, codeButton, fakeTime, isTicked, tapGetCode, typeCode, typePhone } from './steps'
 
 afterEach(() => vi.useRealTimers())
 
@@ -17,7 +17,7 @@ function onDevice(platform: string) {
 }
 
 async function openSignIn(options: OpenOptions = {}): Promise<AppHarness> {
-  return openAt(SIGN_IN, '.qv-signin', {
+  return openScreen(SIGN_IN, {
     ...options,
     setup: (p) => {
       p.http.on('get_login_sms', ok(null, '验证码已发送')).on('mobile_login', SIGNED_IN)
@@ -54,7 +54,8 @@ describe('requesting the SMS code', () => {
     expect(app.platform.http.calls('get_login_sms')).toEqual([{ mobile: PHONE, img_code: '' }])
     expect(app.platform.feedback.events).toContainEqual({ kind: 'loading', text: '正在获取验证码' })
     expect(app.platform.feedback.loading).toBeNull()
-    expect(app.platform.feedback.toasts).toEqual(['验证码已发送', '短信已发送'])
+    // "验证码已发送" is replaced at once by the countdown's own toast.
+    expect(app.platform.feedback.visibleToast).toBe('短信已发送')
     expect(codeButton(app)).toBe('60秒后重新获取')
 
     await advance(app, 59_100)
@@ -107,12 +108,13 @@ describe('requesting the SMS code', () => {
     expect(app.platform.http.calls('get_login_sms')).toHaveLength(2)
   })
 
-  it('shows the message of a notice and counts down all the same', async () => {
+  it('keeps the message of a notice on screen, not saying a new code was sent, and counts down all the same', async () => {
     fakeTime()
     const app = await openSignIn({ setup: (p) => p.http.on('get_login_sms', { code: 402, message: '验证码仍然有效', data: null }) })
     await typePhone(app, PHONE)
     await tapGetCode(app)
-    expect(app.platform.feedback.toasts).toEqual(['验证码仍然有效', '短信已发送'])
+    expect(app.platform.feedback.visibleToast).toBe('验证码仍然有效')
+    expect(app.platform.feedback.toasts).not.toContain('短信已发送')
     expect(codeButton(app)).toBe('60秒后重新获取')
   })
 })
@@ -163,11 +165,7 @@ describe('SMS sign-in and the consent popup', () => {
     await app.tap('登录')
     await app.tap('同意')
     expect(app.platform.http.calls('mobile_login')).toEqual([{ mobile: PHONE, ver_code: '4821' }])
-    expect(app.platform.storage.get('token')).toBe('T-new')
-    expect(app.platform.storage.get('expire')).toBe(1_800_000_000)
-    expect(app.platform.storage.get('version')).toBe('1.0.60')
-    expect(app.store.signedIn).toBe(true)
-    expect(app.navigator.stack.map((e) => e.route)).toEqual(['pages/home'])
+    app.expectSignedIn({ token: 'T-new', expire: 1_800_000_000, version: '1.0.60' })
   })
 
   it('keeps the popup open when the sign-in is refused', async () => {
@@ -202,7 +200,6 @@ describe('SMS sign-in and the consent popup', () => {
     app.platform.feedback.answerModal('confirm')
     await app.settle()
     expect(app.route()).toBe(SIGN_IN)
-    await screenReady(app, '.qv-signin')
     expect(isTicked(app)).toBe(false)
     expect(app.text()).toContain('V1.0.60')
   })

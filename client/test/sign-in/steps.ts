@@ -1,20 +1,6 @@
 // Steps on the sign-in and binding screens, as a merchant takes them.
 import { vi } from 'vitest'
-import { openScreen, type AppHarness, type OpenOptions } from '../harness'
-
-/** Opens a screen and waits until its own content is there (its code loads on first use). */
-export async function openAt(url: string, root: string, options?: OpenOptions): Promise<AppHarness> {
-  const app = await openScreen(url, options)
-  await screenReady(app, root)
-  return app
-}
-
-export async function screenReady(app: AppHarness, root: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (!app.top().find(root).exists()) throw new Error(`${root} is not on screen yet`)
-  })
-  await app.settle()
-}
+import type { AppHarness } from '../harness'
 
 /** Timers the countdown (animation frames) and the damped buttons run on. */
 export function fakeTime(): void {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../fakes'
-import type { AppHarness, OpenOptions } from '../harness'
-import { advance, fakeTime, openAt, screenReady, typeCode, typePhone } from './steps'
+import { openScreen, type AppHarness, type OpenOptions } from '../harness'
+import { initRecord } from '../records'
+import { advance, fakeTime, typeCode, typePhone } from './steps'
 
 afterEach(() => vi.useRealTimers())
 
@@ -16,7 +17,7 @@ function openOn(
   platform: string,
   { ticked = true, stored = {}, setup }: { ticked?: boolean; stored?: OpenOptions['storage']; setup?: OpenOptions['setup'] } = {},
 ) {
-  return openAt(SIGN_IN, '.qv-signin', {
+  return openScreen(SIGN_IN, {
     storage: { ...stored, ...(ticked ? { version: '1.0.54' } : {}) },
     setup: (p) => {
       onDevice(p, platform)
@@ -45,9 +46,10 @@ describe('where WeChat and QQ sign-in is offered', () => {
     ['3', 'web', true],
     [1, 'web', false],
   ])('three_login %s on %s: %s', async (threeLogin, platform, shown) => {
-    const app = await openOn(platform, { setup: (p) => p.http.on('index_init', ok({ three_login: threeLogin })) })
+    const record = initRecord({ three_login: threeLogin })
+    const app = await openOn(platform, { setup: (p) => p.http.on('index_init', ok(record)) })
     expect(providerButtons(app)).toEqual(shown ? ['微信', 'QQ'] : [])
-    expect(app.platform.storage.get('ensconce')).toEqual({ three_login: threeLogin })
+    expect(app.platform.storage.get('ensconce')).toEqual(record)
   })
 
   it.each([
@@ -74,10 +76,7 @@ describe('WeChat sign-in', () => {
     expect(app.platform.http.calls('index_wxAppLogin')).toEqual([{ code: 'wx-code' }])
     expect(app.platform.feedback.events).toContainEqual({ kind: 'loading', text: '获取中' })
     expect(app.platform.feedback.loading).toBeNull()
-    expect(app.platform.storage.get('token')).toBe('T-wx')
-    expect(app.platform.storage.get('version')).toBe('1.0.60')
-    expect(app.store.signedIn).toBe(true)
-    expect(app.navigator.stack.map((e) => e.route)).toEqual(['pages/home'])
+    app.expectSignedIn({ token: 'T-wx', version: '1.0.60' })
   })
 
   it('ends quietly when the platform login is cancelled', async () => {
@@ -99,7 +98,6 @@ describe('WeChat sign-in', () => {
     expect(app.route()).toBe(SIGN_IN)
     await advance(app, 1)
     expect(app.route()).toBe('view/applogin/wxindex')
-    await screenReady(app, '.qv-bind')
 
     app.platform.http.on('get_login_sms', ok(null)).on('mobile_login', ok({ token: 'T-bound', expire: 1 }))
     await typePhone(app, '13912345678')

@@ -51,16 +51,18 @@ describe('the goods card', () => {
     })
   })
 
-  it.each([
+  // Also values a server outside this contract may send: numbers as text, a numeric price.
+  it.each<[string, Record<string, unknown>, { price: string | null; spec: string[] | null }]>([
     ['stock -1 reads 无限制', { stock: -1 }, { price: '￥29.90', spec: ['500g/件', '库存：无限制'] }],
     ['stock 0 hides the row', { stock: 0 }, { price: '￥29.90', spec: null }],
-    ['weight 0 hides the row', { weight: '0.00' }, { price: '￥29.90', spec: null }],
+    ['weight 0 hides the row', { weight: 0 }, { price: '￥29.90', spec: null }],
+    ['weight "0.00" hides the row', { weight: '0.00' }, { price: '￥29.90', spec: null }],
     ['no weight hides the row', { weight: undefined }, { price: '￥29.90', spec: null }],
     ['a numeric 0 price hides the price', { discount_price: 0 }, { price: null, spec: ['500g/件', '库存：120'] }],
     ['an empty price hides the price', { discount_price: '' }, { price: null, spec: ['500g/件', '库存：120'] }],
     ['a price text "0.00" still shows', { discount_price: '0.00' }, { price: '￥0.00', spec: ['500g/件', '库存：120'] }],
   ])('%s', (_, change, expected) => {
-    const { price, spec } = rows({ ...product, ...change })
+    const { price, spec } = rows({ ...product, ...change } as CardRecord)
     expect({ price, spec }).toEqual(expected)
   })
 })

@@ -1,5 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h, nextTick, ref } from 'vue'
+import { PAGE_ACTIVE_KEY } from '@/platform/navigation/page'
 import GoodsFeed from '@/widgets/GoodsFeed.vue'
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
@@ -8,10 +10,12 @@ afterEach(() => vi.useRealTimers())
 const records = [1, 2, 3].map((id) => ({ id, title: `商品${id}` }))
 
 function feed(props: Record<string, unknown> = {}) {
-  const wrapper = mount(GoodsFeed, { props: { list: records, ...props } })
+  // Whether the page the feed is drawn in is on top, as its frame tells it.
+  const onTop = ref(true)
+  const wrapper = mount(GoodsFeed, { props: { list: records, ...props }, global: { provide: { [PAGE_ACTIVE_KEY]: onTop } } })
   const tap = (name: string) => wrapper.findAll('.qv-card').find((card) => card.text().includes(name))!.trigger('click')
   const opened = () => (wrapper.emitted('open') ?? []).map(([record]) => (record as { id: number }).id)
-  return { wrapper, tap, opened }
+  return { wrapper, onTop, tap, opened }
 }
 
 describe('the goods feed', () => {
@@ -38,15 +42,35 @@ describe('the goods feed', () => {
     expect(f.opened()).toEqual([2])
     expect(pressed()).toEqual([])
     await f.tap('商品3')
-    await f.wrapper.setProps({ active: false })
+    f.onTop.value = false
+    await nextTick()
+    expect(pressed()).toEqual([])
+  })
+
+  it('gives a card of its own slot the same press, pressed state and debounced open', async () => {
+    const onTop = ref(true)
+    const wrapper = mount(GoodsFeed, {
+      props: { list: records },
+      global: { provide: { [PAGE_ACTIVE_KEY]: onTop } },
+      slots: { card: ({ item, open }: { item: object; open: (event: Event) => void }) => h('article', { class: 'own', onClick: open }, (item as (typeof records)[number]).title) },
+    })
+    const pressed = () => wrapper.findAll('.own.qv-card--pressed').map((card) => card.text())
+    expect(wrapper.find('.qv-card').exists()).toBe(false)
+    await wrapper.findAll('.own').find((card) => card.text() === '商品2')!.trigger('click')
+    expect(wrapper.emitted('press')).toEqual([[records[1]]])
+    expect(pressed()).toEqual(['商品2'])
+    vi.advanceTimersByTime(500)
+    expect(wrapper.emitted('open')).toEqual([[records[1]]])
     expect(pressed()).toEqual([])
   })
 
   it('drops a pending tap once the screen is covered; back on top, taps open again', async () => {
     const f = feed()
     await f.tap('商品2')
-    await f.wrapper.setProps({ active: false })
-    await f.wrapper.setProps({ active: true })
+    f.onTop.value = false
+    await nextTick()
+    f.onTop.value = true
+    await nextTick()
     vi.advanceTimersByTime(1000)
     expect(f.opened()).toEqual([])
     await f.tap('商品1')

@@ -1,19 +1,21 @@
 import type { Migration } from '../migrate.ts'
+import { sql } from 'kysely'
 
 // Every object kept in object storage; the CDN and the private bucket serve only what is listed here.
 export const migration: Migration = {
   version: 2,
   name: 'objects',
-  up: `
-    CREATE TABLE objects (
-      id INTEGER PRIMARY KEY,
-      bucket TEXT NOT NULL,
-      key TEXT NOT NULL,
-      size INTEGER NOT NULL CHECK (size >= 0),
-      mime TEXT NOT NULL,
-      merchant_id INTEGER REFERENCES merchants(id) ON DELETE SET NULL,
-      created_at INTEGER NOT NULL,
-      UNIQUE (bucket, key)
-    );
-  `,
+  async up({ db, types }) {
+    await db.schema
+      .createTable('objects')
+      .$call(types.withId)
+      .addColumn('bucket', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('size', 'bigint', (c) => c.notNull().check(sql`size >= 0`))
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('merchant_id', 'bigint', (c) => c.references('merchants.id').onDelete('set null'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('objects_bucket_key', ['bucket', 'key'])
+      .execute()
+  },
 }

@@ -1,23 +1,25 @@
+import { sql } from 'kysely'
 import type { Migration } from '../migrate.ts'
 
 // A payment handed to a provider: kind and ref tell the paid handler what was bought.
 export const migration: Migration = {
   version: 3,
   name: 'payment intents',
-  up: `
-    CREATE TABLE payment_intents (
-      id INTEGER PRIMARY KEY,
-      out_trade_no TEXT NOT NULL UNIQUE,
-      provider TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
-      kind TEXT NOT NULL,
-      ref TEXT NOT NULL,
-      merchant_id INTEGER NOT NULL REFERENCES merchants(id),
-      amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
-      subject TEXT NOT NULL,
-      status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'cancelled')),
-      created_at INTEGER NOT NULL,
-      paid_at INTEGER
-    );
-    CREATE INDEX payment_intents_ref ON payment_intents (kind, ref);
-  `,
+  async up({ db, types }) {
+    await db.schema
+      .createTable('payment_intents')
+      .$call(types.withId)
+      .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+      .addColumn('provider', 'text', (c) => c.notNull().check(sql`provider IN ('alipay', 'wxpay')`))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('ref', 'text', (c) => c.notNull())
+      .addColumn('merchant_id', 'bigint', (c) => c.notNull().references('merchants.id'))
+      .addColumn('amount_cents', 'bigint', (c) => c.notNull().check(sql`amount_cents > 0`))
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status IN ('pending', 'paid', 'cancelled')`))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('payment_intents_ref').on('payment_intents').columns(['kind', 'ref']).execute()
+  },
 }

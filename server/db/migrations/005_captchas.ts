@@ -4,12 +4,13 @@ import type { Migration } from '../migrate.ts'
 export const migration: Migration = {
   version: 5,
   name: 'captchas',
-  up: `
-    CREATE TABLE captchas (
-      id_hash TEXT PRIMARY KEY,
-      code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX captchas_expiry ON captchas (expires_at);
-  `,
+  async up({ db }) {
+    await db.schema
+      .createTable('captchas')
+      .addColumn('id_hash', 'text', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('captchas_expiry').on('captchas').column('expires_at').execute()
+  },
 }

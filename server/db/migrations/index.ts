@@ -8,5 +8,28 @@ import { migration as captchas } from './005_captchas.ts'
 import { migration as accounts } from './010_accounts.ts'
 import { migration as catalogue } from './020_catalogue.ts'
 import { migration as accountRecord } from './021_account_record.ts'
+import { migration as ledger } from './030_ledger.ts'
+import { migration as goodsOrders } from './100_goods_orders.ts'
+import { migration as wallet } from './120_wallet.ts'
+import { migration as shopReviews } from './130_shop_reviews.ts'
+import { migration as addresses } from './131_addresses.ts'
+import { migration as serviceAgents } from './132_service_agents.ts'
+import { migration as videos } from './140_videos.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord]
+export const MIGRATIONS: readonly Migration[] = [
+  core,
+  objects,
+  payments,
+  sandboxLogin,
+  captchas,
+  accounts,
+  catalogue,
+  accountRecord,
+  ledger,
+  goodsOrders,
+  wallet,
+  shopReviews,
+  addresses,
+  serviceAgents,
+  videos,
+]

@@ -66,8 +66,10 @@ export const AGREEMENTS = [
 export const seed: Seed = {
   version: 2,
   name: 'agreements',
-  run({ db, clock }) {
-    const insert = db.prepare('INSERT INTO agreements (kind, title, content, updated_at) VALUES (?, ?, ?, ?)')
-    for (const a of AGREEMENTS) insert.run(a.kind, a.title, a.content, clock.now())
+  async run({ db, clock }) {
+    await db
+      .insertInto('agreements')
+      .values(AGREEMENTS.map((a) => ({ ...a, updated_at: clock.now() })))
+      .execute()
   },
 }

@@ -11,8 +11,10 @@ export const INIT_VALUES: Record<string, unknown> = {
 export const seed: Seed = {
   version: 3,
   name: 'init record',
-  run({ db }) {
-    const insert = db.prepare("INSERT INTO settings_kv (scope, key, value) VALUES ('init', ?, ?)")
-    for (const [key, value] of Object.entries(INIT_VALUES)) insert.run(key, JSON.stringify(value))
+  async run({ db }) {
+    await db
+      .insertInto('settings_kv')
+      .values(Object.entries(INIT_VALUES).map(([key, value]) => ({ scope: 'init', key, value: JSON.stringify(value) })))
+      .execute()
   },
 }

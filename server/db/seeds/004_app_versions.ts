@@ -1,5 +1,5 @@
 import type { Seed } from '../migrate.ts'
-import { createUpdates, type AppType } from '../../services/updates.ts'
+import { createUpdates, type AppType } from '../../services/startup/updates.ts'
 
 // A short release history ending at the current version, each with its signed package.
 const HISTORY = [
@@ -11,10 +11,10 @@ const HISTORY = [
 export const seed: Seed = {
   version: 4,
   name: 'app versions',
-  run({ db, settings, clock }) {
-    const updates = createUpdates({ db, settings, clock })
+  async run({ store, settings, clock }) {
+    const updates = createUpdates({ store, settings, clock })
     for (const appType of [1, 2] as AppType[]) {
-      for (const release of HISTORY) updates.publish({ ...release, appType })
+      for (const release of HISTORY) await updates.publish({ ...release, appType })
     }
   },
 }

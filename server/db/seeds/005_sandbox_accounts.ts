@@ -1,5 +1,5 @@
 import type { Seed } from '../migrate.ts'
-import { createSandboxLogin } from '../../services/loginSandbox.ts'
+import { createSandboxLogin } from '../../services/sign-in/sandboxProviders.ts'
 
 // Accounts offered on the sandbox authorisation sheet. The first of each provider is meant to be
 // bound to the demo merchant; the second is a newcomer who must bind a phone number.
@@ -17,9 +17,9 @@ export const SANDBOX_ACCOUNTS = {
 export const seed: Seed = {
   version: 5,
   name: 'sandbox accounts',
-  run({ db, clock }) {
-    const login = createSandboxLogin({ db, clock })
-    for (const account of SANDBOX_ACCOUNTS.weixin) login.createAccount('weixin', account)
-    for (const account of SANDBOX_ACCOUNTS.qq) login.createAccount('qq', account)
+  async run({ store, clock }) {
+    const login = createSandboxLogin({ store, clock })
+    for (const account of SANDBOX_ACCOUNTS.weixin) await login.createAccount('weixin', account)
+    for (const account of SANDBOX_ACCOUNTS.qq) await login.createAccount('qq', account)
   },
 }

@@ -7,15 +7,17 @@ import { SANDBOX_ACCOUNTS } from './005_sandbox_accounts.ts'
 export const seed: Seed = {
   version: 10,
   name: 'sandbox bindings',
-  run({ db, clock }) {
-    const merchantId = db.prepare('SELECT id FROM merchants WHERE mobile = ?').pluck().get(DEMO_MERCHANTS[0].mobile)
-    if (merchantId === undefined) return
-    const bind = db.prepare(
-      'INSERT INTO merchant_logins (merchant_id, provider, subject, nickname, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
+  async run({ db, clock }) {
+    const merchant = await db.selectFrom('merchants').select('id').where('mobile', '=', DEMO_MERCHANTS[0].mobile).executeTakeFirst()
+    if (!merchant) return
     const [wechat] = SANDBOX_ACCOUNTS.weixin
     const [qq] = SANDBOX_ACCOUNTS.qq
-    bind.run(merchantId, 'weixin', wechat.unionid, wechat.nickname, clock.now())
-    bind.run(merchantId, 'qq', qq.openid, qq.nickname, clock.now())
+    await db
+      .insertInto('merchant_logins')
+      .values([
+        { merchant_id: merchant.id, provider: 'weixin', subject: wechat.unionid, nickname: wechat.nickname, created_at: clock.now() },
+        { merchant_id: merchant.id, provider: 'qq', subject: qq.openid, nickname: qq.nickname, created_at: clock.now() },
+      ])
+      .execute()
   },
 }

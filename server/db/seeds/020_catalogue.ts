@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
 import type { Seed } from '../migrate.ts'
-import { createObjectStorage } from '../../services/objectStorage.ts'
-import { createSecrets } from '../../services/secrets.ts'
-import { PUBLIC_BUCKET } from '../../services/objectRules.ts'
-import { stillFrameKey } from '../../services/catalogueMedia.ts'
-import { createCatalogueWriter } from '../../services/catalogueWriter.ts'
-import { drawPicture } from '../../seed-assets/pictures.ts'
+import { createObjectStorage } from '../../services/storage/objectStorage.ts'
+import { createSecrets } from '../../services/shared/secrets.ts'
+import { PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
+import { stillFrameKey } from '../../services/catalogue/media.ts'
+import { createCatalogueWriter } from '../../services/catalogue/writer.ts'
+import { drawnOnce } from '../../seed-assets/pictures.ts'
 import { FACTORY_VIDEO_KEY, planCatalogue, type CataloguePlan, type PlannedPicture } from '../../seed-assets/catalogue-plan.ts'
 
 // The demo catalogue: factories (three with a video), a two-level category tree, a few hundred
@@ -16,49 +16,46 @@ import { FACTORY_VIDEO_KEY, planCatalogue, type CataloguePlan, type PlannedPictu
 const VIDEO_FILE = new URL('../../seed-assets/factory-video.mp4', import.meta.url)
 const POSTER_FILE = new URL('../../seed-assets/factory-video-poster.png', import.meta.url)
 
-// The plan and the pictures are the same for every database, so a process draws them once.
+// The plan and the pictures are the same for every database, so a process makes them once.
 let plan: CataloguePlan | null = null
-const pictureBytes = new Map<string, Buffer>()
 let videoBytes: { video: Buffer; poster: Buffer } | null = null
 
-function bytesOf(picture: PlannedPicture): Buffer {
-  let bytes = pictureBytes.get(picture.key)
-  if (!bytes) {
-    bytes = drawPicture(picture.spec)
-    pictureBytes.set(picture.key, bytes)
-  }
-  return bytes
-}
+const bytesOf = (picture: PlannedPicture): Buffer => drawnOnce(picture.key, picture.spec)
 
 export const seed: Seed = {
   version: 20,
   name: 'catalogue',
-  run({ db, settings, clock }) {
+  async run({ store, db, settings, clock }) {
     plan ??= planCatalogue()
     videoBytes ??= { video: readFileSync(VIDEO_FILE), poster: readFileSync(POSTER_FILE) }
-    const storage = createObjectStorage({ db, settings, clock, secrets: createSecrets(settings) })
-    const writer = createCatalogueWriter(db)
+    const storage = createObjectStorage({ store, settings, clock, secrets: createSecrets(settings) })
+    const writer = createCatalogueWriter(db, store.kind)
     const now = clock.now()
 
     const stored = new Set<string>()
-    const store = (picture: PlannedPicture): string => {
+    const keep = async (picture: PlannedPicture): Promise<string> => {
       if (!stored.has(picture.key)) {
-        storage.putObject(PUBLIC_BUCKET, picture.key, bytesOf(picture), 'image/png')
         stored.add(picture.key)
+        await storage.putObject(PUBLIC_BUCKET, picture.key, bytesOf(picture), 'image/png')
       }
       return picture.key
     }
+    const keepAll = async (pictures: readonly PlannedPicture[]) => {
+      const keys: string[] = []
+      for (const picture of pictures) keys.push(await keep(picture))
+      return keys
+    }
 
-    storage.putObject(PUBLIC_BUCKET, FACTORY_VIDEO_KEY, videoBytes.video, 'video/mp4')
-    storage.putObject(PUBLIC_BUCKET, stillFrameKey(FACTORY_VIDEO_KEY), videoBytes.poster, 'image/png')
+    await storage.putObject(PUBLIC_BUCKET, FACTORY_VIDEO_KEY, videoBytes.video, 'video/mp4')
+    await storage.putObject(PUBLIC_BUCKET, stillFrameKey(FACTORY_VIDEO_KEY), videoBytes.poster, 'image/png')
 
     for (const factory of plan.factories) {
-      writer.addFactory({
+      await writer.addFactory({
         id: factory.id,
         identify: factory.identify,
         factory_title: factory.factory_title,
-        factory_img: store(factory.logo),
-        images: factory.pictures.map(store),
+        factory_img: await keep(factory.logo),
+        images: await keepAll(factory.pictures),
         factory_video: factory.hasVideo ? FACTORY_VIDEO_KEY : '',
         factory_address: factory.factory_address,
         factory_introduction: factory.factory_introduction,
@@ -69,11 +66,11 @@ export const seed: Seed = {
       })
     }
 
-    for (const goodsClass of plan.classes) writer.addClass(goodsClass)
+    for (const goodsClass of plan.classes) await writer.addClass(goodsClass)
 
     for (const goods of plan.goods) {
-      const images = goods.pictures.map(store)
-      writer.addGoods({
+      const images = await keepAll(goods.pictures)
+      await writer.addGoods({
         id: goods.id,
         supply_chain_id: goods.supply_chain_id,
         class_id: goods.class_id,
@@ -91,13 +88,11 @@ export const seed: Seed = {
       })
     }
 
-    plan.bannerGroups.forEach((group, position) => {
-      writer.addBannerGroup({
-        id: group.id,
-        name: group.name,
-        position,
-        banners: group.banners.map(({ picture, ...banner }) => ({ ...banner, img: store(picture) })),
-      })
-    })
+    for (const [position, group] of plan.bannerGroups.entries()) {
+      const banners = []
+      for (const { picture, ...banner } of group.banners) banners.push({ ...banner, img: await keep(picture) })
+      await writer.addBannerGroup({ id: group.id, name: group.name, position, banners })
+    }
+    await writer.settleIds()
   },
 }

@@ -8,5 +8,28 @@ import { seed as sandboxAccounts } from './005_sandbox_accounts.ts'
 import { seed as sandboxBindings } from './010_sandbox_bindings.ts'
 import { seed as catalogue } from './020_catalogue.ts'
 import { seed as shopBindings } from './021_shop_bindings.ts'
+import { seed as openingBalances } from './030_opening_balances.ts'
+import { seed as orderChoices } from './100_order_choices.ts'
+import { seed as payWayIcons } from './120_pay_way_icons.ts'
+import { seed as walletDemo } from './121_wallet_demo.ts'
+import { seed as demoMerchantKinds } from './122_demo_merchant_kinds.ts'
+import { seed as accountScreens } from './130_account_screens.ts'
+import { seed as videos } from './140_videos.ts'
 
-export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings]
+export const SEEDS: readonly Seed[] = [
+  demoMerchants,
+  agreements,
+  initRecord,
+  appVersions,
+  sandboxAccounts,
+  sandboxBindings,
+  catalogue,
+  shopBindings,
+  openingBalances,
+  orderChoices,
+  payWayIcons,
+  walletDemo,
+  demoMerchantKinds,
+  accountScreens,
+  videos,
+]

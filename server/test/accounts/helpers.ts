@@ -33,19 +33,17 @@ export const login = (t: TestApp, fields: object) => post(t, 'mobile_login', fie
 export const holder = (t: TestApp, token: unknown) => t.app.services.tokens.resolve(String(token))
 
 export const merchantByMobile = (t: TestApp, mobile: string) =>
-  t.app.db.prepare('SELECT id, identify, nickname, balance_cents FROM merchants WHERE mobile = ?').get(mobile) as
-    | { id: number; identify: string; nickname: string; balance_cents: number }
-    | undefined
+  t.db.selectFrom('merchants').select(['id', 'identify', 'nickname', 'balance_cents']).where('mobile', '=', mobile).executeTakeFirst()
 
 /** A one-time WeChat code from the sandbox for one of its accounts. */
-export function wechatCode(t: TestApp, openid: string): string {
-  const grant = t.app.services.sandboxLogin.authorize({ provider: 'weixin', openid })
+export async function wechatCode(t: TestApp, openid: string): Promise<string> {
+  const grant = await t.app.services.sandboxLogin.authorize({ provider: 'weixin', openid })
   if (!('code' in grant)) throw new Error('the sandbox gave no code')
   return grant.code
 }
 
-export function qqGrant(t: TestApp, openid: string): { openid: string; access_token: string } {
-  const grant = t.app.services.sandboxLogin.authorize({ provider: 'qq', openid })
+export async function qqGrant(t: TestApp, openid: string): Promise<{ openid: string; access_token: string }> {
+  const grant = await t.app.services.sandboxLogin.authorize({ provider: 'qq', openid })
   if (!('access_token' in grant)) throw new Error('the sandbox gave no access token')
   return grant
 }

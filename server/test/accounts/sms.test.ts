@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { buildTestApp, type TestApp } from '../harness.ts'
-import { createSms, SMS_DAILY_PER_CALLER, SMS_DAILY_PER_NUMBER } from '../../services/sms.ts'
-import { createGatewaySender, smsSenderFor, type GatewayFetch } from '../../services/smsSenders.ts'
-import { sha256Hex } from '../../services/signing.ts'
+import { createSms, SMS_DAILY_PER_CALLER, SMS_DAILY_PER_NUMBER } from '../../services/sign-in/sms.ts'
+import { createGatewaySender, smsSenderFor, type GatewayFetch } from '../../services/sign-in/smsSenders.ts'
+import { sha256Hex } from '../../services/shared/signing.ts'
 import { askCode, freshCode, holder, login, merchantByMobile, outbox } from './helpers.ts'
 
 let t: TestApp
@@ -28,7 +28,7 @@ describe('get_login_sms', () => {
     expect((await askCode(t, MOBILE)).body).toEqual({ code: 1, message: '验证码已发送', data: null })
     const code = await outbox(t, MOBILE)
     expect(code).toMatch(/^\d{4}$/)
-    const row = t.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(MOBILE) as { code_hash: string }
+    const row = await t.db.selectFrom('sms_codes').selectAll().where('mobile', '=', MOBILE).executeTakeFirstOrThrow()
     expect(JSON.stringify(row)).not.toContain(code)
     expect(row.code_hash).not.toBe(sha256Hex(code))
   })
@@ -73,14 +73,14 @@ describe('checking a code at mobile_login', () => {
   test('should register an unknown number on its first sign-in, and sign it in again later', async () => {
     const reply = await login(t, { mobile: MOBILE, ver_code: await freshCode(t, MOBILE) })
     expect(reply.body).toMatchObject({ code: 1, data: { token: expect.any(String), expire: t.clock.now() + 30 * 86_400 } })
-    const merchant = merchantByMobile(t, MOBILE)!
+    const merchant = (await merchantByMobile(t, MOBILE))!
     expect(merchant).toMatchObject({ identify: expect.stringMatching(/^[1-9]\d{7}$/), nickname: '用户5678', balance_cents: 0 })
-    expect(holder(t, reply.body.data!.token)).toBe(merchant.id)
+    expect(await holder(t, reply.body.data!.token)).toBe(merchant.id)
 
     t.clock.advance(60)
     const again = await login(t, { mobile: MOBILE, ver_code: await freshCode(t, MOBILE) })
-    expect(holder(t, again.body.data!.token)).toBe(merchant.id)
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM merchants WHERE mobile = ?').pluck().get(MOBILE)).toBe(1)
+    expect(await holder(t, again.body.data!.token)).toBe(merchant.id)
+    expect(await t.db.selectFrom('merchants').select('id').where('mobile', '=', MOBILE).execute()).toHaveLength(1)
   })
 
   test('should use a code up once it signed in', async () => {
@@ -104,7 +104,7 @@ describe('checking a code at mobile_login', () => {
     for (let i = 0; i < 4; i += 1) expect((await login(t, { mobile: MOBILE, ver_code: wrong })).body.message).toBe('验证码错误')
     expect((await login(t, { mobile: MOBILE, ver_code: wrong })).body.message).toBe('验证码错误次数过多，请重新获取')
     expect((await login(t, { mobile: MOBILE, ver_code: code })).body.message).toBe('验证码已失效，请重新获取')
-    expect(merchantByMobile(t, MOBILE)).toBeUndefined()
+    expect(await merchantByMobile(t, MOBILE)).toBeUndefined()
   })
 
   test('should not take the code of one number for another', async () => {
@@ -155,17 +155,17 @@ describe('SMS senders', () => {
   test('should refuse to send in production without a gateway, rather than log the code', async () => {
     const logged: unknown[] = []
     const log = { info: (fields: object) => logged.push(fields), warn: () => undefined }
-    const sms = createSms({ db: t.app.db, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender: smsSenderFor({ mode: 'production', gatewayUrl: '', gatewayToken: '', log }) })
+    const sms = createSms({ store: t.store, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender: smsSenderFor({ mode: 'production', gatewayUrl: '', gatewayToken: '', log }) })
     await expect(sms.send('login', MOBILE, '127.0.0.1')).rejects.toThrow('短信服务暂不可用，请稍后再试')
     expect(logged).toEqual([])
   })
 
   test('should let a number ask again at once when the gateway failed', async () => {
     const sender = createGatewaySender('https://sms.example/send', 'k', async () => ({ ok: false }))
-    const sms = createSms({ db: t.app.db, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender })
+    const sms = createSms({ store: t.store, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender })
     await expect(sms.send('login', MOBILE, '127.0.0.1')).rejects.toThrow('验证码发送失败，请稍后再试')
     await expect(sms.send('login', MOBILE, '127.0.0.1')).rejects.toThrow('验证码发送失败，请稍后再试')
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    expect(await t.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
   })
 
   test('should keep the code a number already has when a new one fails to go out', async () => {
@@ -177,12 +177,12 @@ describe('SMS senders', () => {
         delivered.push(code)
       },
     }
-    const sms = createSms({ db: t.app.db, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender })
+    const sms = createSms({ store: t.store, clock: t.clock, secrets: { key: () => Buffer.alloc(32) }, sender })
     await sms.send('login', MOBILE, '127.0.0.1')
     t.clock.advance(60)
     up = false
     await expect(sms.send('login', MOBILE, '127.0.0.1')).rejects.toThrow('验证码发送失败，请稍后再试')
-    expect(sms.check('login', MOBILE, delivered[0]!)).toBe('ok')
+    expect(await sms.check('login', MOBILE, delivered[0]!)).toBe('ok')
   })
 })
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { SANDBOX_ACCOUNTS } from '../../db/seeds/005_sandbox_accounts.ts'
 import { DEMO_MERCHANTS } from '../../db/seeds/001_demo_merchants.ts'
-import { BINDING_TICKET_TTL } from '../../services/bindingTickets.ts'
-import type { Fetch } from '../../services/loginReal.ts'
+import { BINDING_TICKET_TTL } from '../../services/sign-in/bindingTickets.ts'
+import type { Fetch } from '../../services/sign-in/realProviders.ts'
 import { UNBOUND_STATUS } from '../../routes/accounts.ts'
 import { freshCode, holder, login, merchantByMobile, post, qqGrant, wechatCode } from './helpers.ts'
 
@@ -23,19 +23,19 @@ const qqLogin = (grant: { openid: string; access_token: string }) => post(t, 'qq
 
 /** The ticket the server hands out for an unbound WeChat account. */
 async function wechatTicket(openid: string = WX_NEW.openid): Promise<string> {
-  const reply = await wxLogin(wechatCode(t, openid))
+  const reply = await wxLogin(await wechatCode(t, openid))
   return reply.body.data!.wx_openid as string
 }
 
 describe('index_wxAppLogin', () => {
   test('should sign in the merchant a WeChat account is bound to', async () => {
-    const reply = await wxLogin(wechatCode(t, WX_DEMO.openid))
+    const reply = await wxLogin(await wechatCode(t, WX_DEMO.openid))
     expect(reply).toMatchObject({ status: 200, body: { code: 1, data: { token: expect.any(String), expire: expect.any(Number) } } })
-    expect(holder(t, reply.body.data!.token)).toBe(merchantByMobile(t, DEMO_MERCHANTS[0].mobile)!.id)
+    expect(await holder(t, reply.body.data!.token)).toBe((await merchantByMobile(t, DEMO_MERCHANTS[0].mobile))!.id)
   })
 
   test('should refuse an unbound account with a non-200 envelope carrying a ticket and the nickname', async () => {
-    const reply = await wxLogin(wechatCode(t, WX_NEW.openid))
+    const reply = await wxLogin(await wechatCode(t, WX_NEW.openid))
     expect(reply.status).toBe(UNBOUND_STATUS)
     expect(reply.body).toEqual({
       code: 0,
@@ -48,7 +48,7 @@ describe('index_wxAppLogin', () => {
 
   test.each([
     ['a code used before', async () => {
-      const code = wechatCode(t, WX_DEMO.openid)
+      const code = await wechatCode(t, WX_DEMO.openid)
       await wxLogin(code)
       return { code }
     }],
@@ -65,15 +65,15 @@ describe('index_wxAppLogin', () => {
 
 describe('index_qqAppLogin', () => {
   test('should sign in a bound account, and hand a ticket to an unbound one', async () => {
-    const bound = await qqLogin(qqGrant(t, QQ_DEMO.openid))
-    expect(holder(t, bound.body.data!.token)).toBe(merchantByMobile(t, DEMO_MERCHANTS[0].mobile)!.id)
-    const unbound = await qqLogin(qqGrant(t, QQ_NEW.openid))
+    const bound = await qqLogin(await qqGrant(t, QQ_DEMO.openid))
+    expect(await holder(t, bound.body.data!.token)).toBe((await merchantByMobile(t, DEMO_MERCHANTS[0].mobile))!.id)
+    const unbound = await qqLogin(await qqGrant(t, QQ_NEW.openid))
     expect(unbound.status).toBe(UNBOUND_STATUS)
     expect(unbound.body.data).toEqual({ qq_openid: expect.stringMatching(/^[\w-]{43}$/), nickname: QQ_NEW.nickname })
   })
 
   test('should refuse a token that belongs to another open id', async () => {
-    const { access_token } = qqGrant(t, QQ_NEW.openid)
+    const { access_token } = await qqGrant(t, QQ_NEW.openid)
     const reply = await qqLogin({ openid: QQ_DEMO.openid, access_token })
     expect(reply.body).toEqual({ code: 0, message: 'QQ授权失败，请重试', data: null })
   })
@@ -84,24 +84,24 @@ describe('binding by mobile_login', () => {
     const ticket = await wechatTicket()
     const bound = await login(t, { mobile: MOBILE, ver_code: await freshCode(t, MOBILE), wx_openid: ticket, wechat: '别的昵称' })
     expect(bound.body.code).toBe(1)
-    const merchant = merchantByMobile(t, MOBILE)!
+    const merchant = (await merchantByMobile(t, MOBILE))!
     // A newcomer is named after the account the platform vouched for, not what the app sent.
     expect(merchant.nickname).toBe(WX_NEW.nickname)
-    expect(t.app.db.prepare('SELECT subject, nickname FROM merchant_logins WHERE merchant_id = ?').get(merchant.id)).toEqual({
+    expect(await t.db.selectFrom('merchant_logins').select(['subject', 'nickname']).where('merchant_id', '=', merchant.id).executeTakeFirst()).toEqual({
       subject: WX_NEW.unionid,
       nickname: WX_NEW.nickname,
     })
-    const again = await wxLogin(wechatCode(t, WX_NEW.openid))
+    const again = await wxLogin(await wechatCode(t, WX_NEW.openid))
     expect(again.status).toBe(200)
-    expect(holder(t, again.body.data!.token)).toBe(merchant.id)
+    expect(await holder(t, again.body.data!.token)).toBe(merchant.id)
   })
 
   test('should bind a QQ account to an existing merchant', async () => {
-    const ticket = (await qqLogin(qqGrant(t, QQ_NEW.openid))).body.data!.qq_openid
-    const existing = t.createMerchant({ mobile: MOBILE })
+    const ticket = (await qqLogin(await qqGrant(t, QQ_NEW.openid))).body.data!.qq_openid
+    const existing = await t.createMerchant({ mobile: MOBILE })
     expect((await login(t, { mobile: MOBILE, ver_code: await freshCode(t, MOBILE), qq_openid: ticket, qq: 'x' })).body.code).toBe(1)
-    const again = await qqLogin(qqGrant(t, QQ_NEW.openid))
-    expect(holder(t, again.body.data!.token)).toBe(existing.id)
+    const again = await qqLogin(await qqGrant(t, QQ_NEW.openid))
+    expect(await holder(t, again.body.data!.token)).toBe(existing.id)
   })
 
   test.each([
@@ -122,7 +122,7 @@ describe('binding by mobile_login', () => {
     const fields = await ticket()
     const code = await freshCode(t, MOBILE)
     expect((await login(t, { mobile: MOBILE, ver_code: code, ...fields })).body).toEqual({ code: 0, message: '授权已失效，请重新授权登录', data: null })
-    expect(merchantByMobile(t, MOBILE)).toBeUndefined()
+    expect(await merchantByMobile(t, MOBILE)).toBeUndefined()
     expect((await login(t, { mobile: MOBILE, ver_code: code })).body.code).toBe(1)
   })
 
@@ -130,7 +130,7 @@ describe('binding by mobile_login', () => {
     const demo = DEMO_MERCHANTS[0].mobile
     const reply = await login(t, { mobile: demo, ver_code: await freshCode(t, demo), wx_openid: await wechatTicket() })
     expect(reply.body).toEqual({ code: 0, message: '该手机号已绑定其他微信账号', data: null })
-    expect((await wxLogin(wechatCode(t, WX_NEW.openid))).status).toBe(UNBOUND_STATUS)
+    expect((await wxLogin(await wechatCode(t, WX_NEW.openid))).status).toBe(UNBOUND_STATUS)
   })
 
   test("should say nothing about a number's bindings without its code", async () => {
@@ -191,7 +191,7 @@ describe('loginGetWechatMobile', () => {
     test('should sign in the number WeChat vouches for, registering it', async () => {
       const reply = await post(real, 'loginGetWechatMobile', { ...body, code: 'GOOD', encryptedData: phone(), iv: iv.toString('base64') })
       expect(reply.body).toMatchObject({ code: 1, data: { token: expect.any(String), userInfo: { nickname: '小程序用户' } } })
-      expect(holder(real, reply.body.data!.token)).toBe(merchantByMobile(real, MOBILE)!.id)
+      expect(await holder(real, reply.body.data!.token)).toBe((await merchantByMobile(real, MOBILE))!.id)
     })
 
     test.each([
@@ -203,7 +203,7 @@ describe('loginGetWechatMobile', () => {
     ])('should refuse %s', async (_case, fields) => {
       const reply = await post(real, 'loginGetWechatMobile', { ...body, iv: iv.toString('base64'), ...fields })
       expect(reply.body).toEqual({ code: 0, message: '手机号授权失败，请重试', data: null })
-      expect(merchantByMobile(real, MOBILE)).toBeUndefined()
+      expect(await merchantByMobile(real, MOBILE)).toBeUndefined()
     })
   })
 })

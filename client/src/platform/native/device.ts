@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Clipboard } from '@capacitor/clipboard'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Media } from '@capacitor-community/media'
 import type { Device } from '../types'
 import { createWebDevice, RESOURCE_VERSION_KEY, type AppIdentity } from '../web/device'
 
@@ -24,6 +25,11 @@ export async function createNativeDevice(identity: AppIdentity): Promise<Device>
       const { publicStorage } = await Filesystem.checkPermissions()
       return publicStorage === 'granted' ? 'granted' : publicStorage === 'denied' ? 'denied' : 'undetermined'
     },
+    async saveVideoToAlbum(path, fileName) {
+      // Android saves only into an album: the app's own, made on the first save.
+      const albumIdentifier = Capacitor.getPlatform() === 'android' ? await appAlbum(info.name) : undefined
+      await Media.saveVideo({ path, albumIdentifier, fileName: fileName?.replace(/\.mp4$/, '') })
+    },
     async moveFile(from, to) {
       await Filesystem.rename({ from, to, toDirectory: Directory.Cache })
       return to
@@ -35,4 +41,23 @@ export async function createNativeDevice(identity: AppIdentity): Promise<Device>
       return data
     },
   }
+}
+
+let album: Promise<string> | null = null
+
+/** The identifier of the album named after the app, made once. */
+function appAlbum(name: string): Promise<string> {
+  const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === name)?.identifier
+  album ??= (async () => {
+    const existing = await find()
+    if (existing) return existing
+    await Media.createAlbum({ name })
+    const made = await find()
+    if (!made) throw { errMsg: 'saveVideoToPhotosAlbum:fail no album' }
+    return made
+  })().catch((error: unknown) => {
+    album = null
+    throw error
+  })
+  return album
 }

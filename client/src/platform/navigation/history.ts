@@ -18,12 +18,21 @@ const isOurs = (state: unknown): boolean => typeof state === 'object' && state !
  * Ties the browser's history to the screen stack. The address always shows the
  * top screen, and the back button goes back one screen. The browser keeps at
  * most two entries of ours: the base entry, and, while screens are pushed, one
- * entry above it whose popping means "back one screen".
+ * guard entry above it whose popping means "back one screen".
+ *
+ *   [home]                          base #/pages/home
+ *   [home] push a, push b           base, guard #/b
+ *   [home, a, b] browser back       back to [home, a]; guard #/a pushed again
+ *   [home, a] app goes back         guard dropped by history.back(); that pop is ignored
+ *   [home, a] switch to my          guard dropped; base #/pages/my
+ *   [home, a] app back, then push b in the same moment
+ *                                   the guard for b is pushed before the ignored pop
+ *                                   arrives; that pop must leave b's guard as it is
+ *   [home, a]  address "#/view/b"  -> [b]  (a deep link; the new entry becomes the base)
  *
  * An address typed into the address bar, or a link from outside that changes
  * the hash, makes an entry that is not ours; it is a deep link and goes to
- * `openDeepLink`, which opens it as a fresh start would:
- *   [home, a]  address "#/view/b"  -> [b]  (the new entry becomes the base)
+ * `openDeepLink`, which opens it as a fresh start would.
  */
 export function attachBrowserHistory(navigator: Navigator, openDeepLink: (url: string | null) => void, win: Window = window): () => void {
   let guard = win.history.state?.qv === 'guard'
@@ -50,8 +59,10 @@ export function attachBrowserHistory(navigator: Navigator, openDeepLink: (url: s
   const onPop = (): void => {
     if (ignorePops > 0) {
       ignorePops -= 1
+      // Back on the base entry, which still shows the screen the guard was pushed over; unless a
+      // new guard went up meanwhile, which is the entry now current.
       const top = navigator.top
-      if (top) win.history.replaceState({ qv: 'base' }, '', screenHash(top.url))
+      if (top && !guard) win.history.replaceState({ qv: 'base' }, '', screenHash(top.url))
       return
     }
     if (!isOurs(win.history.state)) {

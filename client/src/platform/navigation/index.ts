@@ -1,6 +1,7 @@
 export { Navigator, type PageEntry, type NavigationError } from './navigator'
+export type { HookErrorReporter, HookKind } from './lifecycle'
 export { createScreenRegistry, type ScreenDefinition, type ScreenRegistry, type TitleBar } from './screens'
-export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, usePage, type PageControls } from './page'
+export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onTabItemTap, usePage, usePageActive, type PageControls } from './page'
 export { parseUrl, formatUrl } from './url'
 export { attachBrowserHistory, screenHash, urlFromHash } from './history'
 export { default as NavHost } from './NavHost.vue'

@@ -1,7 +1,12 @@
 import type { Query } from '../types'
 
-export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'tabItemTap'
 type Hook = (query: Query) => void
+
+/** Where a hook that throws (or whose promise fails) is reported. */
+export type HookErrorReporter = (error: unknown, kind: HookKind) => void
+
+export const reportToConsole: HookErrorReporter = (error, kind) => console.error(`a page's ${kind} hook failed`, error)
 
 /**
  * The hooks one screen registered, and the rules for firing them:
@@ -9,6 +14,10 @@ type Hook = (query: Query) => void
  * show runs each time the screen comes to the front (after load the first time);
  * hide runs when another screen covers it or it is closed while on top;
  * unload runs once when it is closed. Nothing fires after unload.
+ * A hook that throws is reported and the others still run, so no screen's fault stops a
+ * navigation half-way (the next screen is still pushed, the hidden one still hidden).
+ * tabItemTap runs after show when the screen's tab-bar entry is tapped; a tap
+ * that creates the screen reaches it once it is ready, unless it was covered first.
  */
 export class PageLifecycle {
   private readonly hooks: Record<HookKind, Hook[]> = {
@@ -18,11 +27,16 @@ export class PageLifecycle {
     unload: [],
     pullDownRefresh: [],
     reachBottom: [],
+    tabItemTap: [],
   }
   private phase: 'created' | 'ready' | 'unloaded' = 'created'
   private visible = false
+  private tapPending = false
 
-  constructor(private readonly query: Query) {}
+  constructor(
+    private readonly query: Query,
+    private readonly report: HookErrorReporter = reportToConsole,
+  ) {}
 
   on(kind: HookKind, hook: Hook): void {
     this.hooks[kind].push(hook)
@@ -38,6 +52,13 @@ export class PageLifecycle {
     this.phase = 'ready'
     this.fire('load')
     if (this.visible) this.fire('show')
+    if (this.tapPending && this.visible) this.run('tabItemTap')
+    this.tapPending = false
+  }
+
+  tabTapped(): void {
+    if (this.phase === 'created') this.tapPending = true
+    else if (this.phase === 'ready' && this.visible) this.run('tabItemTap')
   }
 
   show(): void {
@@ -68,6 +89,13 @@ export class PageLifecycle {
   }
 
   private run(kind: HookKind): void {
-    for (const hook of this.hooks[kind]) hook(this.query)
+    for (const hook of this.hooks[kind]) {
+      try {
+        const result: unknown = hook(this.query)
+        if (result instanceof Promise) result.catch((error: unknown) => this.report(error, kind))
+      } catch (error) {
+        this.report(error, kind)
+      }
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { Query } from '../types'
-import { PageLifecycle } from './lifecycle'
+import { type HookErrorReporter, PageLifecycle, reportToConsole } from './lifecycle'
 import { formatUrl, parseUrl, type Location } from './url'
 
 export interface ScreenTable {
@@ -47,6 +47,7 @@ export type NavigationError = { errMsg: string }
  *   [home, a] switchTab(pages/my)           -> [my]            (a unloads, home stays alive hidden)
  *   [my] switchTab(pages/home)              -> [home]          (home shows again, not reloaded)
  *   [home, a] reLaunch(login)               -> [login]         (a and every tab unload)
+ *   [home, a] tapTab(pages/my)              -> [my]            (as switchTab, then my's tabItemTap)
  */
 export class Navigator {
   /** Bottom to top; the bottom is a tab screen or the screen of the last relaunch. */
@@ -55,7 +56,11 @@ export class Navigator {
   readonly tabs = shallowReactive(new Map<string, PageEntry>())
   private nextId = 1
 
-  constructor(private readonly screens: ScreenTable) {}
+  constructor(
+    private readonly screens: ScreenTable,
+    /** Where a page hook that fails is reported. */
+    private readonly reportHookError: HookErrorReporter = reportToConsole,
+  ) {}
 
   get top(): PageEntry | undefined {
     return this.stack[this.stack.length - 1]
@@ -119,6 +124,12 @@ export class Navigator {
     tab.lifecycle.show()
   }
 
+  /** A tap on a tab-bar entry: the switch, then the tab screen hears the tap. */
+  async tapTab(url: string): Promise<void> {
+    await this.switchTab(url)
+    this.top?.lifecycle.tabTapped()
+  }
+
   async reLaunch(url: string): Promise<void> {
     const target = this.resolve(url)
     this.top?.lifecycle.hide()
@@ -157,7 +168,7 @@ export class Navigator {
       route,
       query,
       url: formatUrl({ route, query }),
-      lifecycle: markRaw(new PageLifecycle(query)),
+      lifecycle: markRaw(new PageLifecycle(query, this.reportHookError)),
       title: this.screens.title(route),
       refreshing: false,
     }) as PageEntry

@@ -16,7 +16,7 @@ export function platformFromUserAgent(userAgent: string): string {
   return 'web'
 }
 
-function pick(accept: string): Promise<PickedFile> {
+function pickFile(accept: string): Promise<File> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -27,7 +27,7 @@ function pick(accept: string): Promise<PickedFile> {
       const file = input.files?.[0]
       done()
       if (!file) return reject({ errMsg: 'chooseFile:fail cancel' })
-      resolve({ path: putFile(file, file.name), name: file.name, size: file.size, type: file.type })
+      resolve(file)
     })
     input.addEventListener('cancel', () => {
       done()
@@ -36,6 +36,20 @@ function pick(accept: string): Promise<PickedFile> {
     document.body.append(input)
     input.click()
   })
+}
+
+function picked(file: Blob, name: string): PickedFile {
+  return { path: putFile(file, name), name, size: file.size, type: file.type }
+}
+
+/** A picture drawn smaller; the compressor loads only when a picture is picked to be compressed. */
+async function compressed(file: File): Promise<Blob> {
+  try {
+    return await (await import('./compress')).compressImage(file)
+  } catch {
+    // A picture the browser cannot draw (HEIC, say) goes as it is; the upload judges its size.
+    return file
+  }
 }
 
 function offerDownload(path: string, fileName: string): void {
@@ -80,10 +94,19 @@ export function createWebDevice(identity: AppIdentity): Device {
     },
     setClipboard: copyText,
     storagePermission: () => Promise.resolve('granted'),
-    pickImage: () => pick('image/*'),
-    pickVideo: () => pick('video/*'),
-    async saveVideoToAlbum(path) {
-      offerDownload(path, getFile(path).name)
+    async pickImage(options) {
+      const file = await pickFile('image/*')
+      return picked(options?.compressed ? await compressed(file) : file, file.name)
+    },
+    async pickVideo() {
+      const file = await pickFile('video/*')
+      const video = picked(file, file.name)
+      // Only the creation videos ask for a video: the header reader loads with the first.
+      const { videoDuration } = await import('./media')
+      return { ...video, duration: await videoDuration(video.path) }
+    },
+    async saveVideoToAlbum(path, fileName) {
+      offerDownload(path, fileName ?? getFile(path).name)
     },
     async openDocument(path, fileName) {
       offerDownload(path, fileName)

@@ -67,20 +67,22 @@ export function createWebHttp(): HttpTransport {
       return { statusCode: response.status, header: headersOf(response), data: await parseBody(response) }
     },
 
-    async download({ url, headers = {}, timeout }) {
-      const response = await send(url, { headers }, timeout)
-      const blob = await response.blob()
+    async download({ url, headers = {}, timeout = DEFAULT_TIMEOUT_MS }) {
+      // Files are fetched rarely (an update, a pack, a video): the code for it loads on the first.
+      const { receive } = await import('./download')
+      const { status, blob } = await receive(url, headers, timeout)
       const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download')
-      return { statusCode: response.status, tempFilePath: putFile(blob, name) }
+      return { statusCode: status, tempFilePath: putFile(blob, name) }
     },
 
-    async upload({ url, filePath, name, formData, timeout }) {
+    async upload({ url, filePath, name, formData, timeout = DEFAULT_TIMEOUT_MS }) {
       const file = getFile(filePath)
       const form = new FormData()
       for (const [key, value] of Object.entries(formData)) form.append(key, value)
       form.append(name, file.blob, file.name)
-      const response = await send(url, { method: 'POST', body: form }, timeout)
-      return { statusCode: response.status, data: await response.text() }
+      // Uploads are rare too (a picture, a video): their code loads on the first.
+      const { sendForm } = await import('./upload')
+      return sendForm(url, form, timeout)
     },
   }
 }

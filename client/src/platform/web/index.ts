@@ -1,4 +1,5 @@
 import type { Platform } from '../index'
+import { createWebAppState } from './app-state'
 import { createWebDevice, type AppIdentity } from './device'
 import { createWebFeedback } from './feedback'
 import { createWebHttp } from './http'
@@ -22,5 +23,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     payment: createSandboxPayment(http, options.sandboxBaseUrl),
     login: createSandboxLogin(http, options.sandboxBaseUrl),
     updater: createWebUpdater(options.updatePublicKey),
+    appState: createWebAppState(),
   }
 }

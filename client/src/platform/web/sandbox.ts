@@ -1,4 +1,7 @@
 import { createApp, h } from 'vue'
+import { CODE_OK } from '@contract/envelope'
+import { OUTSIDE, type OutsideName } from '@contract/outside'
+import type { OutsideParams, OutsideReply } from '@contract/shapes/outside'
 import type { HttpTransport, LoginProviders, PaymentProviders, QqAuthorisation, WeixinAuthorisation, WxPayRecord } from '../types'
 import type { SandboxSheetOptions } from './SandboxSheet.vue'
 
@@ -8,8 +11,6 @@ import type { SandboxSheetOptions } from './SandboxSheet.vue'
  * a payment or a third-party sign-in completes for real: the user confirms in a
  * sheet, and the server settles the payment as the provider's notice would.
  */
-
-type Envelope<T> = { code: number; message: string; data: T }
 
 export async function openSandboxSheet(options: SandboxSheetOptions): Promise<string | null> {
   const { default: SandboxSheet } = await import('./SandboxSheet.vue')
@@ -34,34 +35,37 @@ export async function openSandboxSheet(options: SandboxSheetOptions): Promise<st
   })
 }
 
+type SandboxRequest = Extract<OutsideName, `sandbox_${string}`>
+
 function sandboxApi(http: HttpTransport, baseUrl: string) {
-  return async function call<T>(method: 'GET' | 'POST', path: string, params: Record<string, unknown>): Promise<T> {
+  return async function call<N extends SandboxRequest>(name: N, params: OutsideParams<N>): Promise<OutsideReply<N>['data']> {
+    const { method, path } = OUTSIDE[name]
     const reply = await http.request({
       method,
       url: baseUrl + path,
       query: method === 'GET' ? params : undefined,
       body: method === 'POST' ? params : undefined,
     })
-    const envelope = reply.data as Envelope<T> | undefined
-    if (reply.statusCode !== 200 || envelope?.code !== 1) throw { errMsg: envelope?.message ?? 'sandbox:fail' }
-    return envelope.data
+    const envelope = reply.data as Partial<OutsideReply<N>> | undefined
+    if (reply.statusCode !== 200 || envelope?.code !== CODE_OK) throw { errMsg: envelope?.message ?? 'sandbox:fail' }
+    return envelope.data as OutsideReply<N>['data']
   }
 }
 
 export function createSandboxPayment(http: HttpTransport, baseUrl: string): PaymentProviders {
   const call = sandboxApi(http, baseUrl)
   const pay = async (provider: 'alipay' | 'wxpay', order: string | WxPayRecord): Promise<void> => {
-    const bill = await call<{ amount: string; subject: string }>('POST', 'sandbox/pay/describe', { provider, order })
+    const bill = await call('sandbox_pay_describe', { provider, order })
     const choice = await openSandboxSheet({
       title: provider === 'alipay' ? '支付宝（沙箱）' : '微信支付（沙箱）',
       description: `${bill.subject}\n￥${bill.amount}`,
       actions: [{ name: '确认支付', value: 'pay' }],
     })
     if (choice !== 'pay') {
-      await call('POST', 'sandbox/pay/cancel', { provider, order }).catch(() => undefined)
+      await call('sandbox_pay_cancel', { provider, order }).catch(() => undefined)
       throw { errMsg: 'requestPayment:fail cancel' }
     }
-    await call('POST', 'sandbox/pay/confirm', { provider, order })
+    await call('sandbox_pay_confirm', { provider, order })
   }
   return {
     providers: () => Promise.resolve(['alipay', 'wxpay']),
@@ -72,7 +76,7 @@ export function createSandboxPayment(http: HttpTransport, baseUrl: string): Paym
 export function createSandboxLogin(http: HttpTransport, baseUrl: string): LoginProviders {
   const call = sandboxApi(http, baseUrl)
   const authorize = async (provider: 'weixin' | 'qq'): Promise<WeixinAuthorisation | QqAuthorisation> => {
-    const accounts = await call<Array<{ openid: string; nickname: string }>>('GET', 'sandbox/oauth/accounts', { provider })
+    const accounts = await call('sandbox_oauth_accounts', { provider })
     const NEW_ACCOUNT = '\u0000new'
     const choice = await openSandboxSheet({
       title: provider === 'weixin' ? '微信授权（沙箱）' : 'QQ授权（沙箱）',
@@ -84,7 +88,7 @@ export function createSandboxLogin(http: HttpTransport, baseUrl: string): LoginP
       choice === NEW_ACCOUNT
         ? { provider, nickname: `沙箱用户${Math.floor(1000 + Math.random() * 9000)}` }
         : { provider, openid: choice }
-    return call<WeixinAuthorisation | QqAuthorisation>('POST', 'sandbox/oauth/authorize', params)
+    return call('sandbox_oauth_authorize', params)
   }
   return {
     providers: () => Promise.resolve(['weixin', 'qq']),

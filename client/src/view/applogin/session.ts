@@ -1,12 +1,10 @@
+import type { ReplyOf } from '@contract/shapes'
 import { useAppStore } from '@/app/store'
 import { STORAGE_KEYS } from '@/app/storage-keys'
 import { platform, switchTab } from '@/platform'
 
 /** The `data` of a successful sign-in. */
-export interface SignInReply {
-  token: string
-  expire: number
-}
+export type SignInReply = ReplyOf<'mobile_login'>
 
 /**
  * Keeps a new sign-in: the token with its own expiry (an expiry left from an earlier sign-in would

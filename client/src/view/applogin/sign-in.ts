@@ -1,6 +1,6 @@
 // The rules of signing in, apart from any screen: number checks, where third-party sign-in is
 // offered, the hand-over to the binding screen and what binding sends.
-import { readQueryRecord } from '@/common/query'
+import { readQueryRecord, toJsonQuery } from '@/common/query'
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
@@ -50,7 +50,7 @@ const HANDOVER_FIELD = { weixin: 'wx_openid', qq: 'qq_openid' } as const
 export function bindingUrl(provider: ThirdParty, nickName: string, openid: string): string {
   const field = HANDOVER_FIELD[provider]
   const record = { nickName, [field]: openid }
-  return `/view/applogin/wxindex?${field}=${encodeURIComponent(JSON.stringify(record))}`
+  return `/view/applogin/wxindex?${field}=${toJsonQuery(record)}`
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)

@@ -1,34 +1,22 @@
 import { ref } from 'vue'
 import { api } from '@/common/api'
+import { useSmsCountdown } from '@/common/sms-countdown'
 import { platform } from '@/platform'
 import { isMainlandMobile, smsRequestProblem } from './sign-in'
-
-/** Length of the SMS countdown. */
-const SMS_SECONDS = 60
-const FIRST_LABEL = '获取验证码'
-const AGAIN_LABEL = '重新获取'
 
 const toast = (title: string) => platform.feedback.toast({ title })
 
 /**
  * The phone number, the SMS code and the get-code button with its countdown, as the sign-in and
- * binding screens share them. `counting` is set while the countdown runs; the countdown control,
- * drawn only while its screen is on top, reports the end through `finish`, and a countdown that ran
- * out while the screen was hidden ends on `resume` when it shows again.
+ * binding screens share them.
  */
 export function useSmsCode() {
   const phone = ref('')
   const value = ref('')
-  const tips = ref(FIRST_LABEL)
   const login = ref(false)
-  const counting = ref(false)
-  const seconds = SMS_SECONDS
+  const { tips, counting, remaining, finish, resume, request } = useSmsCountdown()
   // The captcha step is not offered: the request always goes out with it empty.
   const img_code = ''
-  let endsAt = 0
-
-  /** ms left on the countdown, measured against the clock so time spent hidden counts. */
-  const remaining = (): number => Math.max(0, endsAt - Date.now())
 
   /** Every change of the number empties the code and disables sign-in. */
   function setPhone(next: string): void {
@@ -47,38 +35,13 @@ export function useSmsCode() {
     login.value = next !== ''
   }
 
-  function startCountdown(): void {
-    endsAt = Date.now() + seconds * 1000
-    counting.value = true
-    toast('短信已发送')
-  }
-
-  function finish(): void {
-    counting.value = false
-    tips.value = AGAIN_LABEL
-  }
-
-  function resume(): void {
-    if (counting.value && remaining() === 0) finish()
-  }
-
   async function requestCode(): Promise<void> {
     const problem = smsRequestProblem(phone.value, counting.value)
     if (problem) {
       toast(problem)
       return
     }
-    platform.feedback.showLoading('正在获取验证码')
-    let reply
-    try {
-      reply = await api.get_login_sms({ mobile: phone.value, img_code })
-    } catch {
-      // Refused: the client has shown the server's message; a new request may be made at once.
-      return
-    }
-    platform.feedback.hideLoading()
-    toast(reply.code === 1 ? '验证码已发送' : reply.message)
-    startCountdown()
+    await request(() => api.get_login_sms({ mobile: phone.value, img_code }))
   }
 
   return { phone, value, tips, login, counting, remaining, setPhone, setCode, requestCode, finish, resume }

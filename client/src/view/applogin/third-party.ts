@@ -1,6 +1,6 @@
 import { nextTick, type Ref } from 'vue'
 import { api } from '@/common/api'
-import type { Envelope } from '@/common/envelope'
+import { dataOf } from '@/common/envelope'
 import { navigateTo, platform } from '@/platform'
 import { bindingUrl, unboundAccount, type ThirdParty } from './sign-in'
 import { completeSignIn, type SignInReply } from './session'
@@ -8,17 +8,18 @@ import { completeSignIn, type SignInReply } from './session'
 /** The pause between the refusal's toast and the binding screen. */
 const BINDING_DELAY_MS = 1000
 
-/** Asks the provider for what the server checks: WeChat's one-time code, QQ's open id with its access token. */
-async function authorise(provider: ThirdParty): Promise<Record<string, string>> {
+/**
+ * Asks the provider for what the server checks (WeChat's one-time code, QQ's open id with its
+ * access token) and hands it over; answers how the server took it.
+ */
+async function signInThrough(provider: ThirdParty): Promise<() => Promise<SignInReply | null>> {
   if (provider === 'weixin') {
     const { code } = await platform.login.authorize('weixin')
-    return { code }
+    return async () => dataOf(await api.index_wxAppLogin({ code }))
   }
   const { openid, access_token } = await platform.login.authorize('qq')
-  return { openid, access_token }
+  return async () => dataOf(await api.index_qqAppLogin({ openid, access_token }))
 }
-
-const SIGN_IN = { weixin: 'index_wxAppLogin', qq: 'index_qqAppLogin' } as const
 
 /**
  * WeChat and QQ sign-in. The app never sees an app secret or calls the providers' token
@@ -34,18 +35,18 @@ export function useThirdPartySignIn({ checked, cyversion, isTop }: { checked: Re
     // Flashes only: gone with the next screen update, and again once the provider answers.
     platform.feedback.showLoading('获取中')
     void nextTick(() => platform.feedback.hideLoading())
-    let proof: Record<string, string>
+    let handOver: () => Promise<SignInReply | null>
     try {
-      proof = await authorise(provider)
+      handOver = await signInThrough(provider)
     } catch {
       platform.feedback.hideLoading()
       return
     }
     platform.feedback.hideLoading()
 
-    let reply: Envelope<SignInReply>
+    let signedIn: SignInReply | null
     try {
-      reply = await api[SIGN_IN[provider]]<SignInReply>(proof)
+      signedIn = await handOver()
     } catch (failure) {
       const unbound = unboundAccount(failure, provider)
       if (!unbound) return
@@ -59,6 +60,6 @@ export function useThirdPartySignIn({ checked, cyversion, isTop }: { checked: Re
       }, BINDING_DELAY_MS)
       return
     }
-    if (reply.code === 1) await completeSignIn(reply.data, cyversion.value)
+    if (signedIn) await completeSignIn(signedIn, cyversion.value)
   }
 }

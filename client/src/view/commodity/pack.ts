@@ -1,7 +1,8 @@
 import { settings } from '@/app/settings'
 import { STORAGE_KEYS } from '@/app/storage-keys'
 import { api } from '@/common/api'
-import { randomId } from '@/common/util'
+import { dataOf } from '@/common/envelope'
+import { randomId } from '@/common/random-id'
 import { platform } from '@/platform'
 
 /** Opening the pack failed because no app on the phone opens it. */
@@ -10,8 +11,8 @@ const NO_APP_CODE = 1
 const MOVE_FAILED_TEXT = '已在第三方应用中打开过，请在第三方应用查看时保存'
 
 /** The pack's address as the server hands it over, made absolute against the main server. */
-export function packAddress(data: unknown): string | null {
-  if (typeof data !== 'string' || !data) return null
+export function packAddress(data: string | null): string | null {
+  if (!data) return null
   try {
     return new URL(data, settings.xianurl).href
   } catch {
@@ -35,12 +36,11 @@ export function besideFile(path: string, name: string): string {
 }
 
 /** Downloads a product's picture pack and hands it to the user as "<20 random characters>.zip". */
-export async function downloadPack(id: unknown): Promise<void> {
+export async function downloadPack(id: number): Promise<void> {
   platform.feedback.showLoading('下载中')
   let address: string | null
   try {
-    const reply = await api.goods_downImgs<string>({ id })
-    address = reply.code === 1 ? packAddress(reply.data) : null
+    address = packAddress(dataOf(await api.goods_downImgs({ id })))
   } catch {
     // Refused: the client has hidden the indicator and shown the server's message.
     return

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@contract/shapes'
 import { SORT_ENTRIES } from '@/common/paging'
 import { readQueryText } from '@/common/query'
 
@@ -9,10 +10,7 @@ export const SORT_ROW_PERIOD_MS = 1000
 /** A reach-bottom asks for the next page after this pause. */
 export const NEXT_PAGE_DELAY_MS = 1000
 
-export interface Category {
-  title: string
-  num: number | string
-}
+export type Category = ReplyOf<'goods_class_tree_lists'>[number]
 
 /** What the screen opens with: a category wins over a search word; "undefined" is no category. */
 export function openingFilters(query: Record<string, string>): { class_num: string; keyword: string; load: boolean } {
@@ -22,9 +20,4 @@ export function openingFilters(query: Record<string, string>): { class_num: stri
   }
   if (query.keyword !== undefined) return { class_num: '', keyword: readQueryText(query.keyword), load: true }
   return { class_num: '', keyword: '', load: false }
-}
-
-export function categoriesOf(data: unknown): Category[] {
-  if (!Array.isArray(data)) return []
-  return data.filter((c): c is Category => !!c && typeof c === 'object' && 'num' in c).map((c) => ({ title: String(c.title ?? ''), num: c.num }))
 }

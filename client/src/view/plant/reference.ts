@@ -1,4 +1,4 @@
-import { readQueryJson, readQueryRecord } from '@/common/query'
+import { readQueryJson, readQueryRecord, toJsonQuery } from '@/common/query'
 import type { CardRecord } from '@/widgets/goods-card'
 
 /** Which factory the detail shows: its `id` and the `identify` that filters its products. */
@@ -10,7 +10,7 @@ export interface FactoryRef {
 /** The factory detail of a factory card; the reference is JSON, encoded for the query. */
 export function factoryUrl(record: CardRecord): string {
   const ref: FactoryRef = { id: record.id ?? '', identify: String(record.identify ?? '') }
-  return `/view/plant/index?cyobj=${encodeURIComponent(JSON.stringify(ref))}`
+  return `/view/plant/index?cyobj=${toJsonQuery(ref)}`
 }
 
 /**
@@ -46,10 +46,9 @@ export interface BannerItem {
 
 export const STILL_FRAME = '?vframe/png/offset/0/'
 
-export function factoryBanner(imgs: unknown, video: unknown): BannerItem[] {
-  const pictures = Array.isArray(imgs) ? imgs.filter((s): s is string => typeof s === 'string') : []
+export function factoryBanner(pictures: readonly string[], video: string): BannerItem[] {
   const items: BannerItem[] = pictures.map((src) => ({ type: 'image', src }))
-  if (typeof video === 'string' && video) items.unshift({ type: 'image', src: `${video}${STILL_FRAME}` })
+  if (video) items.unshift({ type: 'image', src: `${video}${STILL_FRAME}` })
   return items
 }
 

@@ -1,0 +1,42 @@
+// What the browser benchmarks share: the built app served, and frames timed while scrolling.
+import { createServer, type Server } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import { extname, join, normalize } from 'node:path'
+import type { Page } from 'playwright-core'
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
+
+/** Serves the built app's files; everything else is answered by the page's routes. */
+export function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    const file = join(dir, path === '/' ? 'index.html' : path)
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    )
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address()
+    resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server })
+  }))
+}
+
+// In-page code goes as text: the TypeScript loader wraps named functions in a
+// helper that does not exist inside the page.
+
+/** Scrolls the top screen to its end at a steady pace; answers every frame's length in ms. */
+export function scrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const body = document.querySelector('.qv-page:not(.qv-page--hidden) .qv-page__body')
+    const frames = []
+    let last = await new Promise((resolve) => requestAnimationFrame(resolve))
+    while (body.scrollTop + body.clientHeight < body.scrollHeight - 2) {
+      body.scrollTop += 60
+      const now = await new Promise((resolve) => requestAnimationFrame(resolve))
+      frames.push(now - last)
+      last = now
+    }
+    return frames
+  })()`)
+}

@@ -1,0 +1,136 @@
+// The rules of putting a drop-ship order together, apart from the screen: how a recipient line
+// splits, what is offered to choose, the quote's total and the pending order handed on to the
+// confirmation screen (which reads it back with `readPendingOrder`).
+import type { Static } from '@sinclair/typebox'
+import type { Brand, ExpressCompany, GoodsItem, Platform, Quote, Recipient as RecipientShape } from '@contract/shapes/orders'
+import { readQueryRecord, toJsonQuery } from '@/common/query'
+import { UNLIMITED } from '@/widgets/stock'
+import type { ChosenSku } from '@/widgets/sku'
+
+export type Recipient = Static<typeof RecipientShape>
+export type PlatformRecord = Static<typeof Platform>
+export type QuoteData = Static<typeof Quote>
+
+/** An entry of the express and brand pickers. */
+export interface Choice {
+  value: number | ''
+  label: string
+  extra: string
+}
+
+/** What the pickers and the chosen express or brand hold before anything is loaded. */
+export const NO_CHOICE: Choice = { value: '', label: '', extra: '' }
+
+const FIELDS = ['name', 'mobile', 'address', 'user_remark'] as const
+
+/**
+ * One recipient line: ASCII commas count as full-width ones, and the parts are name, mobile,
+ * address and remark in that order. Parts after the fourth are dropped; a field the line does
+ * not reach stays absent. Nothing is trimmed: whether the line is acceptable is the server's call.
+ */
+export function splitRecipientLine(line: string): Recipient {
+  const parts = line.replaceAll(',', '，').split('，')
+  const recipient: Recipient = {}
+  FIELDS.forEach((field, i) => {
+    const part = parts[i]
+    if (part !== undefined) recipient[field] = part
+  })
+  return recipient
+}
+
+/**
+ * The lines of an entry box or a paste that are to be entered one after another, or null when
+ * the text is a single line (which is entered exactly as it stands). Blank lines are skipped.
+ */
+export function severalLines(text: string): string[] | null {
+  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '')
+  return lines.length > 1 ? lines : null
+}
+
+/** What the summary of entering several lines says. */
+export function linesEnteredText(taken: number, left: number): string {
+  const added = `已添加${taken}位收件人`
+  return left > 0 ? `${added}，${left}行未添加，已留在输入框` : added
+}
+
+/** A platform record with its place in the list: tiles skip platform 2, but indexes still count it. */
+export function platformTiles(list: readonly PlatformRecord[]): Array<{ platform: PlatformRecord; index: number }> {
+  return list.flatMap((platform, index) => (Number(platform.id) === 2 ? [] : [{ platform, index }]))
+}
+
+export function expressChoices(list: ReadonlyArray<Static<typeof ExpressCompany>>): Choice[] {
+  return list.map((express) => ({ value: express.id, label: express.name, extra: express.cn_name ?? '' }))
+}
+
+export function brandChoices(list: ReadonlyArray<Static<typeof Brand>>): Choice[] {
+  return list.map((brand) => ({ value: brand.id, label: brand.title, extra: '' }))
+}
+
+/** Stock below 1 warns on every show, unless it is unlimited; nothing is blocked by it. */
+export function outOfStock(sku: Pick<ChosenSku, 'stock'>): boolean {
+  const stock = Number(sku.stock)
+  return stock < 1 && stock !== UNLIMITED
+}
+
+const toCents = (amount: unknown): number => Math.round(Number(amount) * 100)
+
+/**
+ * The total of a quote: goods, express surcharge and label fee read as numbers and added in
+ * cents, so "0.10" and "0.20" make "0.30". Where the sum is not a number (no quote yet), "0".
+ */
+export function quoteTotal(amount: Partial<QuoteData>): string {
+  const cents = toCents(amount.goods_amount) + toCents(amount.express_amount) + toCents(amount.all_tag_price)
+  if (!Number.isFinite(cents)) return '0'
+  return `${Math.trunc(cents / 100)}.${String(Math.abs(cents % 100)).padStart(2, '0')}`
+}
+
+/** Whether an amount of the quote is worth a row in the cost details. */
+export const aboveZero = (amount: unknown): boolean => Number(amount) > 0
+
+/** The item the quote and the buy price: the chosen SKU in its quantity. */
+export function goodsArr(sku: ChosenSku): Array<Static<typeof GoodsItem>> {
+  return [{ id: Number(sku.goods_id), count: sku.buy_num, sku_id: Number(sku._id) }]
+}
+
+/** The order as it leaves order placement, for the confirmation screen to show and buy. */
+export interface PendingOrder {
+  sku: ChosenSku
+  pulldownArrar: Choice[]
+  amount: Partial<QuoteData>
+  deliveryArrar: Recipient[]
+  express_id: number | ''
+  scb_id: number | ''
+  ecommerce_id: number | ''
+  goods_arr: Array<Static<typeof GoodsItem>>
+}
+
+export function pendingOrderUrl(order: PendingOrder): string {
+  return `/view/order/index?obj=${toJsonQuery(order)}`
+}
+
+/** The pending order from the confirmation screen's query, or null when it is not one. */
+export function readPendingOrder(raw: string | undefined): PendingOrder | null {
+  const record = readQueryRecord(raw)
+  if (!record.readable) return null
+  const order = record.value as Partial<PendingOrder>
+  if (!order.sku || !Array.isArray(order.deliveryArrar) || !Array.isArray(order.goods_arr)) return null
+  return {
+    ...order,
+    pulldownArrar: Array.isArray(order.pulldownArrar) ? order.pulldownArrar : [NO_CHOICE],
+    amount: order.amount ?? {},
+  } as PendingOrder
+}
+
+export const FACTORY_LIST_ROUTE = 'pages/index'
+
+/**
+ * How "重新选择" reaches the factory list from order placement on top of the stack: back to it
+ * when it lies beneath (the screens above close and it shows as the merchant left it), else in
+ * place of this screen, so going back from the factory list returns to the product detail.
+ *   [home, index, plant, commodity, place] -> back 3     -> [home, index]
+ *   [home, commodity, place]               -> 'replace'  -> [home, commodity, index]
+ */
+export function factoryListMove(routes: readonly string[]): { back: number } | 'replace' {
+  const at = routes.lastIndexOf(FACTORY_LIST_ROUTE)
+  return at >= 0 ? { back: routes.length - 1 - at } : 'replace'
+}

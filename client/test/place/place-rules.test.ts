@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import {
+  factoryListMove,
+  outOfStock,
+  pendingOrderUrl,
+  platformTiles,
+  quoteTotal,
+  readPendingOrder,
+  severalLines,
+  splitRecipientLine,
+  type PendingOrder,
+} from '@/pages/place'
+import { parseUrl } from '@/platform'
+import { SKU } from './sku'
+
+describe('splitting a recipient line', () => {
+  it.each([
+    ['full-width commas', '张三，13800138000，北京市朝阳区', { name: '张三', mobile: '13800138000', address: '北京市朝阳区' }],
+    ['ASCII commas', '张三,13800138000,北京市朝阳区', { name: '张三', mobile: '13800138000', address: '北京市朝阳区' }],
+    ['both kinds mixed', '张三,13800138000，北京市朝阳区,放门口', { name: '张三', mobile: '13800138000', address: '北京市朝阳区', user_remark: '放门口' }],
+    ['two parts: the address and remark stay absent', '张三,13800138000', { name: '张三', mobile: '13800138000' }],
+    ['a fifth part is dropped', 'a,b,c,d,e', { name: 'a', mobile: 'b', address: 'c', user_remark: 'd' }],
+    ['spaces and line breaks stay where they are', ' 张三 , 138 0013 8000 ,北京\n朝阳', { name: ' 张三 ', mobile: ' 138 0013 8000 ', address: '北京\n朝阳' }],
+    ['an empty part is present and empty', '张三,,北京', { name: '张三', mobile: '', address: '北京' }],
+    ['no comma: only a name', '张三', { name: '张三' }],
+  ])('%s', (_, line, recipient) => {
+    expect(splitRecipientLine(line)).toStrictEqual(recipient)
+  })
+})
+
+describe('several lines at once', () => {
+  it.each([
+    ['one line is entered as it stands', 'a,b,c', null],
+    ['one line and a trailing break is still one', 'a,b,c\n', null],
+    ['lines split at \\n and \\r\\n, blank ones skipped', 'a,1,x\r\n\n  \nb,2,y\n', ['a,1,x', 'b,2,y']],
+  ])('%s', (_, text, lines) => {
+    expect(severalLines(text)).toEqual(lines)
+  })
+})
+
+describe('the quote total', () => {
+  it.each([
+    ['the three amounts added in cents', { goods_amount: '0.10', express_amount: '0.20', all_tag_price: '0.00' }, '0.30'],
+    ['whole yuan', { goods_amount: '59.80', express_amount: '3', all_tag_price: '1.5' }, '64.30'],
+    ['no quote yet', {}, '0'],
+    ['an amount that is not a number', { goods_amount: '12.00', express_amount: 'abc', all_tag_price: '0' }, '0'],
+  ])('%s', (_, amount, text) => {
+    expect(quoteTotal(amount)).toBe(text)
+  })
+})
+
+describe('platform tiles', () => {
+  it('skips platform 2 but keeps every index', () => {
+    const list = [1, 2, 3].map((id) => ({ id, name: `p${id}`, small_img: '' }))
+    expect(platformTiles(list).map((t) => [t.platform.id, t.index])).toEqual([
+      [1, 0],
+      [3, 2],
+    ])
+  })
+})
+
+describe('the stock warning', () => {
+  it.each([
+    [0, true],
+    [-3, true],
+    [-1, false],
+    [1, false],
+  ])('stock %s warns: %s', (stock, warns) => {
+    expect(outOfStock({ stock })).toBe(warns)
+  })
+})
+
+describe('重新选择', () => {
+  it.each([
+    ['back to the factory list beneath', ['pages/home', 'pages/index', 'view/plant/index', 'view/commodity/index', 'pages/place'], { back: 3 }],
+    ['the nearest one when there are two', ['pages/index', 'view/commodity/index', 'pages/index', 'view/commodity/index', 'pages/place'], { back: 2 }],
+    ['in place of order placement when there is none', ['pages/home', 'view/commodity/index', 'pages/place'], 'replace'],
+  ])('%s', (_, routes, move) => {
+    expect(factoryListMove(routes)).toEqual(move)
+  })
+})
+
+describe('the pending order', () => {
+  const order: PendingOrder = {
+    sku: SKU,
+    pulldownArrar: [{ value: 11, label: '中通快递', extra: 'ZTO' }],
+    amount: { goods_amount: '59.80', express_amount: '1.00', all_tag_price: '0.50' },
+    deliveryArrar: [{ name: 'A&B=C', mobile: '13800138000', address: '100%棉 #3?x=1', user_remark: '' }, { name: '只有名字' }],
+    express_id: 11,
+    scb_id: 7,
+    ecommerce_id: 1,
+    goods_arr: [{ id: 42, count: 2, sku_id: 501 }],
+  }
+
+  it('arrives whole through the screen address, whatever the recipients hold', () => {
+    const { route, query } = parseUrl(pendingOrderUrl(order))
+    expect(route).toBe('view/order/index')
+    expect(readPendingOrder(query.obj)).toEqual(order)
+  })
+
+  it.each([
+    ['no query', undefined],
+    ['text that is not encoded JSON', '%E0%A4%A'],
+    ['JSON without recipients', encodeURIComponent(JSON.stringify({ sku: SKU }))],
+  ])('is no order from %s', (_, raw) => {
+    expect(readPendingOrder(raw)).toBeNull()
+  })
+})

@@ -1,0 +1,34 @@
+// Amounts are integer cents inside the server and decimal yuan text ("12.50") on the wire. The
+// app totals amounts with the same rules: it reads each into cents, adds whole numbers and writes
+// yuan again, never summing prices as floats.
+
+const YUAN = /^(0|[1-9]\d{0,9})(\.\d{1,2})?$/
+
+export function centsToYuan(cents: number): string {
+  if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`)
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(cents)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/**
+ * An amount in cents: "12", "12.5", "12.50" or the number 12.5. Negative amounts, more than two
+ * decimals, exponents and anything else are no amount (null).
+ */
+export function parseYuan(value: unknown): number | null {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value
+  if (typeof text !== 'string' || !YUAN.test(text.trim())) return null
+  const [whole = '0', fraction = ''] = text.trim().split('.')
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+}
+
+/** The sum of amounts as yuan text; null when any of them is no amount. */
+export function sumYuan(amounts: readonly unknown[]): string | null {
+  let cents = 0
+  for (const amount of amounts) {
+    const each = parseYuan(amount)
+    if (each === null) return null
+    cents += each
+  }
+  return centsToYuan(cents)
+}

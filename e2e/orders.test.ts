@@ -1,0 +1,149 @@
+// The road of one order, in the built app against the reference server: sign in, a product from
+// the home screen, its SKU, three recipient lines (one refused by the server), "立即下单", and the
+// payment, by balance and then through the Alipay sandbox; the orders and the balance are then
+// read back from the server.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, stored, topTitle, useStack } from './support'
+
+const env = useStack()
+
+const DEMO_MOBILE = '13800138000'
+
+/** Within the screen on top. */
+const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
+/** A button of the screen on top, by its text. */
+const button = (page: Page, text: string) => page.locator('.qv-page:not(.qv-page--hidden)').getByRole('button', { name: text, exact: true })
+
+async function serverCall<T>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ code: number; message: string; data: T }> {
+  const token = (await stored(page, 'token')) as string
+  const reply = await fetch(`${env.stack().url}/${path}`, {
+    method,
+    headers: { authorization: token, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await reply.json()) as { code: number; message: string; data: T }
+}
+
+/** The balance the server keeps for the signed-in merchant, in cents. */
+async function balanceCents(page: Page): Promise<number> {
+  const info = await serverCall<{ capital: string }>(page, 'GET', 'sh_app_api/business/info')
+  return Math.round(Number(info.data.capital) * 100)
+}
+
+const cents = (text: string | null) => Math.round(Number((text ?? '').replace('￥', '')) * 100)
+
+async function signIn(page: Page): Promise<void> {
+  await onTop(page, '.qv-sms__phone input').fill(DEMO_MOBILE)
+  await onTop(page, '.qv-sms__get').click()
+  await expect.poll(() => onTop(page, '.qv-sms__get').textContent()).toMatch(/秒后重新获取$/)
+  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${DEMO_MOBILE}`)).json()) as { data: { code: string } }
+  await onTop(page, '.qv-sms__code input').fill(outbox.data.code)
+  await onTop(page, '.qv-signin__login').click()
+  await page.locator('.qv-consent').getByText('同意', { exact: true }).click()
+  await expect.poll(() => topTitle(page)).toBe('首页')
+}
+
+/** From the product detail: the first SKU to be had, in quantity 1, onto order placement with a brand chosen. */
+async function placeFromProduct(page: Page): Promise<void> {
+  await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
+  await onTop(page, '.qv-product__buy').click()
+  const picker = onTop(page, '.qv-sku')
+  await picker.waitFor()
+  for (const group of await picker.locator('.qv-sku__group').all()) {
+    if ((await group.locator('.qv-sku__value--on').count()) === 0) await group.locator('.qv-sku__value:not([disabled])').first().click()
+  }
+  await onTop(page, '.qv-sku__buy').click()
+  await expect.poll(() => topTitle(page)).toBe('下单')
+  await expect.poll(() => onTop(page, '.qv-place__express').textContent()).toContain('中通快递')
+  await onTop(page, '.qv-place__brand').click()
+  await page.locator('.van-action-sheet__item', { hasText: '定制吊牌' }).click()
+  await expect.poll(() => onTop(page, '.qv-place__brand').textContent()).toContain('定制吊牌')
+}
+
+/** Types one recipient line and confirms it, waiting for the server's line check and list quote. */
+async function enterLine(page: Page, line: string): Promise<void> {
+  await onTop(page, '.qv-place__entry').fill(line)
+  const checked = page.waitForResponse((r) => r.url().includes('goods/get_price'))
+  await onTop(page, '.qv-place__entry').press('Enter')
+  await checked
+}
+
+/** "立即下单" until the confirmation screen opens: after a refused line the first tap only quotes again. */
+async function placeOrder(page: Page, taps: number): Promise<void> {
+  for (let tap = 1; tap < taps; tap++) {
+    const quoted = page.waitForResponse((r) => r.url().includes('goods/get_price'))
+    await button(page, '立即下单').click()
+    await quoted
+    expect(await topTitle(page)).toBe('下单')
+  }
+  await button(page, '立即下单').click()
+  await expect.poll(() => onTop(page, '.qv-order__total').count()).toBe(1)
+}
+
+async function ordersOf(status: number): Promise<string[]> {
+  const listed = await env.stack().ops('order', 'list', '--merchant', DEMO_MOBILE, '--status', String(status))
+  return listed === 'no orders' ? [] : listed.split('\n')
+}
+
+describe('the road of one order', () => {
+  it('places three recipients, one refused in red, pays by balance and then by the Alipay sandbox', async () => {
+    const page = await openPhone(env.browser(), `${env.stack().url}/#/view/applogin/index`)
+    await signIn(page)
+
+    // Home -> the banner's product (今日爆款).
+    const banner = onTop(page, '.qv-home__banner').first().locator('.van-swipe-item').nth(1)
+    await banner.waitFor({ state: 'attached' })
+    await banner.dispatchEvent('click')
+    await expect.poll(() => topTitle(page)).toBe('商品详情')
+    await placeFromProduct(page)
+
+    await enterLine(page, '张三，13800000001，北京市朝阳区建国路1号')
+    await enterLine(page, '李四,13800000002,上海市浦东新区世纪大道2号,放快递柜')
+    await enterLine(page, '王五，1380000000，广州市天河区体育西路3号')
+    await expect.poll(() => onTop(page, '.qv-place__report').textContent()).toBe('收件人“王五”：电话不是有效的手机号码')
+    expect(await onTop(page, '.qv-place__report').evaluate((el) => getComputedStyle(el).color)).toMatch(/^rgb\((2[0-9]{2}), \d{1,2}, \d{1,2}\)$/)
+    expect(await onTop(page, '.qv-place__entry').inputValue()).toBe('王五，1380000000，广州市天河区体育西路3号')
+    expect(await onTop(page, '.qv-place__recipient').count()).toBe(2)
+    const placed = cents(await onTop(page, '.qv-place__total').textContent())
+    expect(placed).toBeGreaterThan(0)
+
+    await placeOrder(page, 2)
+    expect(cents(await onTop(page, '.qv-order__total').textContent())).toBe(placed)
+    const before = await balanceCents(page)
+    await button(page, '确认支付').click()
+    await expect.poll(() => page.locator('.qv-pay__way--on').textContent()).toContain('余额')
+    await page.getByRole('button', { name: '支付', exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('支付成功')
+    await expect.poll(() => topTitle(page)).toBe('商品详情')
+
+    const paidByBalance = await ordersOf(20)
+    expect(paidByBalance).toHaveLength(2)
+    expect(await balanceCents(page)).toBe(before - placed)
+    const totals = paidByBalance.map((line) => cents(/￥[\d.]+/.exec(line)?.[0] ?? ''))
+    expect(totals.reduce((sum, total) => sum + total, 0)).toBe(placed)
+    expect(await env.stack().ops('ledger', 'check')).toMatch(/^ledger ok/)
+
+    // The same road again, paid through the sandbox cashier of Alipay.
+    await placeFromProduct(page)
+    await enterLine(page, '赵六，13900000006，杭州市西湖区文三路6号')
+    await enterLine(page, '钱七，13900000007，成都市武侯区天府大道7号')
+    await placeOrder(page, 1)
+    const alipayTotal = cents(await onTop(page, '.qv-order__total').textContent())
+    await button(page, '确认支付').click()
+    await page.locator('.qv-pay__way', { hasText: '支付宝' }).click()
+    await expect.poll(() => page.locator('.qv-pay__way--on').textContent()).toContain('支付宝')
+    await page.getByRole('button', { name: '支付', exact: true }).click()
+    const cashier = page.locator('.qv-sandbox-sheet')
+    await cashier.waitFor()
+    expect(await cashier.textContent()).toContain(`￥${(alipayTotal / 100).toFixed(2)}`)
+    expect(await ordersOf(10)).toHaveLength(2)
+    await cashier.getByText('确认支付', { exact: true }).click()
+    await expect.poll(() => topTitle(page)).toBe('商品详情')
+
+    expect(await ordersOf(10)).toEqual([])
+    expect(await ordersOf(20)).toHaveLength(4)
+    expect(await balanceCents(page)).toBe(before - placed)
+    await page.context().close()
+  })
+})

@@ -1,0 +1,263 @@
+// The one query layer of the server: Kysely over the embedded SQLite file (better-sqlite3) or over
+// PostgreSQL (pg), chosen by the settings. Services see only a Store: `db` for single statements,
+// `transaction` for everything that must happen all together or not at all.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  PostgresDriver,
+  type PostgresDialectConfig,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type Transaction,
+} from 'kysely'
+import type { Settings } from '../settings.ts'
+import type { Database } from './schema.ts'
+
+export type StoreKind = 'sqlite' | 'postgres'
+/** Where a query runs: the store's root handle or an open transaction. */
+export type Executor = Kysely<Database>
+/** An open transaction: what the ledger and the paid handlers require. */
+export type Tx = Transaction<Database>
+
+export interface Store {
+  readonly kind: StoreKind
+  /** For single statements outside a transaction. Inside one, use its trx (development and tests refuse this there). */
+  readonly db: Kysely<Database>
+  /**
+   * Runs work as one transaction and answers what it answers; a throw undoes everything it wrote.
+   * On PostgreSQL the transaction is SERIALIZABLE and is run again (a few times at most) when the
+   * server reports a serialization failure, so work must only touch the database through trx:
+   * no network calls, no files, no state outside it that a second run would repeat.
+   */
+  transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export interface StoreLog {
+  error(fields: object, message: string): void
+}
+
+/** How often a PostgreSQL transaction runs at most when it keeps meeting serialization failures. */
+const TRANSACTION_ATTEMPTS = 12
+
+// 40001 serialization_failure, 40P01 deadlock_detected: both mean "run it again".
+const RETRIED_CODES = new Set(['40001', '40P01'])
+
+function isSerializationFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRIED_CODES.has((error as { code?: unknown }).code as string)
+}
+
+/**
+ * Whether a write failed on a unique index: another request wrote the same key first. On
+ * PostgreSQL a transaction that checked for the key and then met a concurrent insert of it may
+ * learn that as a serialization failure instead, which the store retries (and the retry sees it).
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** A random pause before attempt n + 1, growing with n, so colliding transactions spread out. */
+function retryPause(attempt: number): number {
+  return Math.random() * Math.min(250, 4 * 2 ** attempt)
+}
+
+/**
+ * Knows whether the running code is inside a transaction's work. A query through the root handle
+ * from there would run outside the transaction, and on SQLite (one connection) would wait forever
+ * for the transaction to release it: it is refused with a message that names the mistake. The
+ * check runs in development and tests only: keeping track of the async context slows every
+ * promise of the process, and the mistake shows in the tests that run the code.
+ */
+class TransactionScope {
+  readonly #inside = new AsyncLocalStorage<{ open: boolean }>()
+
+  constructor(private readonly enabled: boolean) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.enabled) return work()
+    const state = { open: true }
+    try {
+      return await this.#inside.run(state, work)
+    } finally {
+      // Work that outlives its transaction (a timer it started) may use the root handle again.
+      state.open = false
+    }
+  }
+
+  check(): void {
+    if (this.enabled && this.#inside.getStore()?.open) {
+      throw new Error('a query inside a transaction must go through its trx (and transactions do not nest)')
+    }
+  }
+}
+
+class GuardedSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly scope: TransactionScope,
+  ) {
+    super(config)
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.scope.check()
+    return super.acquireConnection()
+  }
+
+  // The write lock is taken at the start, so a transaction that reads and then writes never finds
+  // another process's write in between (and never fails half-way with SQLITE_BUSY).
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class GuardedSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly scope: TransactionScope,
+  ) {
+    super(config)
+  }
+
+  override createDriver() {
+    return new GuardedSqliteDriver(this.config, this.scope)
+  }
+}
+
+class GuardedPostgresDriver extends PostgresDriver {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly scope: TransactionScope,
+  ) {
+    super(config)
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.scope.check()
+    return super.acquireConnection()
+  }
+}
+
+class GuardedPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly config: PostgresDialectConfig,
+    private readonly scope: TransactionScope,
+  ) {
+    super(config)
+  }
+
+  override createDriver() {
+    return new GuardedPostgresDriver(this.config, this.scope)
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * better-sqlite3 as Kysely's dialect wants it, keeping prepared statements by their SQL: Kysely
+ * prepares every query it runs, and preparing costs more than running a small indexed read.
+ */
+function cachingSqlite(db: BetterSqlite3.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql)
+      if (!statement) {
+        statement = db.prepare(sql)
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string)
+        statements.set(sql, statement)
+      }
+      return statement
+    },
+  }
+}
+
+function openSqlite(file: string, scope: TransactionScope): Kysely<Database> {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new BetterSqlite3(file)
+  try {
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+  } catch (error) {
+    sqlite.close()
+    throw error
+  }
+  return new Kysely<Database>({ dialect: new GuardedSqliteDialect({ database: cachingSqlite(sqlite) }, scope) })
+}
+
+const INT8_OID = 20
+
+/** BIGINT columns (cents, times, ids, counts) arrive as numbers, refused past the safe range rather than rounded. */
+function parseInt8(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`a BIGINT value outside the safe integer range: ${text}`)
+  return value
+}
+
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(url: string, poolSize: number, scope: TransactionScope, log: StoreLog): Kysely<Database> {
+  // A request that waits this long for a connection fails instead of hanging on.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 15_000 })
+  // An idle connection the server dropped must not bring the process down; the pool replaces it.
+  pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection failed'))
+  return new Kysely<Database>({ dialect: new GuardedPostgresDialect({ pool }, scope) })
+}
+
+/** Opens the store the settings name. Nothing is migrated here: see openDatabase. */
+export function openStore(
+  settings: Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize' | 'mode'>,
+  log: StoreLog = { error: () => undefined },
+): Store {
+  const scope = new TransactionScope(settings.mode !== 'production')
+  const kind: StoreKind = settings.databaseUrl ? 'postgres' : 'sqlite'
+  const db = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.databasePoolSize, scope, log)
+    : openSqlite(settings.databaseFile, scope)
+
+  async function transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T> {
+    const run = () => (kind === 'postgres' ? db.transaction().setIsolationLevel('serializable') : db.transaction())
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await run().execute((trx) => scope.run(() => work(trx)))
+      } catch (error) {
+        if (kind !== 'postgres' || !isSerializationFailure(error) || attempt >= TRANSACTION_ATTEMPTS) throw error
+        await sleep(retryPause(attempt))
+      }
+    }
+  }
+
+  return { kind, db, transaction, close: () => db.destroy() }
+}
+
+/**
+ * The store as seen from inside a transaction that is already open (a seed's, a migration's):
+ * its db is the transaction and its transactions are that same transaction, so services built on
+ * it take part in the work around them.
+ */
+export function storeWithin(trx: Tx, kind: StoreKind): Store {
+  return {
+    kind,
+    db: trx,
+    transaction: (work) => work(trx),
+    close: async () => undefined,
+  }
+}

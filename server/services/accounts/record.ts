@@ -1,0 +1,69 @@
+// The account record (the reply of `info`): whether the merchant may order (a bound shop or video
+// channel that passed review), and the account's summary fields read from the merchant, its
+// WeChat and QQ logins, its real-name check and its shop bindings.
+import type { ReplyOf } from '../../../contract/shapes/index.ts'
+import type { Store } from '../../db/store.ts'
+import { centsToYuan } from '../shared/money.ts'
+import type { CdnUrl } from '../catalogue/media.ts'
+
+/** The reply of `info`, as contract/shapes/account-record.ts writes it. */
+export type AccountRecord = ReplyOf<'info'>
+
+export interface AccountRecords {
+  /** null for a merchant that does not exist (any more). */
+  record(merchantId: number, links: { cdn: CdnUrl; appBase: string }): Promise<AccountRecord | null>
+}
+
+/** A picture that is already an absolute address (a WeChat avatar) is kept; an object key goes through the CDN. */
+export function pictureAddress(value: string, cdn: CdnUrl): string {
+  return /^https?:\/\//i.test(value) ? value : cdn(value)
+}
+
+/** The merchant's share link: the app's invitation sign-in with the merchant's public ID. */
+export function shareUrl(appBase: string, identify: string): string {
+  return `${appBase.replace(/\/+$/, '')}/#/view/login/index?id=${encodeURIComponent(identify)}`
+}
+
+export function createAccountRecords({ store }: { store: Store }): AccountRecords {
+  const { db } = store
+  return {
+    async record(merchantId, { cdn, appBase }) {
+      const [row, logins, realName, passedShop] = await Promise.all([
+        db
+          .selectFrom('merchants')
+          .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type'])
+          .where('id', '=', merchantId)
+          .executeTakeFirst(),
+        db.selectFrom('merchant_logins').select(['provider', 'nickname']).where('merchant_id', '=', merchantId).execute(),
+        db
+          .selectFrom('real_name_checks')
+          .select(['name', 'sex', 'idcard_masked as idcard'])
+          .where('merchant_id', '=', merchantId)
+          .executeTakeFirst(),
+        db.selectFrom('shop_bindings').select('id').where('merchant_id', '=', merchantId).where('status', '=', 1).limit(1).executeTakeFirst(),
+      ])
+      if (!row) return null
+      const bound = new Map(logins.map((login) => [login.provider, login.nickname]))
+      const wechat = bound.get('weixin')
+      const qq = bound.get('qq')
+      return {
+        head_img: pictureAddress(row.avatar, cdn),
+        nickname: row.nickname,
+        identify: row.identify,
+        identify_type: row.identify_type,
+        capital: centsToYuan(row.balance_cents),
+        share_url: shareUrl(appBase, row.identify),
+        // No goods order exists before the order area is built; it replaces these with its totals.
+        order_count: 0,
+        order_amount: centsToYuan(0),
+        mobile: row.mobile ?? '',
+        have_wechat: wechat === undefined ? 0 : 1,
+        wechat: wechat ?? '',
+        have_qq: qq === undefined ? 0 : 1,
+        qq: qq ?? '',
+        uvinfo: realName ?? null,
+        is_bind_shop: passedShop ? 1 : 0,
+      }
+    },
+  }
+}

@@ -1,0 +1,390 @@
+// Drop-ship orders: the choices of order placement, the quote, the buy and the one paid transition.
+//
+// A buy (goods_buy) re-prices the order on the server, takes the stock and creates one goods
+// order per recipient (status 10) in one transaction, with its payment: from the balance, a ledger
+// entry for the whole buy and the orders paid at once (20); by Alipay or WeChat Pay, one payment
+// intent covering the orders, which become 20 in the intent's paid handler. A buy carrying an
+// idempotency key is made once per merchant and key: a repeat answers what the first answered
+// (the same orders and payment; a new payment for the same orders when the first was cancelled).
+//
+// payOrders is the only way a goods order becomes paid (10 -> 20): the balance buy, the provider's
+// paid handler and a later repayment all go through it, inside the transaction that takes the
+// money. Areas that act on a payment (the referral area's commissions) register an onOrdersPaid
+// listener, which runs in that same transaction; a listener that throws undoes the payment.
+import type { Static } from '@sinclair/typebox'
+import type { ORDER_SHAPES } from '../../../contract/shapes/orders.ts'
+import type { Clock } from '../../clock.ts'
+import type { GoodsOrderStatus, PayType, Row } from '../../db/schema.ts'
+import type { Store, Tx } from '../../db/store.ts'
+import { transition } from '../../db/transition.ts'
+import { Refusal } from '../../errors.ts'
+import type { CdnUrl } from '../catalogue/media.ts'
+import { createCatalogueWriter } from '../catalogue/writer.ts'
+import { INSUFFICIENT_BALANCE_MESSAGE, type Ledger } from '../ledger/ledger.ts'
+import type { PaymentIntent, PaymentProvider, PaymentService, ProviderOrder } from '../payments/payments.ts'
+import { centsToYuan } from '../shared/money.ts'
+import { randomToken, sha256Hex } from '../shared/signing.ts'
+import { orderRefusal, type PricedOrder, priceOrder, type QuoteParams, UNLIMITED_STOCK } from './facts.ts'
+import { quoteOf } from './pricing.ts'
+
+export type BuyParams = Static<(typeof ORDER_SHAPES)['goods_buy']['params']>
+export type BuyReply = Static<(typeof ORDER_SHAPES)['goods_buy']['reply']>
+export type QuoteReply = Static<(typeof ORDER_SHAPES)['goods_get_price']['reply']>
+type PlatformRecord = Static<(typeof ORDER_SHAPES)['ecommerce_platform_list']['reply']>['list'][number]
+type ExpressRecord = Static<(typeof ORDER_SHAPES)['ecommerce_platform_get_express_from_ecommerce']['reply']>['list'][number]
+type BrandRecord = Static<(typeof ORDER_SHAPES)['goods_getGoodBrandList']['reply']>[number]
+
+/** The kind of the payment intents that pay goods orders. */
+export const GOODS_ORDER_PAYMENT = 'goods_order'
+
+export const UNPAID: GoodsOrderStatus = 10
+export const PAID: GoodsOrderStatus = 20
+export const SHIPPED: GoodsOrderStatus = 30
+
+export const NO_SHOP_MESSAGE = '尚未绑定视频号或店铺，无法下单'
+
+export type GoodsOrder = Row<'goods_orders'>
+
+export interface OrdersPaid {
+  /** The orders as they are after the move (status 20, paid_at, pay_type, paid_cents). */
+  orders: readonly GoodsOrder[]
+  payType: PayType
+  /** The intent that paid them; null for a balance payment. */
+  intent: PaymentIntent | null
+}
+
+/** Runs inside the paying transaction, through trx only; throwing undoes the payment. */
+export type OrdersPaidListener = (trx: Tx, paid: OrdersPaid) => Promise<void>
+
+export interface OrderListQuery {
+  status?: GoodsOrderStatus
+  merchantId?: number
+  limit: number
+}
+
+export interface OrderService {
+  platforms(cdn: CdnUrl): Promise<PlatformRecord[]>
+  expressCompanies(platformId: number): Promise<ExpressRecord[]>
+  brands(goodsId: number): Promise<BrandRecord[]>
+  /** The amounts of the order for its recipients (zero for none); throws the 402 refusal that says what is wrong. */
+  quote(params: QuoteParams): Promise<QuoteReply>
+  buy(merchantId: number, params: BuyParams): Promise<BuyReply>
+  /**
+   * The paid transition of goods orders (10 -> 20), all of ids or none: refused with 402 when any
+   * of them is no longer unpaid. Runs the onOrdersPaid listeners in the same transaction.
+   */
+  payOrders(trx: Tx, ids: readonly number[], payment: { payType: PayType; intent: PaymentIntent | null }): Promise<GoodsOrder[]>
+  onOrdersPaid(listener: OrdersPaidListener): void
+  /** 20 -> 30 with the tracking number; refused when the order is not awaiting shipment. */
+  ship(num: string, shippingNum: string): Promise<GoodsOrder>
+  byNum(num: string): Promise<GoodsOrder | null>
+  list(query: OrderListQuery): Promise<GoodsOrder[]>
+}
+
+const PROVIDERS: Record<2 | 3, PaymentProvider> = { 2: 'alipay', 3: 'wxpay' }
+const PAY_TYPE_OF: Record<PaymentProvider, PayType> = { alipay: 2, wxpay: 3 }
+
+const SUBJECT_MAX = 128
+
+/** The day in China time, as order numbers begin: "20250615". */
+function chinaDay(nowSeconds: number): string {
+  return new Date((nowSeconds + 8 * 3600) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
+}
+
+/**
+ * A buy's number is its day and its id; its orders' numbers are the buy's number and their place
+ * in it (at most 500 recipients), so they are unique without a lottery, and a ledger entry
+ * carrying the buy's number is found beside its orders.
+ */
+export function buyNumber(nowSeconds: number, buyId: number): string {
+  return `${chinaDay(nowSeconds)}${String(buyId).padStart(8, '0')}`
+}
+
+export function orderNumber(buyNum: string, index: number): string {
+  return `${buyNum}${String(index + 1).padStart(3, '0')}`
+}
+
+/** What a repeat of the buy must ask for to be the same buy: everything but the key itself. */
+export function buyFingerprint(params: BuyParams): string {
+  return sha256Hex(
+    JSON.stringify([
+      params.goods_arr.map((item) => [item.id, item.count, item.sku_id]),
+      params.ecommerce_id,
+      params.express_id,
+      params.scb_id,
+      params.pay_type,
+      params.address_arr.map((r) => [r.name ?? null, r.mobile ?? null, r.address ?? null, r.user_remark ?? null]),
+    ]),
+  )
+}
+
+function paymentSubject(goodsTitle: string, orders: number): string {
+  const subject = orders === 1 ? goodsTitle : `${goodsTitle}（${orders}单）`
+  return [...subject].slice(0, SUBJECT_MAX).join('')
+}
+
+function providerReply(order: ProviderOrder): BuyReply {
+  return 'alipay' in order ? { data: order.alipay } : order.wxpay
+}
+
+const BALANCE_REPLY: BuyReply = {}
+
+export function createOrders({ store, clock, payments, ledger }: { store: Store; clock: Clock; payments: PaymentService; ledger: Ledger }): OrderService {
+  const { db } = store
+  const listeners: OrdersPaidListener[] = []
+
+  async function payOrders(trx: Tx, ids: readonly number[], { payType, intent }: { payType: PayType; intent: PaymentIntent | null }) {
+    if (ids.length === 0) throw new Error('payOrders needs at least one order')
+    const paidAt = clock.now()
+    // One conditional UPDATE for all of them (transition's rule, for many rows): all move, or the
+    // refusal undoes the transaction.
+    const orders = await trx
+      .updateTable('goods_orders')
+      .set((eb) => ({ status: PAID, paid_at: paidAt, pay_type: payType, paid_cents: eb.ref('total_cents') }))
+      .where('id', 'in', ids)
+      .where('status', '=', UNPAID)
+      .returningAll()
+      .execute()
+    if (orders.length !== ids.length) throw orderRefusal('订单已支付或已取消')
+    orders.sort((a, b) => a.id - b.id)
+    // Paid pieces are the products' sales (the hottest-first order of the lists).
+    const pieces = new Map<number, number>()
+    for (const order of orders) pieces.set(order.goods_id, (pieces.get(order.goods_id) ?? 0) + order.buy_count)
+    for (const [goodsId, count] of pieces) {
+      await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', count) })).where('id', '=', goodsId).execute()
+    }
+    for (const listener of listeners) await listener(trx, { orders, payType, intent })
+    return orders
+  }
+
+  payments.onPaid(GOODS_ORDER_PAYMENT, async (trx, intent) => {
+    const covered = await trx.selectFrom('goods_orders').select(['id', 'total_cents']).where('payment_intent_id', '=', intent.id).execute()
+    const due = covered.reduce((sum, order) => sum + order.total_cents, 0)
+    // An intent pays exactly the orders it was made for: once one of them has moved to another
+    // payment (a repayment must cancel the intent first), its confirmation is refused.
+    if (covered.length === 0 || due !== intent.amount_cents) throw new Refusal('订单已变更，请重新支付')
+    await payOrders(trx, covered.map((order) => order.id), { payType: PAY_TYPE_OF[intent.provider], intent })
+  })
+
+  /** Takes the pieces from the SKU's stock (unlimited stock stays); refused when another buy took them first. */
+  async function takeStock(trx: Tx, priced: PricedOrder, pieces: number): Promise<void> {
+    if (priced.sku.stock === UNLIMITED_STOCK) return
+    const taken = await trx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '-', pieces) }))
+      .where('id', '=', priced.sku.id)
+      .where('stock', '>=', pieces)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw orderRefusal('库存不足，请减少收件人或数量')
+    await createCatalogueWriter(trx, store.kind).refreshGoodsSummary(priced.sku.goods_id)
+  }
+
+  async function hasPassedShop(trx: Tx, merchantId: number): Promise<boolean> {
+    const shop = await trx.selectFrom('shop_bindings').select('id').where('merchant_id', '=', merchantId).where('status', '=', 1).limit(1).executeTakeFirst()
+    return shop !== undefined
+  }
+
+  /** A new payment intent for the whole of a buy, made in its transaction, and the reply that hands it to the app. */
+  async function intentFor(trx: Tx, buy: Pick<Row<'goods_buys'>, 'num' | 'merchant_id' | 'total_cents' | 'order_count'>, payType: 2 | 3, goodsTitle: string) {
+    const order = await payments.create(
+      {
+        provider: PROVIDERS[payType],
+        kind: GOODS_ORDER_PAYMENT,
+        ref: buy.num,
+        merchantId: buy.merchant_id,
+        amountCents: buy.total_cents,
+        subject: paymentSubject(goodsTitle, buy.order_count),
+      },
+      trx,
+    )
+    return { intentId: order.intentId, reply: providerReply(order) }
+  }
+
+  /** The answer to a repeat of an earlier buy. */
+  async function answerAgain(trx: Tx, buy: Row<'goods_buys'>, fingerprint: string): Promise<BuyReply> {
+    if (buy.request_hash !== fingerprint) throw orderRefusal('该订单已提交，请返回重新下单')
+    if (buy.pay_type === 1 || buy.payment_intent_id === null) return JSON.parse(buy.reply) as BuyReply
+    const intent = await trx.selectFrom('payment_intents').select('status').where('id', '=', buy.payment_intent_id).executeTakeFirstOrThrow()
+    if (intent.status === 'pending') return JSON.parse(buy.reply) as BuyReply
+    if (intent.status === 'paid') throw orderRefusal('订单已支付，请勿重复支付')
+    // The merchant cancelled the provider's payment and pays again: the same orders, a new payment.
+    const orders = await trx.selectFrom('goods_orders').select(['status', 'goods_title']).where('buy_id', '=', buy.id).execute()
+    if (orders.some((order) => order.status !== UNPAID)) throw orderRefusal('订单已支付或已取消')
+    const payment = await intentFor(trx, buy, buy.pay_type, orders[0]?.goods_title ?? '商品订单')
+    await trx.updateTable('goods_orders').set({ payment_intent_id: payment.intentId }).where('buy_id', '=', buy.id).execute()
+    await trx.updateTable('goods_buys').set({ payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) }).where('id', '=', buy.id).execute()
+    return payment.reply
+  }
+
+  async function createBuy(trx: Tx, merchantId: number, params: BuyParams, fingerprint: string): Promise<BuyReply> {
+    const priced = await priceOrder(trx, params)
+    if (!(await hasPassedShop(trx, merchantId))) throw orderRefusal(NO_SHOP_MESSAGE)
+    const { sku, parcel, recipients } = priced
+    await takeStock(trx, priced, priced.count * recipients.length)
+
+    const now = clock.now()
+    const totalCents = parcel.total_cents * recipients.length
+    const { id: buyId } = await trx
+      .insertInto('goods_buys')
+      .values({
+        // The number follows from the id, known only once the row is in.
+        num: `pending:${randomToken(12)}`,
+        merchant_id: merchantId,
+        idempotency_key: params.idempotency_key ?? null,
+        request_hash: fingerprint,
+        pay_type: params.pay_type,
+        order_count: recipients.length,
+        total_cents: totalCents,
+        reply: JSON.stringify(BALANCE_REPLY),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const num = buyNumber(now, buyId)
+    const payment =
+      params.pay_type === 1
+        ? null
+        : await intentFor(trx, { num, merchant_id: merchantId, total_cents: totalCents, order_count: recipients.length }, params.pay_type, sku.goods_title)
+    await trx
+      .updateTable('goods_buys')
+      .set(payment ? { num, payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) } : { num })
+      .where('id', '=', buyId)
+      .execute()
+
+    const inserted = await trx
+      .insertInto('goods_orders')
+      .values(
+        recipients.map((recipient, index) => ({
+          num: orderNumber(num, index),
+          merchant_id: merchantId,
+          buy_id: buyId,
+          status: UNPAID,
+          goods_id: sku.goods_id,
+          sku_id: sku.id,
+          supply_chain_id: sku.supply_chain_id,
+          goods_title: sku.goods_title,
+          goods_img: sku.small_img,
+          difference: sku.difference,
+          jst_no: sku.jst_no,
+          buy_price_cents: sku.price_cents,
+          buy_count: priced.count,
+          ecommerce_id: priced.express.platform_id,
+          brand_id: priced.brand.id,
+          brand_name: priced.brand.title,
+          express_id: priced.express.id,
+          express_name: priced.express.name,
+          ...recipient,
+          goods_cents: parcel.goods_cents,
+          base_express_cents: parcel.base_express_cents,
+          express_cents: parcel.express_cents,
+          label_cents: parcel.label_cents,
+          total_cents: parcel.total_cents,
+          payment_intent_id: payment?.intentId ?? null,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute()
+
+    if (payment) return payment.reply
+    try {
+      await ledger.post(trx, {
+        merchantId,
+        kind: 'payment',
+        amountCents: -totalCents,
+        serviceNum: num,
+        title: '商品订单支付',
+        onceKey: `goods_buy_pay:${buyId}`,
+      })
+    } catch (error) {
+      // Said as a notice, like every refusal of the buy, so the confirmation screen shows it.
+      if (error instanceof Refusal && error.message === INSUFFICIENT_BALANCE_MESSAGE) throw orderRefusal(INSUFFICIENT_BALANCE_MESSAGE)
+      throw error
+    }
+    await payOrders(trx, inserted.map((row) => row.id), { payType: 1, intent: null })
+    return BALANCE_REPLY
+  }
+
+  return {
+    async platforms(cdn) {
+      const rows = await db.selectFrom('ecommerce_platforms').select(['id', 'name', 'small_img']).orderBy('sort').orderBy('id').execute()
+      return rows.map((row) => ({ ...row, small_img: cdn(row.small_img) }))
+    },
+
+    async expressCompanies(platformId) {
+      const rows = await db
+        .selectFrom('platform_express as pe')
+        .innerJoin('express_companies as e', 'e.id', 'pe.express_id')
+        .select(['e.id', 'e.name', 'e.cn_name'])
+        .where('pe.platform_id', '=', platformId)
+        .orderBy('pe.position')
+        .execute()
+      return rows
+    },
+
+    async brands(goodsId) {
+      return db
+        .selectFrom('goods_brands as gb')
+        .innerJoin('brands as b', 'b.id', 'gb.brand_id')
+        .select(['b.id', 'b.title'])
+        .where('gb.goods_id', '=', goodsId)
+        .orderBy('gb.position')
+        .execute()
+    },
+
+    async quote(params) {
+      // Nothing to price yet (a brand picked before any recipient, the last one deleted).
+      if (params.address_arr.length === 0) return { goods_amount: '0.00', express_amount: '0.00', all_tag_price: '0.00' }
+      const priced = await priceOrder(db, params)
+      const quote = quoteOf(priced.parcel, priced.recipients.length)
+      return {
+        goods_amount: centsToYuan(quote.goods_cents),
+        express_amount: centsToYuan(quote.express_cents),
+        all_tag_price: centsToYuan(quote.label_cents),
+      }
+    },
+
+    async buy(merchantId, params) {
+      const fingerprint = buyFingerprint(params)
+      // Two first tries of one key at once are serialised by the store (SQLite's write lock; on
+      // PostgreSQL a serialization failure and a retry): the later one finds the earlier buy here.
+      return store.transaction(async (trx) => {
+        const key = params.idempotency_key
+        if (key !== undefined) {
+          const earlier = await trx.selectFrom('goods_buys').selectAll().where('merchant_id', '=', merchantId).where('idempotency_key', '=', key).executeTakeFirst()
+          if (earlier) return answerAgain(trx, earlier, fingerprint)
+        }
+        return createBuy(trx, merchantId, params, fingerprint)
+      })
+    },
+
+    payOrders,
+
+    onOrdersPaid(listener) {
+      listeners.push(listener)
+    },
+
+    async ship(num, shippingNum) {
+      return store.transaction(async (trx) => {
+        const order = await trx.selectFrom('goods_orders').select(['id', 'status']).where('num', '=', num).executeTakeFirst()
+        if (!order) throw new Refusal(`no order ${num}`)
+        if (!(await transition(trx, 'goods_orders', order.id, PAID, SHIPPED, { shipping_num: shippingNum, shipped_at: clock.now() }))) {
+          throw new Refusal(`order ${num} is not awaiting shipment (status ${order.status})`)
+        }
+        return trx.selectFrom('goods_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+      })
+    },
+
+    async byNum(num) {
+      return (await db.selectFrom('goods_orders').selectAll().where('num', '=', num).executeTakeFirst()) ?? null
+    },
+
+    async list({ status, merchantId, limit }) {
+      let query = db.selectFrom('goods_orders').selectAll()
+      if (status !== undefined) query = query.where('status', '=', status)
+      if (merchantId !== undefined) query = query.where('merchant_id', '=', merchantId)
+      return query.orderBy('id', 'desc').limit(limit).execute()
+    },
+  }
+}
+

@@ -1,0 +1,194 @@
+// Payment intents: what the merchant is paying for, handed to a provider, paid exactly once.
+// Whoever sells something registers an onPaid handler for its kind; the handler runs inside the
+// transaction that marks the intent paid, so a failing handler leaves the intent unpaid and a
+// repeated notification finds it paid already and moves nothing. A notification for an intent that
+// was closed (its order cancelled, lapsed or paid another way) means the provider took money for
+// nothing: it is paid back in full to the merchant's balance through the ledger, once.
+import type { OutsideReply } from '../../../contract/shapes/outside.ts'
+import type { Clock } from '../../clock.ts'
+import type { Ledger } from '../ledger/ledger.ts'
+import type { Executor, Store, Tx } from '../../db/store.ts'
+import { transition } from '../../db/transition.ts'
+import { Refusal } from '../../errors.ts'
+import type { Secrets } from '../shared/secrets.ts'
+import { centsToYuan } from '../shared/money.ts'
+import { randomDigits } from '../shared/signing.ts'
+import { alipayOrderString, type PaymentProvider, readSignedOrder, type WxPayRecord, wxpayRecord } from './sandboxPay.ts'
+
+export type { PaymentProvider, WxPayRecord } from './sandboxPay.ts'
+
+export type PaymentStatus = 'pending' | 'paid' | 'cancelled'
+
+export interface PaymentIntent {
+  id: number
+  out_trade_no: string
+  provider: PaymentProvider
+  kind: string
+  ref: string
+  merchant_id: number
+  amount_cents: number
+  subject: string
+  status: PaymentStatus
+  created_at: number
+  paid_at: number | null
+}
+
+/** A confirmed intent; returned is true when it had been closed and its money went back to the balance. */
+export interface ConfirmedIntent extends PaymentIntent {
+  returned: boolean
+}
+
+/** The bill's title of money paid back for a closed payment. */
+export const CLOSED_PAYMENT_RETURN_TITLE = '已关闭的支付退回余额'
+
+/** What the app hands to the provider, with the number the server knows the payment by. */
+export type ProviderOrder = ({ alipay: string } | { wxpay: WxPayRecord }) & { out_trade_no: string }
+
+/**
+ * Runs inside the paying transaction, through trx only (it may run again when the transaction is
+ * retried); throws to undo the payment. A balance top-up, say: ledger.post(trx, { kind: 'topup', … }).
+ */
+export type PaidHandler = (trx: Tx, intent: PaymentIntent) => Promise<void>
+
+/** What the sandbox's payment sheet shows: the reply of `sandbox_pay_describe`, its status one of the intent's. */
+export type PaymentDescription = OutsideReply<'sandbox_pay_describe'>['data'] & { status: PaymentStatus }
+
+export interface PaymentService {
+  /**
+   * A new pending intent and the order handed to the provider. With db, inside the caller's
+   * transaction (orders and the payment that covers them are created together); its id is the
+   * intent's row.
+   */
+  create(
+    input: {
+      provider: PaymentProvider
+      kind: string
+      ref: string
+      merchantId: number
+      amountCents: number
+      subject: string
+    },
+    db?: Executor,
+  ): Promise<ProviderOrder & { intentId: number }>
+  onPaid(kind: string, handler: PaidHandler): void
+  /** The intent behind an order handed back by the app; refuses a forged order. */
+  describe(provider: PaymentProvider, order: unknown): Promise<PaymentDescription>
+  /**
+   * Marks the intent of an order paid and runs its handler, as the provider's notification would.
+   * For a closed intent the handler does not run: the amount goes back to the merchant's balance.
+   */
+  confirm(provider: PaymentProvider, order: unknown): Promise<ConfirmedIntent>
+  cancel(provider: PaymentProvider, order: unknown): Promise<PaymentIntent>
+  /**
+   * Pays the amount of a paid intent back to its merchant's balance, once: for money that came in
+   * for something no longer to be had (a closed payment, an order already settled). Inside the
+   * paying transaction.
+   */
+  returnToBalance(trx: Tx, intent: PaymentIntent): Promise<void>
+  /** Cancels the pending intents of something no longer for sale (an order cancelled by the merchant), in its transaction. */
+  cancelPending(kind: string, ref: string, db?: Executor): Promise<number>
+}
+
+export function createPayments({ store, clock, secrets, ledger }: { store: Store; clock: Clock; secrets: Secrets; ledger: Ledger }): PaymentService {
+  const handlers = new Map<string, PaidHandler>()
+  const key = () => secrets.key('sandbox-pay')
+
+  async function intentOf(provider: PaymentProvider, order: unknown, db: Executor = store.db): Promise<PaymentIntent> {
+    const facts = readSignedOrder(provider, order, key())
+    const intent = facts && (await db.selectFrom('payment_intents').selectAll().where('out_trade_no', '=', facts.out_trade_no).executeTakeFirst())
+    if (!facts || !intent || intent.provider !== provider) throw new Refusal('订单签名无效')
+    if (facts.amount !== undefined && facts.amount !== centsToYuan(intent.amount_cents)) throw new Refusal('订单签名无效')
+    return intent
+  }
+
+  async function returnToBalance(trx: Tx, intent: PaymentIntent): Promise<void> {
+    await ledger.post(trx, {
+      merchantId: intent.merchant_id,
+      kind: 'refund',
+      amountCents: intent.amount_cents,
+      serviceNum: intent.out_trade_no,
+      title: CLOSED_PAYMENT_RETURN_TITLE,
+      onceKey: `closed_payment_return:${intent.out_trade_no}`,
+    })
+  }
+
+  async function accountDestroyed(trx: Tx, merchantId: number): Promise<boolean> {
+    const merchant = await trx.selectFrom('merchants').select('destroyed_at').where('id', '=', merchantId).executeTakeFirst()
+    return merchant?.destroyed_at != null
+  }
+
+  function refuseSettled(intent: PaymentIntent): void {
+    if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
+    if (intent.status === 'cancelled') throw new Refusal('订单已取消')
+  }
+
+  return {
+    async create({ provider, kind, ref, merchantId, amountCents, subject }, db = store.db) {
+      if (!handlers.has(kind)) throw new Error(`no paid handler for payment kind "${kind}"`)
+      if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error(`invalid amount ${amountCents}`)
+      if (subject.length === 0 || subject.length > 128) throw new Error('subject must hold 1 to 128 characters')
+      const intent = {
+        out_trade_no: `QV${randomDigits(20)}`,
+        amount_cents: amountCents,
+        subject,
+      }
+      const { id: intentId } = await db
+        .insertInto('payment_intents')
+        .values({ ...intent, provider, kind, ref, merchant_id: merchantId, created_at: clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return provider === 'alipay'
+        ? { alipay: alipayOrderString(intent, key()), out_trade_no: intent.out_trade_no, intentId }
+        : { wxpay: wxpayRecord(intent, key(), clock.now()), out_trade_no: intent.out_trade_no, intentId }
+    },
+    onPaid(kind, handler) {
+      if (handlers.has(kind)) throw new Error(`payment kind "${kind}" already has a paid handler`)
+      handlers.set(kind, handler)
+    },
+    async describe(provider, order) {
+      const intent = await intentOf(provider, order)
+      return {
+        out_trade_no: intent.out_trade_no,
+        amount: centsToYuan(intent.amount_cents),
+        subject: intent.subject,
+        status: intent.status,
+      }
+    },
+    confirm: (provider, order) =>
+      store.transaction(async (trx) => {
+        const intent = await intentOf(provider, order, trx)
+        if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
+        const handler = handlers.get(intent.kind)
+        if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
+        const paidAt = clock.now()
+        const closed = intent.status === 'cancelled'
+        // A destroyed account takes no money: the closed payment is refused, so it goes back the way it came.
+        if (closed && (await accountDestroyed(trx, intent.merchant_id))) throw new Refusal('订单已取消')
+        if (!(await transition(trx, 'payment_intents', intent.id, closed ? 'cancelled' : 'pending', 'paid', { paid_at: paidAt }))) {
+          throw new Refusal('订单已支付，请勿重复支付')
+        }
+        const paid: ConfirmedIntent = { ...intent, status: 'paid', paid_at: paidAt, returned: closed }
+        await (closed ? returnToBalance(trx, paid) : handler(trx, paid))
+        return paid
+      }),
+    async cancel(provider, order) {
+      const intent = await intentOf(provider, order)
+      refuseSettled(intent)
+      if (!(await transition(store.db, 'payment_intents', intent.id, 'pending', 'cancelled'))) {
+        refuseSettled(await intentOf(provider, order))
+      }
+      return { ...intent, status: 'cancelled' }
+    },
+    returnToBalance,
+    async cancelPending(kind, ref, db = store.db) {
+      const result = await db
+        .updateTable('payment_intents')
+        .set({ status: 'cancelled' })
+        .where('kind', '=', kind)
+        .where('ref', '=', ref)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows)
+    },
+  }
+}

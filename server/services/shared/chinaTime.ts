@@ -1,0 +1,74 @@
+// Times as merchants read them: China time (Asia/Shanghai, UTC+8 all year since 1991), whatever the
+// server's own time zone. The bills group by these months and the lists show these times.
+
+const SECOND = 1000
+/** China keeps one offset all year, so a month's bounds are plain arithmetic on it. */
+const CHINA_OFFSET_SECONDS = 8 * 3600
+
+const PARTS = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+})
+
+const MONTH_LABEL = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'long' })
+
+interface ChinaParts {
+  year: string
+  month: string
+  day: string
+  hour: string
+  minute: string
+  second: string
+}
+
+function partsOf(seconds: number): ChinaParts {
+  const parts = Object.fromEntries(PARTS.formatToParts(seconds * SECOND).map((part) => [part.type, part.value]))
+  return parts as unknown as ChinaParts
+}
+
+/** "2025-06-15 22:13:20". */
+export function chinaDateTime(seconds: number): string {
+  const p = partsOf(seconds)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** "20250615": the day, for serial numbers. */
+export function chinaDay(seconds: number): string {
+  const p = partsOf(seconds)
+  return `${p.year}${p.month}${p.day}`
+}
+
+/** "2025年6月": the heading of a month's group in the bills. */
+export function chinaMonthLabel(seconds: number): string {
+  return MONTH_LABEL.format(seconds * SECOND)
+}
+
+export interface Span {
+  /** Unix seconds, inclusive. */
+  start: number
+  /** Unix seconds, exclusive. */
+  end: number
+}
+
+/** The China calendar month a moment falls in. */
+export function chinaMonthSpan(seconds: number): Span {
+  const p = partsOf(seconds)
+  const year = Number(p.year)
+  const month = Number(p.month)
+  const start = Date.UTC(year, month - 1, 1) / SECOND - CHINA_OFFSET_SECONDS
+  const end = Date.UTC(year, month, 1) / SECOND - CHINA_OFFSET_SECONDS
+  return { start, end }
+}
+
+/** The China calendar day a moment falls in (daily caps and tries count from China's midnight). */
+export function chinaDaySpan(seconds: number): Span {
+  const p = partsOf(seconds)
+  const start = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day)) / SECOND - CHINA_OFFSET_SECONDS
+  return { start, end: start + 86_400 }
+}

@@ -1,0 +1,29 @@
+import { describe, expect, test } from 'vitest'
+import { loadSettings, SettingsError } from '../settings.ts'
+
+describe('the database setting', () => {
+  test.each([
+    ['no DATABASE_URL', {}, { databaseFile: '/srv/qv/quorvel.db', databaseUrl: null }],
+    ['a SQLite file in DATA_DIR', { DATABASE_URL: 'sqlite:shop.db' }, { databaseFile: '/srv/qv/shop.db', databaseUrl: null }],
+    ['a SQLite file elsewhere', { DATABASE_URL: 'sqlite:/var/lib/qv.db' }, { databaseFile: '/var/lib/qv.db', databaseUrl: null }],
+    ['SQLite in memory', { DATABASE_URL: 'sqlite::memory:' }, { databaseFile: ':memory:', databaseUrl: null }],
+    ['PostgreSQL', { DATABASE_URL: 'postgres://qv:pw@db:5432/qv' }, { databaseUrl: 'postgres://qv:pw@db:5432/qv' }],
+    ['PostgreSQL as postgresql://', { DATABASE_URL: 'postgresql://db/qv' }, { databaseUrl: 'postgresql://db/qv' }],
+  ])('should take %s', (_case, env, expected) => {
+    expect(loadSettings({ DATA_DIR: '/srv/qv', ...env })).toMatchObject(expected)
+  })
+
+  test('should keep a SQLite file named by DATABASE_URL inside a data directory given later', () => {
+    expect(loadSettings({ DATABASE_URL: 'sqlite:shop.db' }, { dataDir: '/tmp/qv' }).databaseFile).toBe('/tmp/qv/shop.db')
+  })
+
+  test.each(['mysql://root:hunter2@db/qv', 'sqlite:', 'qv.db'])('should refuse DATABASE_URL=%s without repeating it', (url) => {
+    const refusal = () => loadSettings({ DATABASE_URL: url })
+    expect(refusal).toThrow(SettingsError)
+    expect(refusal).not.toThrow('hunter2')
+  })
+
+  test.each([['0'], ['1001'], ['ten']])('should refuse DATABASE_POOL_SIZE=%s', (size) => {
+    expect(() => loadSettings({ DATABASE_POOL_SIZE: size })).toThrow('DATABASE_POOL_SIZE')
+  })
+})
