@@ -12,7 +12,7 @@ const FEED_REACH_BOTTOM = 1200
 const SCREEN_MAP: readonly Row[] = [
   { route: 'pages/home', title: '首页', tab: true, refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'pages/index', title: '工厂', refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
-  { route: 'pages/video', title: '视频列表', tab: true, refresh: true },
+  { route: 'pages/video', title: '视频列表', tab: true, refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'pages/place', title: '下单' },
   { route: 'pages/message', title: '订单列表', tab: true, refresh: true },
   { route: 'pages/my', title: '我的', tab: true, refresh: true, titleBar: 'own' },
