@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { OPERATIONS } from './contract/catalogue.ts'
 import { OUTSIDE } from './contract/outside.ts'
+import { precompress } from './scripts/precompress.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -19,7 +20,7 @@ export default defineConfig({
   root: here('./client'),
   base: './',
   envPrefix: 'QV_',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: {
     alias: { '@': here('./client/src'), '@contract': here('./contract') },
   },

@@ -27,7 +27,7 @@ const figure = (value: number | null) => (value === null ? '—' : value.toFixed
 
 function print(results: Measurement[] | Table): void {
   if (Array.isArray(results)) {
-    for (const r of results) console.log(`  ${r.name.padEnd(56)} ${r.value.toFixed(2).padStart(10)} ${r.unit}`)
+    for (const r of results) console.log(`  ${r.name.padEnd(66)} ${r.value.toFixed(2).padStart(10)} ${r.unit}`)
     return
   }
   const width = Math.max(...results.rows.map((row) => row.name.length), 8)

@@ -1,12 +1,14 @@
-// Builds the app and reports every chunk's gzip size and what the first screen downloads.
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+// Builds the app and reports every chunk's gzip size and its size on the wire as the server sends
+// it (the build's brotli twin to a browser that accepts brotli, else the file itself), and what
+// the first screen downloads.
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build, type Manifest } from 'vite'
 
 /** HTML, JS and CSS that opening the app on its first screen downloads, gzip. */
-const FIRST_LOAD_BUDGET = 110 * 1024
+const FIRST_LOAD_BUDGET = 80 * 1024
 /** Any one screen's own chunk, gzip. */
 const SCREEN_CHUNK_BUDGET = 40 * 1024
 /**
@@ -44,6 +46,7 @@ try {
   })
   const manifest = JSON.parse(await readFile(join(root, '.vite', 'manifest.json'), 'utf8')) as Manifest
   const gz = async (file: string) => gzipSync(await readFile(join(root, file)), { level: 9 }).length
+  const wire = async (file: string) => (await stat(join(root, `${file}.br`)).catch(() => stat(join(root, file)))).size
 
   // What a chunk pulls in with it: its file, its static imports and their CSS, less what is already there.
   const pulledIn = (key: string, files: Set<string>, already: ReadonlySet<string> = new Set()): Set<string> => {
@@ -56,30 +59,33 @@ try {
   }
   const firstLoad = new Set<string>(['index.html'])
   pulledIn('index.html', firstLoad)
-  pulledIn(manifest[ENTRY_SCREEN] ? ENTRY_SCREEN : 'src/app/PendingScreen.vue', firstLoad)
+  // The entry screen is part of the entry chunk, or a chunk of its own that the entry loads first.
+  if (manifest[ENTRY_SCREEN]) pulledIn(ENTRY_SCREEN, firstLoad)
 
   // A screen's own chunk; the parts beside it (`parts/`) are not screens.
   const isScreen = (src: string) => /^src\/(pages|view)\//.test(src) && !src.includes('/parts/')
   const screenChunks = new Set(Object.entries(manifest).filter(([src]) => isScreen(src)).map(([, c]) => c.file))
-  const rows: Array<{ file: string; gzip: number }> = []
+  const rows: Array<{ file: string; gzip: number; wire: number }> = []
   for (const chunk of Object.values(manifest)) {
     for (const file of [chunk.file, ...(chunk.css ?? [])]) {
-      if (!rows.some((r) => r.file === file)) rows.push({ file, gzip: await gz(file) })
+      if (!rows.some((r) => r.file === file)) rows.push({ file, gzip: await gz(file), wire: await wire(file) })
     }
   }
   rows.sort((a, b) => b.gzip - a.gzip)
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+  console.log(`${'gzip'.padStart(10)}  ${'wire'.padStart(10)}`)
   for (const row of rows) {
     const tag = firstLoad.has(row.file) ? ' (first load)' : screenChunks.has(row.file) ? ' (screen)' : ''
-    console.log(`${kb(row.gzip).padStart(10)}  ${row.file}${tag}`)
+    console.log(`${kb(row.gzip).padStart(10)}  ${kb(row.wire).padStart(10)}  ${row.file}${tag}`)
   }
-  const sum = async (files: Iterable<string>) => {
+  const sum = async (files: Iterable<string>, size: (file: string) => Promise<number> = gz) => {
     let total = 0
-    for (const file of files) total += await gz(file)
+    for (const file of files) total += await size(file)
     return total
   }
   const total = await sum(firstLoad)
-  console.log(`\nfirst load on pages/home: ${kb(total)} of ${kb(FIRST_LOAD_BUDGET)}`)
+  const totalWire = await sum(firstLoad, wire)
+  console.log(`\nfirst load on pages/home: ${kb(total)} gzip of ${kb(FIRST_LOAD_BUDGET)}; ${kb(totalWire)} on the wire (brotli)`)
 
   const failures: string[] = []
   if (total > FIRST_LOAD_BUDGET) failures.push(`first load ${kb(total)} is over ${kb(FIRST_LOAD_BUDGET)}`)

@@ -1,6 +1,6 @@
 // The reference server as one Fastify app. The order of its plugins is set here and only here:
-// settings -> db -> envelope/errors -> services -> auth -> routes (then the operations nobody
-// implemented yet, then the built app's files).
+// settings -> compression -> db -> envelope/errors -> services -> auth -> routes (then the
+// operations nobody implemented yet, then the built app's files).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
@@ -8,6 +8,7 @@ import type { Settings } from './settings.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Fetch } from './services/sign-in/realProviders.ts'
 import settingsPlugin from './plugins/settings.ts'
+import compressionPlugin from './plugins/compression.ts'
 import dbPlugin from './plugins/db.ts'
 import envelopePlugin from './plugins/envelope.ts'
 import authPlugin from './plugins/auth.ts'
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock })
+  await app.register(compressionPlugin)
   await app.register(dbPlugin)
   await app.register(envelopePlugin)
   await app.register(servicesPlugin, { fetch: options.fetch })
@@ -88,6 +90,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',
+      // The build writes a .br and a .gz beside each text file; they go out as they are.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Hashed build assets never change; the page itself must be fetched fresh after an update.
         reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')

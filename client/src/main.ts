@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core'
 import { settings } from '@/app/settings'
 import { startApp } from '@/app/start'
 import { urlFromHash } from '@/platform'
+import { insideNativeShell } from '@/platform/shell'
 import { createWebPlatform } from '@/platform/web'
 import './app/base.css'
 
@@ -13,11 +13,17 @@ const options = {
   updatePublicKey: settings.updatePublicKey,
 }
 
+/** Lets the browser run what is waiting (a paint, network replies) before the next step. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+
 async function main(): Promise<void> {
-  // The native layer loads its storage mirror before anything reads storage.
-  const platform = Capacitor.isNativePlatform()
+  // The native layer (Capacitor and its plugins) is loaded only inside a shell, and loads its
+  // storage mirror before anything reads storage.
+  const platform = insideNativeShell()
     ? await import('@/platform/native').then((m) => m.createNativePlatform(options))
     : createWebPlatform(options)
+  // Evaluating the code and mounting the app are two tasks, not one long one, on a slow phone.
+  await nextTask()
   startApp({ platform, element: '#app', initialUrl: urlFromHash(location.hash) })
 }
 

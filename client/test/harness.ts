@@ -114,8 +114,10 @@ export async function openScreen(url: string, { storage = {}, setup }: OpenOptio
     return element.querySelector('.qv-page[data-loaded="false"]') !== null || (!!top && !top.lifecycle.isReady && !failed)
   }
   const settle = async (): Promise<void> => {
+    // A feed's appended records enter over a few frames.
+    const entering = (): boolean => element.querySelector('.qv-waterfall[data-entering]') !== null
     const since = realNow()
-    while (loading() && realNow() - since < 10_000) await tick()
+    while ((loading() || entering()) && realNow() - since < 10_000) await tick()
     for (let i = 0; i < 20; i += 1) await tick()
   }
   const top = (): DOMWrapper<HTMLElement> => {

@@ -18,6 +18,7 @@ const Probe = defineComponent({
 const screens = createScreenRegistry([
   { route: 'pages/home', title: '首页', tab: true, refresh: true, load: () => Promise.resolve(Probe) },
   { route: 'view/next', title: '下一页', load: () => Promise.resolve(Probe) },
+  { route: 'view/feed', title: '列表', reachBottomDistance: 1200, load: () => Promise.resolve(Probe) },
 ])
 
 let unmount: (() => void) | undefined
@@ -63,6 +64,17 @@ describe('a screen in its frame', () => {
     scrollTo(body('pages/home'), 500)
     scrollTo(body('pages/home'), 1200)
     expect(log.filter((l) => l === 'bottom')).toHaveLength(2)
+  })
+
+  it('reaches the bottom as far from the end as its screen asks', async () => {
+    const { navigator, body } = await host()
+    await navigator.navigateTo('view/feed')
+    for (let i = 0; i < 5; i += 1) await nextTick()
+    log.length = 0
+    scrollTo(body('view/feed'), 0, 2800)
+    expect(log).toEqual([])
+    scrollTo(body('view/feed'), 800, 2800)
+    expect(log).toEqual(['bottom'])
   })
 
   it('stays quiet while hidden under another screen', async () => {

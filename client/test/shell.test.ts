@@ -22,6 +22,7 @@ describe('start-up', () => {
         p.http
           .on('index_init', () => new Promise((resolve) => (release = () => resolve(ok({ qiniu_cdnurl: 'http://cdn', three_login: 1 })))))
           .onPath(OUTSIDE.launch_update.method, OUTSIDE.launch_update.path, never)
+          // The entry screen's own requests are in flight from the start too.
           .on('index_app_index', never)
           .on('supply_chain_lists', never),
     })

@@ -3,7 +3,9 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { open } from 'node:fs/promises'
+import { join } from 'node:path'
 import { OUTSIDE } from '../../contract/outside.ts'
+import { readPictureQuery } from '../../contract/pictures.ts'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
 import { discardIncoming, type ObjectStorage, type UploadGrant } from '../services/storage/objectStorage.ts'
@@ -19,6 +21,7 @@ import {
 } from '../services/storage/objectRules.ts'
 import { sendObject } from './objectReply.ts'
 import { cdnObjectKey, rawQueryOf } from '../services/catalogue/media.ts'
+import { createPictureResizer } from '../services/storage/pictureResize.ts'
 
 /** A refusal of the upload endpoint, answered in the store's own protocol: HTTP status and {"error"}. */
 class UploadProblem extends Error {
@@ -128,6 +131,8 @@ export default async function storageRoutes(app: FastifyInstance) {
     })
   })
 
+  const pictures = createPictureResizer(join(app.settings.dataDir, 'cache', 'pictures'))
+
   await app.register(async (files) => {
     files.setErrorHandler((error, request, reply) => {
       request.log.error({ err: error }, 'object read failed')
@@ -135,10 +140,14 @@ export default async function storageRoutes(app: FastifyInstance) {
     })
 
     files.get('/cdn/*', async (request, reply) => {
-      const key = cdnObjectKey((request.params as { '*': string })['*'], rawQueryOf(request.url))
+      const query = rawQueryOf(request.url)
+      const key = cdnObjectKey((request.params as { '*': string })['*'], query)
       const object = key === null ? null : await storage.find(PUBLIC_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
-      return sendObject(request, reply, object, 'public, max-age=31536000, immutable')
+      // A picture asked for at a width (and format) goes out as that view; anything else whole.
+      const view = readPictureQuery(query)
+      const sent = view && pictures.resizable(object) ? await pictures.view(object, view) : object
+      return sendObject(request, reply, sent, 'public, max-age=31536000, immutable')
     })
 
     files.get('/private/*', async (request, reply) => {

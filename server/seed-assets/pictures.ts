@@ -1,5 +1,8 @@
-// The demo catalogue's pictures, drawn in code: a flat background, one simple shape and a label
-// (the product's or banner's number) in a 5 by 7 pixel font, scaled up.
+// The demo catalogue's pictures, drawn in code to weigh what photographs weigh: a lit, graded
+// background with a soft texture and film grain, one simple shaded shape, and a label (the
+// product's or banner's number) in a 5 by 7 pixel font, scaled up. They are palette pictures, as
+// a photograph reduced to 256 colours is: tones of the background and of the shape, grained
+// (dithered) across neighbouring tones. The same PictureSpec always gives the same bytes.
 import { encodeIndexedPng, type Rgb } from './png.ts'
 
 export type Shape = 'circle' | 'square' | 'diamond' | 'ring' | 'stripes'
@@ -121,16 +124,134 @@ function drawShape(canvas: Canvas, shape: Shape): void {
   }
 }
 
+/** A seeded sequence in [0, 1) (mulberry32), so that a picture's grain follows from its spec. */
+function grainSource(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = Math.imul(a ^ (a >>> 15), a | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+function hashOf(text: string): number {
+  let h = 2166136261
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
+  return h >>> 0
+}
+
+/** Soft texture: random values on a coarse grid, blended between its points. */
+function texture(width: number, height: number, cell: number, random: () => number): Float32Array {
+  const cols = Math.ceil(width / cell) + 2
+  const rows = Math.ceil(height / cell) + 2
+  const grid = Float32Array.from({ length: cols * rows }, () => random() * 2 - 1)
+  const out = new Float32Array(width * height)
+  for (let y = 0; y < height; y++) {
+    const gy = y / cell
+    const y0 = Math.floor(gy)
+    const fy = gy - y0
+    for (let x = 0; x < width; x++) {
+      const gx = x / cell
+      const x0 = Math.floor(gx)
+      const fx = gx - x0
+      const i = y0 * cols + x0
+      const top = grid[i]! + (grid[i + 1]! - grid[i]!) * fx
+      const bottom = grid[i + cols]! + (grid[i + cols + 1]! - grid[i + cols]!) * fx
+      out[y * width + x] = top + (bottom - top) * fy
+    }
+  }
+  return out
+}
+
+/** Tones of the background and of the shape in the palette; the label's ink and shade follow. */
+const BACKGROUND_TONES = 200
+const ACCENT_TONES = 52
+const INK_TONE = BACKGROUND_TONES + ACCENT_TONES
+const SHADE_TONE = INK_TONE + 1
+/** Film grain's strength, in tones either way. */
+const GRAIN = 4
+/** The fine texture's grid, in pixels, and its strength. */
+const DETAIL_CELL = 4
+const DETAIL = 0.15
+
+/** How brightly a light from the upper left falls on (x, y), 0 to 1: most there, least in the far corner. */
+function lightAt(x: number, y: number, width: number, height: number): number {
+  const dx = x - width * 0.3
+  const dy = y - height * 0.25
+  const falloff = (dx * dx + dy * dy) / ((width * width + height * height) * 0.9)
+  const grade = (x / width + y / height) / 2
+  return Math.max(0, Math.min(1, 0.95 - falloff * 0.55 - grade * 0.25))
+}
+
+interface Backdrop {
+  /** Background tone of each pixel, grain included. */
+  tones: Uint8Array
+  grain: Int8Array
+}
+
+// The lit, textured and grained background is the costly part of a picture and depends only on
+// its size (colours come from the palette), so each size is drawn once per process.
+const backdrops = new Map<string, Backdrop>()
+
+function backdropOf(width: number, height: number): Backdrop {
+  const key = `${width}x${height}`
+  const kept = backdrops.get(key)
+  if (kept) return kept
+  const random = grainSource(hashOf(key))
+  const soft = texture(width, height, Math.max(16, Math.round(Math.min(width, height) / 6)), random)
+  // Fine detail, as cloth or wood has: what a lossy format must keep to look the same.
+  const detail = texture(width, height, DETAIL_CELL, random)
+  const grain = Int8Array.from({ length: width * height }, () => Math.round((random() * 2 - 1) * GRAIN))
+  const tones = new Uint8Array(width * height)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      const tone = (lightAt(x, y, width, height) + soft[p]! * 0.06 + detail[p]! * DETAIL) * (BACKGROUND_TONES - 1) + grain[p]!
+      tones[p] = Math.max(0, Math.min(BACKGROUND_TONES - 1, Math.round(tone)))
+    }
+  }
+  const drawn = { tones, grain }
+  backdrops.set(key, drawn)
+  return drawn
+}
+
+/** n tones of a colour from dark (factor from) to light (factor to). */
+function ramp(rgb: Rgb, n: number, from: number, to: number): Rgb[] {
+  return Array.from({ length: n }, (_, i) => shade(rgb, from + ((to - from) * i) / (n - 1)))
+}
+
 export function drawPicture(spec: PictureSpec): Buffer {
-  const canvas = new Canvas(spec.width, spec.height)
+  const { width, height } = spec
+  const canvas = new Canvas(width, height)
   drawShape(canvas, spec.shape)
-  const scale = Math.max(2, Math.floor(Math.min(spec.width / (spec.label.length * 6 + 4), spec.height / 28)))
-  const labelY = spec.height * 0.8
-  canvas.text(spec.label, spec.width / 2 + Math.max(1, scale / 3), labelY + Math.max(1, scale / 3), scale, SHADE)
-  canvas.text(spec.label, spec.width / 2, labelY, scale, INK)
+  const scale = Math.max(2, Math.floor(Math.min(width / (spec.label.length * 6 + 4), height / 28)))
+  const labelY = height * 0.8
+  canvas.text(spec.label, width / 2 + Math.max(1, scale / 3), labelY + Math.max(1, scale / 3), scale, SHADE)
+  canvas.text(spec.label, width / 2, labelY, scale, INK)
+
+  const { tones, grain } = backdropOf(width, height)
+  const pixels = new Uint8Array(tones)
+  // The shape takes the same light in its own tones, half as grained; the label is flat.
+  for (let p = 0; p < pixels.length; p++) {
+    const mark = canvas.pixels[p]
+    if (mark === 0) continue
+    if (mark === INK) pixels[p] = INK_TONE
+    else if (mark === SHADE) pixels[p] = SHADE_TONE
+    else {
+      const x = p % width
+      const tone = lightAt(x, (p - x) / width, width, height) * (ACCENT_TONES - 1) + grain[p]! / 2
+      pixels[p] = BACKGROUND_TONES + Math.max(0, Math.min(ACCENT_TONES - 1, Math.round(tone)))
+    }
+  }
   const ink: Rgb = luminance(spec.background) > 140 ? [34, 34, 34] : [255, 255, 255]
-  const palette: Rgb[] = [spec.background, spec.accent, ink, shade(spec.background, 0.75)]
-  return encodeIndexedPng(spec.width, spec.height, palette, canvas.pixels)
+  const palette: Rgb[] = [
+    ...ramp(spec.background, BACKGROUND_TONES, 0.5, 1.12),
+    ...ramp(spec.accent, ACCENT_TONES, 0.6, 1.15),
+    ink,
+    shade(spec.background, 0.75),
+  ]
+  return encodeIndexedPng(width, height, palette, pixels, 'up')
 }
 
 const drawn = new Map<string, Buffer>()

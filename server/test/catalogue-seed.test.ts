@@ -6,6 +6,10 @@ import { encodeIndexedPng } from '../seed-assets/png.ts'
 import { goodsSummary, skuValuesProblem } from '../services/catalogue/rules.ts'
 import { buildTestApp } from './harness.ts'
 
+// Seeds two whole databases one after the other, each with its pictures drawn: on a busy machine
+// that outlasts the usual limit.
+const SEEDS_TWICE_MS = 30_000
+
 /** The chunks of a PNG, each checked against its CRC. */
 function chunks(png: Buffer): { type: string; data: Buffer }[] {
   expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
@@ -71,7 +75,7 @@ describe('catalogue plan', () => {
     }
     expect(await dump()).toBe(await dump())
     // Two whole demo databases, their trade placed through the order service.
-  }, 30_000)
+  }, SEEDS_TWICE_MS)
 })
 
 describe('goods summary', () => {

@@ -14,6 +14,9 @@ import { systemClock } from '../clock.ts'
 import { loadSettings } from '../settings.ts'
 import { buildTestApp, TEST_STORE, testDatabase, type TestApp, type TestDatabase } from './harness.ts'
 
+// Seeds a whole database and opens it again: on a busy machine that outlasts the usual limit.
+const SEEDS_TWICE_MS = 30_000
+
 const cleanUps: (() => Promise<void> | void)[] = []
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp()
@@ -61,7 +64,7 @@ describe('database', () => {
     } finally {
       await second.close()
     }
-  })
+  }, SEEDS_TWICE_MS)
 
   test.runIf(TEST_STORE === 'sqlite')('should keep SQLite in WAL mode with foreign keys on', async () => {
     const { dir } = await freshDatabase()

@@ -1,13 +1,18 @@
 import type { Component } from 'vue'
 import { createScreenRegistry, type ScreenDefinition } from '@/platform'
+import EntryScreen from '../pages/home.vue'
 
 type Row = Omit<ScreenDefinition, 'load'>
 
+// The card feeds ask for their next page a screen and a half before the end: the page then
+// arrives below the fold, where the cards are not yet drawn, and scrolling never waits on it.
+const FEED_REACH_BOTTOM = 1200
+
 /** The screen map: every route with its title and title-bar flags. */
 const SCREEN_MAP: readonly Row[] = [
-  { route: 'pages/home', title: '首页', tab: true, refresh: true },
-  { route: 'pages/index', title: '工厂', refresh: true },
-  { route: 'pages/video', title: '视频列表', tab: true, refresh: true },
+  { route: 'pages/home', title: '首页', tab: true, refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
+  { route: 'pages/index', title: '工厂', refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
+  { route: 'pages/video', title: '视频列表', tab: true, refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'pages/place', title: '下单' },
   { route: 'pages/message', title: '订单列表', tab: true, refresh: true },
   { route: 'pages/my', title: '我的', tab: true, refresh: true, titleBar: 'own' },
@@ -43,22 +48,26 @@ const SCREEN_MAP: readonly Row[] = [
   { route: 'view/become/indent/index', title: '订单' },
   { route: 'view/lineitem/executive/executive', title: '售后' },
   // The factory detail and the product list both start over on a pull-down.
-  { route: 'view/merchandise/index', title: '商品列表', refresh: true },
+  { route: 'view/merchandise/index', title: '商品列表', refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'view/friend/index', title: '我的好友' },
   { route: 'view/friend/popup/indent', title: '好友订单' },
   { route: 'view/friend/popup/store', title: '店铺/视频号' },
   { route: 'view/friend/popup/member', title: '成员' },
   { route: 'view/friend/popup/earnings', title: '收益明细' },
   { route: 'view/store/index', title: '我的店铺' },
-  { route: 'view/plant/index', title: '工厂详情', refresh: true },
+  { route: 'view/plant/index', title: '工厂详情', refresh: true, reachBottomDistance: FEED_REACH_BOTTOM },
   { route: 'view/plant/particular/index', title: '详细介绍' },
   { route: 'view/store/newly/index', title: '新增' },
   { route: 'view/statement/index', title: '好友报表' },
 ]
 
-// One lazily loaded chunk per screen file: pages/home -> pages/home.vue.
-// Components that only make up a screen live in `parts/` folders and are not screens.
-const SCREEN_FILES = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../view/**/*.vue', '!**/parts/**'])
+export const ENTRY_ROUTE = 'pages/home'
+
+// One lazily loaded chunk per screen file: pages/home -> pages/home.vue. The entry screen is
+// part of the entry itself: the first screen then needs no second round trip before it can ask
+// the server for its data. Components that only make up a screen live in `parts/` folders and
+// are not screens.
+const SCREEN_FILES = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../view/**/*.vue', '!**/parts/**', '!../pages/home.vue'])
 const loadPending = () => import('./PendingScreen.vue').then((m) => m.default)
 
 export function screenFile(route: string): string {
@@ -67,9 +76,8 @@ export function screenFile(route: string): string {
 
 export const screens = createScreenRegistry(
   SCREEN_MAP.map((row) => {
+    if (row.route === ENTRY_ROUTE) return { ...row, load: () => Promise.resolve(EntryScreen) }
     const load = SCREEN_FILES[screenFile(row.route)]
     return { ...row, load: load ? () => load().then((m) => m.default) : loadPending }
   }),
 )
-
-export const ENTRY_ROUTE = 'pages/home'

@@ -22,3 +22,32 @@ export function bannerTarget(banner: Banner): string | null {
   if (!banner.popup_content) return null
   return `/pages/popup/details?content=${toJsonQuery(banner)}`
 }
+
+/** A banner group's box as designed, in design pixels: its carousel keeps this ratio until its first picture is measured. */
+export interface BannerBox {
+  width: number
+  height: number
+}
+
+/**
+ * The three groups of the home design: a full-width carousel on top, then two inset ones. The
+ * boxes are drawn before the banners arrive, so that nothing below them moves when they do; a
+ * fourth group and later take the last box.
+ */
+export const BANNER_BOXES: readonly BannerBox[] = [
+  { width: 750, height: 340 },
+  { width: 690, height: 200 },
+  { width: 690, height: 240 },
+]
+
+export function bannerBox(group: number): BannerBox {
+  return BANNER_BOXES[Math.min(group, BANNER_BOXES.length - 1)]!
+}
+
+/** The inset groups' margin on each side, CSS pixels. */
+export const BANNER_INSET = 12
+
+/** How wide group g's carousel is drawn in an app width wide. */
+export function bannerWidth(group: number, appWidth: number): number {
+  return group === 0 ? appWidth : appWidth - 2 * BANNER_INSET
+}

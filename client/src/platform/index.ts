@@ -45,3 +45,5 @@ export const switchTab = (url: string): Promise<void> => nav().switchTab(url)
 export const reLaunch = (url: string): Promise<void> => nav().reLaunch(url)
 /** The routes on the stack, bottom first: the top screen is the last. */
 export const stackRoutes = (): string[] => nav().stack.map((entry) => entry.route)
+/** Loads a screen's code ahead of its opening; does nothing before the navigation is installed. */
+export const prefetchScreen = (url: string): void => navigator?.prefetch(url)

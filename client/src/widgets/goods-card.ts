@@ -19,6 +19,14 @@ export interface CardRows {
   spec: { weight: string; stock: string } | null
 }
 
+/** The feed's padding and the gap between its columns, in CSS pixels (see Waterfall.vue). */
+const FEED_GAP = 8
+
+/** How wide a card of the two-column feed is drawn in an app width wide. */
+export function feedCardWidth(appWidth: number): number {
+  return (appWidth - 3 * FEED_GAP) / 2
+}
+
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 export function cardRows(record: CardRecord): CardRows {

@@ -120,7 +120,12 @@ describe('the factory detail', () => {
   it('puts the video still frame before the pictures, with a play badge that opens the video', async () => {
     const app = await openFactory()
     const pictures = app.top().findAll('.qv-plant__banner img').map((i) => i.attributes('src'))
-    expect(pictures).toEqual(['http://cdn.test/v.mp4?vframe/png/offset/0/', 'http://cdn.test/a.png', 'http://cdn.test/b.png'])
+    // The still frame is the CDN's own; the pictures are asked for at the carousel's width.
+    expect(pictures).toEqual([
+      'http://cdn.test/v.mp4?vframe/png/offset/0/',
+      'http://cdn.test/a.png?imageView2/2/w/750/format/webp',
+      'http://cdn.test/b.png?imageView2/2/w/750/format/webp',
+    ])
     await app.tap('.qv-plant__play')
     const video = app.top().find('video')
     expect(video.attributes('src')).toBe('http://cdn.test/v.mp4')

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { screens } from '@/app/screens'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen } from '../harness'
 import { cardCount, factories, fakeClock, feedColumns, footer, held, pages, products, refreshing } from './fixtures'
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 const BANNERS = {
   top: [
@@ -99,6 +103,20 @@ describe('the home feed', () => {
     expect(app.navigator.stack).toHaveLength(2)
   })
 
+  it('starts loading the screen a card opens at the first tap, and the product and factory detail once idle', async () => {
+    fakeClock()
+    const loads = (route: string) => vi.spyOn(screens.get(route)!, 'load')
+    const [factory, product] = [loads('view/plant/index'), loads('view/commodity/index')]
+    const app = await openScreen('', { setup: backend() })
+    expect(factory).not.toHaveBeenCalled()
+    await app.tap('工厂2')
+    expect(factory).toHaveBeenCalledTimes(1)
+    expect(app.route()).toBe('pages/home')
+    expect(product).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1500)
+    expect(product).toHaveBeenCalledTimes(1)
+  })
+
   it('keeps the feed and the footer when a page is refused; the next reach-bottom asks for the same page', async () => {
     let refuseNext = false
     const app = await openScreen('', {
@@ -128,6 +146,45 @@ describe('the home banners', () => {
     expect(groups.map((g) => g.classes('qv-home__banner--inset'))).toEqual([false, true, true])
   })
 
+  it('holds the design boxes of the three groups until the banners come, so the feed below stays put', async () => {
+    const banners = held<ReturnType<typeof ok>>()
+    const app = await openScreen('', {
+      setup: (p) => {
+        backend()(p)
+        p.http.on('index_app_index', () => banners.reply(ok(BANNERS)))
+      },
+    })
+    const boxes = () => carousels(app).map((g) => (g.element.firstElementChild as HTMLElement).style.aspectRatio)
+    expect(app.top().findAll('.qv-home__banner--pending')).toHaveLength(3)
+    expect(boxes()).toEqual(['750 / 340', '690 / 200', '690 / 240'])
+    banners.release()
+    await app.settle()
+    expect(app.top().findAll('.qv-home__banner--pending')).toHaveLength(0)
+    expect(boxes()).toEqual(['750 / 340', '690 / 200', '690 / 240'])
+  })
+
+  it('gives every picture its size, asks for it at the width drawn, and the first one first', async () => {
+    const app = await openScreen('', { setup: backend() })
+    const pictures = carousels(app).flatMap((g) => g.findAll('img'))
+    // A 750-pixel app at pixel ratio 1: the top group is 750 wide, the inset ones 726.
+    expect(pictures.map((img) => [img.attributes('src'), img.attributes('width'), img.attributes('height'), img.attributes('fetchpriority') ?? ''])).toEqual([
+      ['http://cdn.test/b1.png?imageView2/2/w/750/format/webp', '750', '340', 'high'],
+      ['http://cdn.test/b2.png?imageView2/2/w/750/format/webp', '750', '340', ''],
+      ['http://cdn.test/b3.png?imageView2/2/w/750/format/webp', '690', '200', ''],
+      ['http://cdn.test/b4.png?imageView2/2/w/750/format/webp', '690', '240', ''],
+    ])
+  })
+
+  it('lets the boxes go when the banners are refused', async () => {
+    const app = await openScreen('', {
+      setup: (p) => {
+        backend()(p)
+        p.http.on('index_app_index', refuse('维护中'))
+      },
+    })
+    expect(carousels(app)).toHaveLength(0)
+  })
+
   it('leads an in-app banner to its route and a notice to 详情 with the whole record; empty ones do nothing', async () => {
     const app = await openScreen('', { setup: backend() })
     const [first, middle, bottom] = carousels(app)
@@ -152,7 +209,7 @@ describe('the home banners', () => {
     fakeClock()
     const heights: Record<string, number> = { 'http://cdn.test/b1.png': 180, 'http://cdn.test/b3.png': 90, 'http://cdn.test/b4.png': 60 }
     vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLImageElement) {
-      return { height: heights[this.getAttribute('src')!] ?? 0 } as DOMRect
+      return { height: heights[this.getAttribute('src')!.split('?')[0]!] ?? 0 } as DOMRect
     })
     const app = await openScreen('', { setup: backend() })
     const swipeHeights = () => carousels(app).map((g) => (g.find('.van-swipe').element as HTMLElement).style.height)

@@ -48,7 +48,8 @@ describe('the product detail', () => {
     const app = await openProduct()
     expect(app.platform.http.calls('goods_detail')).toEqual([{ id: 42 }])
     const top = app.top()
-    expect(top.findAll('.qv-product__carousel img').map((i) => i.attributes('src'))).toEqual(PRODUCT.big_img)
+    // Each at the carousel's width: a 750-pixel app at pixel ratio 1.
+    expect(top.findAll('.qv-product__carousel img').map((i) => i.attributes('src'))).toEqual(PRODUCT.big_img.map((src) => `${src}?imageView2/2/w/750/format/webp`))
     expect(top.find('.van-swipe__indicators').exists()).toBe(false)
     expect(top.find('.qv-product__number').text()).toBe('编号：42')
     expect(top.find('.qv-product__price').text()).toBe('￥29.90')

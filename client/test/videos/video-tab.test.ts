@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { OUTSIDE } from '@contract/outside'
+import { screens } from '@/app/screens'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
 import { fakeClock, footer, pages, refreshing } from '../catalogue/fixtures'
 import { goodsVideo, queryRecord, videoRows } from './fixtures'
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 // The feed lists `count` videos; a title filters them.
 const backend = (count = 25) => (p: FakePlatform) =>
@@ -94,6 +98,33 @@ describe('the video tab', () => {
     expect(sent(app).map((q) => q.page)).toEqual([1, 2, 1])
     expect(cards(app)).toHaveLength(10)
     expect(refreshing(app)).toBe(false)
+  })
+
+  it('asks for each cover at the width its card is drawn, with its box sized', async () => {
+    const app = await open()
+    const cover = cards(app)[0]!.find('img')
+    // A 750-pixel app at pixel ratio 1: a card is 363 wide, asked for at the next kept width.
+    expect([cover.attributes('src'), cover.attributes('width'), cover.attributes('height')]).toEqual(['http://cdn.test/cover/1.jpg?imageView2/2/w/400/format/webp', '363', '484'])
+  })
+
+  it("starts loading the player's code at the first tap and shows the card pressed until it opens", async () => {
+    fakeClock()
+    const player = vi.spyOn(screens.get('pages/videoTwo')!, 'load')
+    const app = await openScreen('pages/video', {
+      setup: (p) => {
+        backend()(p)
+        p.http.on('goods_videos_detail', ok(goodsVideo(2))).on('goods_videos_checkBuy', ok({ is_buy: 0 }))
+      },
+    })
+    const pressed = () => app.top().findAll('.qv-video-card.qv-card--pressed').map((card) => card.find('.qv-video-card__title').text())
+    await app.tap('视频2')
+    expect(player).toHaveBeenCalled()
+    expect(app.route()).toBe('pages/video')
+    expect(pressed()).toEqual(['视频2'])
+    vi.advanceTimersByTime(500)
+    await app.settle()
+    expect(app.route()).toBe('pages/videoTwo')
+    expect(app.platform.http.calls('goods_videos_detail')).toEqual([{ id: 2 }])
   })
 
   it('opens the player with the row tapped last, 500 ms after the last tap', async () => {

@@ -30,7 +30,8 @@ function rows(record: CardRecord) {
 describe('the goods card', () => {
   it('draws a product: picture with its number, name, price and the weight and stock row', () => {
     expect(rows(product)).toEqual({
-      picture: 'http://cdn.test/cup.png',
+      // A 750-pixel app at pixel ratio 1: a card is drawn 363 wide, asked for at the next kept width.
+      picture: 'http://cdn.test/cup.png?imageView2/2/w/400/format/webp',
       lazy: 'lazy',
       number: '编号：17',
       name: '加厚保温杯',
@@ -41,7 +42,7 @@ describe('the goods card', () => {
 
   it('draws a factory by its picture and name, without number, price or stock row', () => {
     expect(rows({ id: 3, identify: 'f-3', factory_img: 'http://cdn.test/f.png', factory_title: '义乌一厂' })).toEqual({
-      picture: 'http://cdn.test/f.png',
+      picture: 'http://cdn.test/f.png?imageView2/2/w/400/format/webp',
       lazy: 'lazy',
       number: null,
       name: '义乌一厂',

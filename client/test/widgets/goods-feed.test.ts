@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref } from 'vue'
+import { h, nextTick, ref } from 'vue'
 import { PAGE_ACTIVE_KEY } from '@/platform/navigation/page'
 import GoodsFeed from '@/widgets/GoodsFeed.vue'
 
@@ -28,6 +28,40 @@ describe('the goods feed', () => {
     expect(f.opened()).toEqual([])
     vi.advanceTimersByTime(1)
     expect(f.opened()).toEqual([3])
+  })
+
+  it('says press at every tap and shows the card tapped last pressed until it opens', async () => {
+    const f = feed()
+    const pressed = () => f.wrapper.findAll('.qv-card--pressed').map((card) => card.find('.qv-card__name').text())
+    await f.tap('商品1')
+    expect(f.wrapper.emitted('press')).toEqual([[records[0]]])
+    expect(pressed()).toEqual(['商品1'])
+    await f.tap('商品2')
+    expect(pressed()).toEqual(['商品2'])
+    vi.advanceTimersByTime(500)
+    expect(f.opened()).toEqual([2])
+    expect(pressed()).toEqual([])
+    await f.tap('商品3')
+    f.onTop.value = false
+    await nextTick()
+    expect(pressed()).toEqual([])
+  })
+
+  it('gives a card of its own slot the same press, pressed state and debounced open', async () => {
+    const onTop = ref(true)
+    const wrapper = mount(GoodsFeed, {
+      props: { list: records },
+      global: { provide: { [PAGE_ACTIVE_KEY]: onTop } },
+      slots: { card: ({ item, open }: { item: object; open: (event: Event) => void }) => h('article', { class: 'own', onClick: open }, (item as (typeof records)[number]).title) },
+    })
+    const pressed = () => wrapper.findAll('.own.qv-card--pressed').map((card) => card.text())
+    expect(wrapper.find('.qv-card').exists()).toBe(false)
+    await wrapper.findAll('.own').find((card) => card.text() === '商品2')!.trigger('click')
+    expect(wrapper.emitted('press')).toEqual([[records[1]]])
+    expect(pressed()).toEqual(['商品2'])
+    vi.advanceTimersByTime(500)
+    expect(wrapper.emitted('open')).toEqual([[records[1]]])
+    expect(pressed()).toEqual([])
   })
 
   it('drops a pending tap once the screen is covered; back on top, taps open again', async () => {

@@ -20,13 +20,26 @@ interface Row {
 }
 const rows = (from: number, n: number, height = 100): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i, height }))
 
+/** How often each record's slot was drawn, by id. */
+let drawn = new Map<number, number>()
 // happy-dom lays nothing out: each column reports the sum of its records' heights.
 const Feed = defineComponent({
   props: { list: { type: Array as PropType<Row[]>, required: true } },
   setup(props) {
-    return () => h(Waterfall<Row>, { list: props.list }, { default: ({ item }: { item: Row }) => h('div', { class: 'row', 'data-id': item.id, 'data-h': item.height }) })
+    return () =>
+      h(Waterfall<Row>, { list: props.list }, {
+        default: ({ item }: { item: Row }) => {
+          drawn.set(item.id, (drawn.get(item.id) ?? 0) + 1)
+          return h('div', { class: 'row', 'data-id': item.id, 'data-h': item.height })
+        },
+      })
   },
 })
+/** Lets the animation frames pass that appended records enter in (happy-dom runs one a tick). */
+const frames = async (n = 10) => {
+  for (let i = 0; i < n; i += 1) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+  await nextTick()
+}
 function layOut(wrapper: ReturnType<typeof mount>) {
   for (const column of wrapper.findAll('.qv-waterfall__column')) {
     const height = column.findAll('.row').reduce((sum, r) => sum + Number(r.attributes('data-h')), 0)
@@ -43,7 +56,7 @@ describe('the waterfall list', () => {
     const held = wrapper.findAll('.row').map((r) => r.element)
     layOut(wrapper) // left 500, right 200
     await wrapper.setProps({ list: [...first, ...rows(5, 3)] })
-    await nextTick()
+    await frames()
     expect(ids(wrapper)).toEqual([[1, 3], [2, 4, 5, 6, 7]])
     // The records placed before are the same elements, in the same places.
     expect(held.every((el) => el.isConnected)).toBe(true)
@@ -51,9 +64,40 @@ describe('the waterfall list', () => {
     held.forEach((el, i) => expect(now[i]).toBe(el))
   })
 
+  it('draws the records it holds once, however many pages follow', async () => {
+    drawn = new Map()
+    let list = rows(1, 10)
+    const wrapper = mount(Feed, { props: { list } })
+    for (const from of [11, 21, 31]) {
+      list = [...list, ...rows(from, 10)]
+      await wrapper.setProps({ list })
+      await frames(20)
+    }
+    expect(wrapper.findAll('.row')).toHaveLength(40)
+    expect([...drawn.entries()].filter(([, times]) => times > 1)).toEqual([])
+  })
+
+  it('shows a first page at once and lets appended records enter on the next frames, ten a frame', async () => {
+    const page = rows(1, 4)
+    const wrapper = mount(Feed, { props: { list: page } })
+    expect(wrapper.findAll('.row')).toHaveLength(4)
+    await wrapper.setProps({ list: [...page, ...rows(5, 12)] })
+    const counts: number[] = []
+    for (let i = 0; i < 3; i += 1) {
+      counts.push(wrapper.findAll('.row').length)
+      await frames(1)
+    }
+    expect(counts).toEqual([4, 14, 16])
+    expect(wrapper.find('.qv-waterfall').attributes('data-entering')).toBeUndefined()
+  })
+
   it('starts over when handed a list that no longer begins with what it holds', async () => {
-    const wrapper = mount(Feed, { props: { list: rows(1, 3) } })
+    const page = rows(1, 3)
+    const wrapper = mount(Feed, { props: { list: page } })
+    await wrapper.setProps({ list: [...page, ...rows(4, 4)] })
+    // Started over while a page was still entering: nothing of it comes back.
     await wrapper.setProps({ list: rows(10, 2) })
+    await frames()
     expect(ids(wrapper)).toEqual([[10], [11]])
     await wrapper.setProps({ list: [] })
     expect(ids(wrapper)).toEqual([[], []])

@@ -7,6 +7,8 @@ export interface ScreenTable {
   has(route: string): boolean
   isTab(route: string): boolean
   title(route: string): string
+  /** Starts loading a screen's code ahead of its first opening. */
+  prefetch?(route: string): void
 }
 
 export interface PageEntry {
@@ -72,6 +74,12 @@ export class Navigator {
 
   isTab(route: string): boolean {
     return this.screens.isTab(route)
+  }
+
+  /** Loads the code of the screen a url names, so that opening it later draws at once. */
+  prefetch(url: string): void {
+    const { route } = parseUrl(url)
+    if (this.screens.has(route)) this.screens.prefetch?.(route)
   }
 
   async navigateTo(url: string): Promise<void> {

@@ -16,6 +16,8 @@ export interface ScreenDefinition {
   titleBar?: TitleBar
   /** Overscroll bounce; on when absent. */
   bounce?: boolean
+  /** How close to the end of the content, in px, a scroll counts as reaching the bottom; 50 when absent. */
+  reachBottomDistance?: number
   load: () => Promise<Component>
 }
 
@@ -32,5 +34,8 @@ export function createScreenRegistry(definitions: readonly ScreenDefinition[]): 
     has: (route) => byRoute.has(route),
     isTab: (route) => byRoute.get(route)?.tab === true,
     title: (route) => byRoute.get(route)?.title ?? '',
+    // Code already loaded is not fetched again (modules load once), so this may run on every tap.
+    // A failed prefetch costs nothing: opening the screen loads it again and says so.
+    prefetch: (route) => void byRoute.get(route)?.load().catch(() => undefined),
   }
 }
