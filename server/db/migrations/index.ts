@@ -15,6 +15,7 @@ import { migration as shopReviews } from './130_shop_reviews.ts'
 import { migration as addresses } from './131_addresses.ts'
 import { migration as serviceAgents } from './132_service_agents.ts'
 import { migration as videos } from './140_videos.ts'
+import { migration as creators } from './150_creators.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   addresses,
   serviceAgents,
   videos,
+  creators,
 ]
