@@ -28,6 +28,7 @@ import addressRoutes from './routes/addresses.ts'
 import serviceRoutes from './routes/service.ts'
 import videoRoutes from './routes/videos.ts'
 import walletRoutes from './routes/wallet.ts'
+import creatorRoutes from './routes/creators.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -40,7 +41,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, creatorRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 

@@ -10,6 +10,9 @@ import { createDestruction, type DestructionService } from './accounts/destructi
 import { createProfile, type ProfileService } from './accounts/profile.ts'
 import { createRealName, realNameProviderFor, type RealNameProvider, type RealNameService } from './accounts/realName.ts'
 import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
+import { createCreatorApplications, type CreatorApplications } from './creators/applications.ts'
+import { createCreations, type Creations } from './creators/creations.ts'
+import { createSamples, type Samples } from './creators/samples.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
@@ -69,6 +72,9 @@ export interface Services {
   topups: TopupService
   withdrawals: WithdrawalService
   bills: Bills
+  creatorApplications: CreatorApplications
+  samples: Samples
+  creations: Creations
 }
 
 export interface ServiceDeps {
@@ -97,6 +103,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
+  const orders = createOrders({ store, clock, payments, ledger })
+  const videoOrders = createVideoOrders({ store, clock, settings, ledger, payments, videos })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   return {
     config: createConfig({ store, clock }),
@@ -115,13 +123,13 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     wechatMobile: createWechatMobile({ settings, fetch }),
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
-    accountRecords: createAccountRecords({ store }),
-    orders: createOrders({ store, clock, payments, ledger }),
+    accountRecords: createAccountRecords({ store, clock }),
+    orders,
     shops: createShops({ store, clock }),
     addresses: createAddresses({ store, clock }),
     serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
     videos,
-    videoOrders: createVideoOrders({ store, clock, settings, ledger, payments, videos }),
+    videoOrders,
     profile: createProfile({ store, objectStorage }),
     realName: createRealName({ store, clock, provider: realNameProvider ?? realNameProviderFor(settings) }),
     destruction: createDestruction({ store, clock, sms, tokens, accounts, objectStorage }),
@@ -129,6 +137,9 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     topups: createTopups({ store, clock, settings: settings.wallet, payments, ledger }),
     withdrawals,
     bills: createBills({ store, income, withdrawals }),
+    creatorApplications: createCreatorApplications({ store, clock, ledger, payments }),
+    samples: createSamples({ store, clock, ledger, payments, orders }),
+    creations: createCreations({ store, clock, settings, videoOrders, income }),
   }
 }
 

@@ -2,7 +2,9 @@
 // channel that passed review), and the account's summary fields read from the merchant, its
 // WeChat and QQ logins, its real-name check and its shop bindings.
 import type { ReplyOf } from '../../../contract/shapes/index.ts'
+import type { Clock } from '../../clock.ts'
 import type { Store } from '../../db/store.ts'
+import { shownIdentifyType } from '../creators/rules.ts'
 import { centsToYuan } from '../shared/money.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 
@@ -24,14 +26,14 @@ export function shareUrl(appBase: string, identify: string): string {
   return `${appBase.replace(/\/+$/, '')}/#/view/login/index?id=${encodeURIComponent(identify)}`
 }
 
-export function createAccountRecords({ store }: { store: Store }): AccountRecords {
+export function createAccountRecords({ store, clock }: { store: Store; clock: Clock }): AccountRecords {
   const { db } = store
   return {
     async record(merchantId, { cdn, appBase }) {
       const [row, logins, realName, passedShop] = await Promise.all([
         db
           .selectFrom('merchants')
-          .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type'])
+          .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type', 'creator_until'])
           .where('id', '=', merchantId)
           .executeTakeFirst(),
         db.selectFrom('merchant_logins').select(['provider', 'nickname']).where('merchant_id', '=', merchantId).execute(),
@@ -50,7 +52,8 @@ export function createAccountRecords({ store }: { store: Store }): AccountRecord
         head_img: pictureAddress(row.avatar, cdn),
         nickname: row.nickname,
         identify: row.identify,
-        identify_type: row.identify_type,
+        // A creator only while the service paid for runs.
+        identify_type: shownIdentifyType(row.identify_type, row.creator_until, clock.now()),
         capital: centsToYuan(row.balance_cents),
         share_url: shareUrl(appBase, row.identify),
         // No goods order exists before the order area is built; it replaces these with its totals.
