@@ -15,6 +15,7 @@ import { seed as walletDemo } from './121_wallet_demo.ts'
 import { seed as demoMerchantKinds } from './122_demo_merchant_kinds.ts'
 import { seed as accountScreens } from './130_account_screens.ts'
 import { seed as videos } from './140_videos.ts'
+import { seed as creators } from './150_creators.ts'
 
 export const SEEDS: readonly Seed[] = [
   demoMerchants,
@@ -32,4 +33,5 @@ export const SEEDS: readonly Seed[] = [
   demoMerchantKinds,
   accountScreens,
   videos,
+  creators,
 ]
