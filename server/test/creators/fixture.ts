@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { PRIVATE_BUCKET } from '../../services/storage/objectRules.ts'
 import type { TestApp } from '../harness.ts'
 import { mp4 } from '../mp4-fixture.ts'
-import { call } from '../video-fixture.ts'
+import { call, notify } from '../video-fixture.ts'
 
 export { balanceOf, call, notify } from '../video-fixture.ts'
 
@@ -103,8 +103,9 @@ export const sampleOrderOf = async (t: TestApp, merchantId: number, goodsId: num
 
 /** A creation of a product moved to a status through the roads that move it (the buy, ship, submit, the review). */
 export async function creationIn(t: TestApp, m: Member, p: Product, status: 1 | 11 | 21 | 22 | 23): Promise<number> {
-  const bought = await call(t, 'goods_create_video_buy', sampleOf(p, { sku_id: p.skus.unlimited }), m.token)
+  const bought = await call(t, 'goods_create_video_buy', sampleOf(p, { sku_id: p.skus.unlimited, pay_type: 3 }), m.token)
   if (bought.code !== 1) throw new Error(`sample buy refused: ${bought.message}`)
+  if ((await notify(t, 'wxpay', bought.data)).code !== 1) throw new Error('the sample was not paid')
   const creation = (await creationOf(t, m.id, p.goodsId))!
   if (status === 1) return creation.id
   const order = (await sampleOrderOf(t, m.id, p.goodsId))!
