@@ -76,8 +76,6 @@ export interface Creations {
    * setting's by default), each variant playing the public preview of the same place in previewKeys.
    */
   approve(creationId: number, options: { priceCents?: number; previewKeys: readonly string[] }): Promise<{ creation: Creation; videoId: number }>
-  /** The object keys of a creation's videos, in order. */
-  videos(creationId: number): Promise<string[]>
   reject(creationId: number, reason: string): Promise<Creation>
   show(creationId: number): Promise<CreationDetail | null>
   list(filter: CreationFilter): Promise<CreationDetail[]>
@@ -236,8 +234,6 @@ export function createCreations({ store, clock, settings, videoOrders, income }:
         return creation ? move(trx, creation, 'ship') : null
       })
     },
-
-    videos: (creationId) => videosOf(db, creationId),
 
     async approve(creationId, { priceCents = settings.creators.videoPriceCents, previewKeys }) {
       return store.transaction(async (trx) => {
