@@ -36,6 +36,9 @@ export interface Settings {
   uploadMaxBytes: { image: number; video: number }
   /** How long an unpaid video order waits for its payment before it lapses. */
   videoOrderPayMinutes: number
+  /** The shortest and longest video the store accepts into the private bucket, in seconds. */
+  videoSeconds: { min: number; max: number }
+  creators: CreatorSettings
   /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
@@ -52,6 +55,14 @@ export interface WalletSettings {
   withdrawDailyCapCents: number
   /** The withdrawal service fee as a fraction of the amount, decimal text ("0.06"), below 1. */
   withdrawFeeRate: string
+}
+
+/** What an approved creation is sold for and what its creator earns of each sale. */
+export interface CreatorSettings {
+  /** The price of a published creation's video, unless the operator gives one when approving. */
+  videoPriceCents: number
+  /** The creator's share of each sale of the video, decimal text below 1 ("0.6"). */
+  shareRate: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -96,6 +107,12 @@ function feeRate(env: Env, name: string, fallback: string): string {
   const rate = parseFeeRate(raw)
   if (!rate || rate.numerator >= rate.denominator) throw new SettingsError(`${name} must be a decimal fraction below 1 such as 0.06, got "${raw}"`)
   return raw
+}
+
+function videoSeconds(env: Env): { min: number; max: number } {
+  const seconds = { min: integer(env, 'VIDEO_MIN_SECONDS', 3, 1, 3600), max: integer(env, 'VIDEO_MAX_SECONDS', 120, 1, 3600) }
+  if (seconds.min > seconds.max) throw new SettingsError('VIDEO_MIN_SECONDS must not exceed VIDEO_MAX_SECONDS')
+  return seconds
 }
 
 function wallet(env: Env): WalletSettings {
@@ -185,6 +202,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       video: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 200 * MB, 1, 4096 * MB),
     },
     videoOrderPayMinutes: integer(env, 'VIDEO_ORDER_PAY_MINUTES', 30, 1, 24 * 60),
+    videoSeconds: videoSeconds(env),
+    creators: {
+      videoPriceCents: integer(env, 'CREATION_VIDEO_PRICE_CENTS', 1990, 1, 100_000_000),
+      shareRate: feeRate(env, 'CREATOR_SHARE_RATE', '0.6'),
+    },
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     wallet: wallet(env),

@@ -53,7 +53,7 @@ export const CREATOR_SHAPES = {
   goods_create_video_index: shape(
     {
       page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-      examine_status: Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0, maximum: 99 })])),
+      examine_status: Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0, maximum: 2_147_483_647 })])),
     },
     Type.Object({ data: Type.Array(CreationRow) }),
   ),

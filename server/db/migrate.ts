@@ -106,10 +106,32 @@ async function applyRecorded<T extends { version: number; name: string }>(
   })
 }
 
-/** Applies the migrations not yet recorded; answers the versions applied. */
-export function applyMigrations(store: Store, migrations: readonly Migration[], clock: Clock): Promise<number[]> {
+/**
+ * Applies the migrations not yet recorded; answers the versions applied. On SQLite they run with
+ * foreign keys unenforced and are checked before each commits, as SQLite asks of a migration that
+ * rebuilds a table others refer to (its ALTER TABLE cannot change a column): a dropped parent would
+ * otherwise fail its children's keys, and the pragma cannot change inside a transaction.
+ */
+export async function applyMigrations(store: Store, migrations: readonly Migration[], clock: Clock): Promise<number[]> {
   const types = columnTypes(store.kind)
-  return applyRecorded(store, 'schema_migrations', migrations, clock, (migration, trx) => migration.up({ db: trx, kind: store.kind, types }))
+  const apply = () =>
+    applyRecorded(store, 'schema_migrations', migrations, clock, async (migration, trx) => {
+      await migration.up({ db: trx, kind: store.kind, types })
+      if (store.kind === 'sqlite') await checkForeignKeys(trx, migration)
+    })
+  if (store.kind !== 'sqlite') return apply()
+  await sql`pragma foreign_keys = off`.execute(store.db)
+  try {
+    return await apply()
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(store.db)
+  }
+}
+
+async function checkForeignKeys(trx: Tx, migration: Migration): Promise<void> {
+  const { rows } = await sql<{ table: string; parent: string }>`pragma foreign_key_check`.execute(trx)
+  const [first] = rows
+  if (first) throw new Error(`migration ${migration.name} leaves rows of ${first.table} without their ${first.parent}`)
 }
 
 /** Runs the seeds not yet recorded; answers the versions run. */

@@ -16,6 +16,8 @@ export interface MerchantsTable {
   created_at: number
   /** Set when the account was destroyed: the row stays for its money records. */
   destroyed_at: number | null
+  /** When the creator service paid so far runs out; null for a merchant who never paid it. */
+  creator_until: number | null
 }
 
 export interface TokensTable {
@@ -59,6 +61,8 @@ export interface ObjectsTable {
   mime: string
   merchant_id: number | null
   created_at: number
+  /** A video's length as its header states it; null for a picture. */
+  duration_ms: number | null
 }
 
 export interface PaymentIntentsTable {
@@ -372,6 +376,8 @@ export interface GoodsBuysTable {
 /** 10 unpaid, 11 and 12 cancelled, 20 paid awaiting shipment, 30 shipped, 40 completed, 50 and 51 refunded. */
 export type GoodsOrderStatus = 10 | 11 | 12 | 20 | 30 | 40 | 50 | 51
 
+export type GoodsOrderKind = 'goods' | 'sample'
+
 export interface GoodsOrdersTable {
   id: Generated<number>
   num: string
@@ -389,11 +395,15 @@ export interface GoodsOrdersTable {
   jst_no: string
   buy_price_cents: number
   buy_count: number
-  ecommerce_id: number
-  brand_id: number
+  /** null for a sample. */
+  ecommerce_id: number | null
+  /** null for a sample. */
+  brand_id: number | null
   brand_name: string
   express_id: number
   express_name: string
+  /** 'sample' for a creator's sample, which has no platform, brand or express surcharge. */
+  kind: Generated<GoodsOrderKind>
   receive_person: string
   receive_mobile: string
   receive_address: string
@@ -529,6 +539,59 @@ export interface IncomeRecordsTable {
   settled_at: number | null
 }
 
+export interface CreatorPlansTable {
+  id: Generated<number>
+  title: string
+  price_cents: number
+  /** How long the service runs once paid. */
+  days: number
+  on_sale: Generated<number>
+  position: Generated<number>
+}
+
+/** 10 waiting for a provider's payment, 12 closed unpaid, 40 paid. */
+export type CreatorApplicationStatus = 10 | 12 | 40
+
+export interface CreatorApplicationsTable {
+  id: Generated<number>
+  num: string
+  merchant_id: number
+  plan_id: number
+  amount_cents: number
+  days: number
+  pay_type: PayType
+  status: Generated<CreatorApplicationStatus>
+  payment_intent_id: number | null
+  /** JSON: the data of the code-1 reply, answered again to a repeat while unpaid. */
+  reply: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
+/** 1 sample ordered, 11 waiting for videos, 21 under review, 22 refused, 23 approved. */
+export type CreationStatus = 1 | 11 | 21 | 22 | 23
+
+export interface CreationsTable {
+  id: Generated<number>
+  merchant_id: number
+  goods_id: number
+  sample_order_id: number | null
+  status: Generated<CreationStatus>
+  /** The reviewer's reason for a refusal. */
+  reason: Generated<string>
+  /** The goods video its approval published. */
+  video_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface CreationVideosTable {
+  creation_id: number
+  position: number
+  /** Object key in the private bucket. */
+  key: string
+}
+
 export interface RealNameTriesTable {
   id: Generated<number>
   merchant_id: number
@@ -586,6 +649,10 @@ export interface Database {
   withdrawals: WithdrawalsTable
   income_records: IncomeRecordsTable
   real_name_tries: RealNameTriesTable
+  creator_plans: CreatorPlansTable
+  creator_applications: CreatorApplicationsTable
+  creations: CreationsTable
+  creation_videos: CreationVideosTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

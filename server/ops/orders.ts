@@ -99,7 +99,9 @@ export const ORDER_COMMANDS: OpsCommand[] = [
       if (!num || positionals.length > 1 || values.tracking === undefined) throw new OpsError('usage: npm run ops -- order ship <num> --tracking <number>')
       if (!TRACKING_NUMBER.test(values.tracking)) throw new OpsError('a tracking number holds 6 to 40 letters, digits and hyphens')
       const order = await app.services.orders.ship(num, values.tracking)
-      return `order ${order.num} shipped with ${order.express_name} ${order.shipping_num}`
+      // A creator's sample on its way: the creation waits for the creator's videos.
+      const creation = order.kind === 'sample' ? await app.services.creations.sampleShipped(order.id) : null
+      return `order ${order.num} shipped with ${order.express_name} ${order.shipping_num}${creation ? `; creation ${creation.id} 待创作` : ''}`
     },
   },
   {

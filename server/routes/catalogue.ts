@@ -11,7 +11,7 @@ import { type FactoryOrder, type GoodsOrder, parseClassNum } from '../services/c
 import { PUBLIC_BUCKET } from '../services/storage/objectRules.ts'
 
 export default async function catalogueRoutes(app: FastifyInstance) {
-  const { catalogue, goodsPacks, objectStorage, tokens } = app.services
+  const { catalogue, creations, goodsPacks, objectStorage, tokens } = app.services
   const base = (request: FastifyRequest) => publicBase(request, app.settings)
   const cdnFor = (request: FastifyRequest) => cdnUrlUnder(base(request))
 
@@ -51,9 +51,12 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   operation(app, 'goods_class_tree_lists', { auth: false }, async ({ params }) => ok(await catalogue.classes(params.level)))
 
+  // Open to everyone; a signed-in caller also hears their creator rights and creation of the
+  // product. A token that is missing, unknown or expired reads as signed out, never as a sign-in prompt.
   operation(app, 'goods_detail', { auth: false }, async ({ params, request }) => {
-    const detail = await catalogue.goodsDetail(params.id, cdnFor(request))
-    return detail ? ok(detail) : refused('商品不存在')
+    const [detail, merchantId] = await Promise.all([catalogue.goodsDetail(params.id, cdnFor(request)), tokens.resolve(tokenOf(request))])
+    if (!detail) return refused('商品不存在')
+    return ok({ ...detail, ...(await creations.detailFor(merchantId, params.id)) })
   })
 
   /** The pack of a product on sale, built when missing; or why there is none. */

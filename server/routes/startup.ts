@@ -19,8 +19,14 @@ const AGREEMENTS = {
 export default async function startupRoutes(app: FastifyInstance) {
   const { config, updates } = app.services
 
+  // The upload limits are the store's own settings, so the app checks a video by the rules the store applies.
+  const videoLimits = {
+    video_max_bytes: app.settings.uploadMaxBytes.video,
+    video_min_seconds: app.settings.videoSeconds.min,
+    video_max_seconds: app.settings.videoSeconds.max,
+  }
   operation(app, 'index_init', { auth: false }, async ({ request }) =>
-    ok({ ...(await config.values('init')), qiniu_cdnurl: `${publicBase(request, app.settings)}/cdn` }),
+    ok({ ...(await config.values('init')), ...videoLimits, qiniu_cdnurl: `${publicBase(request, app.settings)}/cdn` }),
   )
 
   // The agreements screen shows the reply's data as the HTML of the page.

@@ -13,12 +13,14 @@ import {
   BUCKETS,
   type BucketName,
   contentProblem,
+  durationProblem,
   isBucketName,
   keyProblem,
   PRIVATE_BUCKET,
   PUBLIC_BUCKET,
   SNIFF_BYTES,
 } from '../services/storage/objectRules.ts'
+import { videoFileDurationMs } from '../services/storage/videoDuration.ts'
 import { sendObject } from './objectReply.ts'
 import { cdnObjectKey, rawQueryOf } from '../services/catalogue/media.ts'
 import { createPictureResizer } from '../services/storage/pictureResize.ts'
@@ -121,7 +123,14 @@ export default async function storageRoutes(app: FastifyInstance) {
         if (incoming.size === 0) throw new UploadProblem(400, '文件为空')
         const content = contentProblem(BUCKETS[grant.bucket].kind, incoming.declaredMime, incoming.head)
         if ('problem' in content) throw new UploadProblem(415, content.problem)
-        const refusal = await storage.acceptUpload({ grant, key, tempPath: incoming.path, size: incoming.size, mime: content.mime })
+        // A video's length is read from its header before it is taken in.
+        let durationMs: number | null = null
+        if (BUCKETS[grant.bucket].kind === 'video') {
+          durationMs = (await videoFileDurationMs(incoming.path)).durationMs
+          const lengthProblem = durationProblem(durationMs, app.settings.videoSeconds)
+          if (lengthProblem) throw new UploadProblem(durationMs === null ? 415 : 400, lengthProblem)
+        }
+        const refusal = await storage.acceptUpload({ grant, key, tempPath: incoming.path, size: incoming.size, mime: content.mime, durationMs })
         if (refusal) throw new UploadProblem(refusal.problem === '文件已存在' ? 409 : 400, refusal.problem)
         return { key }
       } finally {

@@ -223,7 +223,7 @@ function colours(index: number) {
   return PALETTE[index % PALETTE.length] as { background: Rgb; accent: Rgb }
 }
 
-function picture(key: string, width: number, height: number, colourIndex: number, shapeIndex: number, label: string): PlannedPicture {
+export function picture(key: string, width: number, height: number, colourIndex: number, shapeIndex: number, label: string): PlannedPicture {
   return { key, spec: { width, height, ...colours(colourIndex), shape: SHAPES[shapeIndex % SHAPES.length] as Shape, label } }
 }
 

@@ -10,6 +10,9 @@ import { createDestruction, type DestructionService } from './accounts/destructi
 import { createProfile, type ProfileService } from './accounts/profile.ts'
 import { createRealName, realNameProviderFor, type RealNameProvider, type RealNameService } from './accounts/realName.ts'
 import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts'
+import { createCreatorApplications, type CreatorApplications } from './creators/applications.ts'
+import { createCreations, type Creations } from './creators/creations.ts'
+import { createSamples, type Samples } from './creators/samples.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
@@ -71,6 +74,9 @@ export interface Services {
   withdrawals: WithdrawalService
   bills: Bills
   statistics: DealStatistics
+  creatorApplications: CreatorApplications
+  samples: Samples
+  creations: Creations
 }
 
 export interface ServiceDeps {
@@ -99,6 +105,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
+  const orders = createOrders({ store, clock, payments, ledger })
+  const videoOrders = createVideoOrders({ store, clock, settings, ledger, payments, videos })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   const statistics = createDealStatistics({ store, clock })
   return {
@@ -118,13 +126,13 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     wechatMobile: createWechatMobile({ settings, fetch }),
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
-    accountRecords: createAccountRecords({ store, statistics }),
-    orders: createOrders({ store, clock, payments, ledger }),
+    accountRecords: createAccountRecords({ store, clock, statistics }),
+    orders,
     shops: createShops({ store, clock }),
     addresses: createAddresses({ store, clock }),
     serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
     videos,
-    videoOrders: createVideoOrders({ store, clock, settings, ledger, payments, videos }),
+    videoOrders,
     profile: createProfile({ store, objectStorage }),
     realName: createRealName({ store, clock, provider: realNameProvider ?? realNameProviderFor(settings) }),
     destruction: createDestruction({ store, clock, sms, tokens, accounts, objectStorage }),
@@ -133,6 +141,9 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     withdrawals,
     bills: createBills({ store, income, withdrawals }),
     statistics,
+    creatorApplications: createCreatorApplications({ store, clock, ledger, payments }),
+    samples: createSamples({ store, clock, ledger, payments, orders }),
+    creations: createCreations({ store, clock, settings, videoOrders, income }),
   }
 }
 

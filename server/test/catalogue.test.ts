@@ -61,7 +61,7 @@ describe('index_app_index', () => {
     const { code, data } = reply.json()
     expect(code).toBe(1)
     expect(Object.keys(data)).toEqual(['top', 'middle', 'bottom'])
-    expect(Object.values(data).map((group) => (group as unknown[]).length)).toEqual([3, 1, 2])
+    expect(Object.values(data).map((group) => (group as unknown[]).length)).toEqual([3, 1, 5])
     const banners = Object.values(data).flat() as { id: number; img: string; atype: number; jump_url: string; popup_content: string }[]
     for (const banner of banners) {
       const picture = await t.app.inject({ method: 'GET', url: new URL(banner.img).pathname })

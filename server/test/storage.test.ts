@@ -3,10 +3,11 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { keyProblem, sniffMime } from '../services/storage/objectRules.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { mp4 } from './mp4-fixture.ts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(300, 2)])
+const MP4 = mp4({ seconds: 10 })
 const IMAGE_LIMIT = 4096
 
 type Part = [name: string, value: string | { filename: string; type: string; bytes: Buffer }]
@@ -100,6 +101,21 @@ describe('form upload', () => {
     ])
     expect(reply.json()).toEqual({ key })
     expect((await t.app.inject({ method: 'GET', url: `/cdn/${key}` })).statusCode).toBe(404)
+    const listed = await t.db.selectFrom('objects').select(['duration_ms', 'mime']).where('key', '=', key).executeTakeFirstOrThrow()
+    expect(listed).toEqual({ duration_ms: 10_000, mime: 'video/mp4' })
+  })
+
+  test.each<[string, Buffer, string, number, string]>([
+    ['shorter than 3 s', mp4({ seconds: 2.9 }), 'video/mp4', 400, '视频时长不能少于3秒'],
+    ['longer than 120 s', mp4({ seconds: 120.5, moovLast: true }), 'video/mp4', 400, '视频时长不能超过120秒'],
+    ['whose length cannot be read', mp4({ seconds: 10, moovLast: true }).subarray(0, 120), 'video/mp4', 415, '无法读取视频时长，请上传 MP4 或 MOV 视频'],
+    ['in WebM', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(300, 1)]), 'video/webm', 415, '无法读取视频时长，请上传 MP4 或 MOV 视频'],
+  ])('should refuse a video %s, saying why', async (_case, bytes, type, status, error) => {
+    const key = `video/${Date.now()}${++counter}abcdefgh`
+    const reply = await upload([['token', await uploadToken('qrv-private')], ['key', key], ['file', { filename: 'v.mp4', type, bytes }]])
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toEqual({ error })
+    expect(await t.db.selectFrom('objects').select('id').where('key', '=', key).executeTakeFirst()).toBeUndefined()
   })
 
   test('should refuse a key that exists already', async () => {

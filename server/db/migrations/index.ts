@@ -16,6 +16,7 @@ import { migration as addresses } from './131_addresses.ts'
 import { migration as serviceAgents } from './132_service_agents.ts'
 import { migration as dealStatistics } from './133_deal_statistics.ts'
 import { migration as videos } from './140_videos.ts'
+import { migration as creators } from './150_creators.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   serviceAgents,
   dealStatistics,
   videos,
+  creators,
 ]

@@ -16,6 +16,7 @@ import { seed as demoMerchantKinds } from './122_demo_merchant_kinds.ts'
 import { seed as accountScreens } from './130_account_screens.ts'
 import { seed as demoDeals } from './133_demo_deals.ts'
 import { seed as videos } from './140_videos.ts'
+import { seed as creators } from './150_creators.ts'
 
 export const SEEDS: readonly Seed[] = [
   demoMerchants,
@@ -34,4 +35,5 @@ export const SEEDS: readonly Seed[] = [
   accountScreens,
   demoDeals,
   videos,
+  creators,
 ]

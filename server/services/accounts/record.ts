@@ -3,7 +3,9 @@
 // WeChat and QQ logins, its real-name check, its shop bindings and its deals (the statistics'
 // whole history, so the two screens show the same totals).
 import type { ReplyOf } from '../../../contract/shapes/index.ts'
+import type { Clock } from '../../clock.ts'
 import type { Store } from '../../db/store.ts'
+import { shownIdentifyType } from '../creators/rules.ts'
 import { centsToYuan } from '../shared/money.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { ALL_TIME, type DealStatistics } from '../statistics/deals.ts'
@@ -26,14 +28,14 @@ export function shareUrl(appBase: string, identify: string): string {
   return `${appBase.replace(/\/+$/, '')}/#/view/login/index?id=${encodeURIComponent(identify)}`
 }
 
-export function createAccountRecords({ store, statistics }: { store: Store; statistics: DealStatistics }): AccountRecords {
+export function createAccountRecords({ store, clock, statistics }: { store: Store; clock: Clock; statistics: DealStatistics }): AccountRecords {
   const { db } = store
   return {
     async record(merchantId, { cdn, appBase }) {
       const [row, logins, realName, passedShop, dealTotals] = await Promise.all([
         db
           .selectFrom('merchants')
-          .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type'])
+          .select(['identify', 'mobile', 'nickname', 'avatar', 'balance_cents', 'identify_type', 'creator_until'])
           .where('id', '=', merchantId)
           .executeTakeFirst(),
         db.selectFrom('merchant_logins').select(['provider', 'nickname']).where('merchant_id', '=', merchantId).execute(),
@@ -53,7 +55,8 @@ export function createAccountRecords({ store, statistics }: { store: Store; stat
         head_img: pictureAddress(row.avatar, cdn),
         nickname: row.nickname,
         identify: row.identify,
-        identify_type: row.identify_type,
+        // A creator only while the service paid for runs.
+        identify_type: shownIdentifyType(row.identify_type, row.creator_until, clock.now()),
         capital: centsToYuan(row.balance_cents),
         share_url: shareUrl(appBase, row.identify),
         order_count: dealTotals.count,

@@ -71,6 +71,14 @@ export function contentProblem(kind: ContentKind, declaredMime: string, head: Ui
   return { mime: sniffed }
 }
 
+/** Why a video of this length (null: unreadable) is refused, or null when its length is within limits (seconds). */
+export function durationProblem(durationMs: number | null, limits: { min: number; max: number }): string | null {
+  if (durationMs === null) return '无法读取视频时长，请上传 MP4 或 MOV 视频'
+  if (durationMs < limits.min * 1000) return `视频时长不能少于${limits.min}秒`
+  if (durationMs > limits.max * 1000) return `视频时长不能超过${limits.max}秒`
+  return null
+}
+
 /**
  * The public object a picture value from the app names: its storage path ("/" + key), or its whole
  * CDN address under cdnRoot (what an editor sends when it has no CDN base to strip). null for

@@ -34,8 +34,8 @@ export interface ObjectStorage {
   readUploadToken(token: string): UploadGrant | { problem: string }
   /** Where an incoming upload is written before it is accepted. */
   incomingPath(): string
-  /** Moves a checked upload into place; refuses a key that already exists. */
-  acceptUpload(input: { grant: UploadGrant; key: string; tempPath: string; size: number; mime: string }): Promise<{ problem: string } | null>
+  /** Moves a checked upload into place (with a video's length); refuses a key that already exists. */
+  acceptUpload(input: { grant: UploadGrant; key: string; tempPath: string; size: number; mime: string; durationMs?: number | null }): Promise<{ problem: string } | null>
   /** Stores bytes directly (seeds); replaces an object with the same key. */
   putObject(bucket: BucketName, key: string, bytes: Uint8Array, mime: string, merchantId?: number | null): Promise<StoredObject>
   find(bucket: BucketName, key: string): Promise<StoredObject | null>
@@ -110,14 +110,14 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       return join(incomingDir, `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`)
     },
 
-    async acceptUpload({ grant, key, tempPath, size, mime }) {
+    async acceptUpload({ grant, key, tempPath, size, mime, durationMs = null }) {
       const problem = keyProblem(key, grant.prefix)
       const path = problem ? null : objectPath(grant.bucket, key)
       if (problem || !path) return { problem: problem ?? '文件名不合法' }
       // The listing claims the key: of two uploads of one key, only the one listed first moves its file in.
       const listed = await db
         .insertInto('objects')
-        .values({ bucket: grant.bucket, key, size, mime, merchant_id: grant.merchant, created_at: clock.now() })
+        .values({ bucket: grant.bucket, key, size, mime, merchant_id: grant.merchant, created_at: clock.now(), duration_ms: durationMs })
         .onConflict((conflict) => conflict.columns(['bucket', 'key']).doNothing())
         .returning('id')
         .executeTakeFirst()
