@@ -23,6 +23,7 @@ import accountRoutes from './routes/accounts.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import accountRecordRoutes from './routes/account.ts'
 import orderRoutes from './routes/orders.ts'
+import ordersAfterRoutes from './routes/orders-after.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -35,7 +36,13 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [
+  accountRoutes,
+  catalogueRoutes,
+  accountRecordRoutes,
+  orderRoutes,
+  ordersAfterRoutes,
+]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 

@@ -33,6 +33,8 @@ export interface Settings {
   tokenTtlDays: number
   tokenRefreshGraceDays: number
   uploadMaxBytes: { image: number; video: number }
+  /** How long an unpaid goods order waits for its payment before it lapses. */
+  payDeadlineMinutes: number
   /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
@@ -148,6 +150,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       image: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * MB, 1, 1024 * MB),
       video: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 200 * MB, 1, 4096 * MB),
     },
+    payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
   }

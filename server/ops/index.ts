@@ -1,13 +1,14 @@
 // Every operator command, by area, and the one way to run them.
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../errors.ts'
+import { AFTERSALES_COMMANDS } from './aftersales.ts'
 import { OpsError, type OpsCommand } from './command.ts'
 import { LEDGER_COMMANDS } from './ledger.ts'
 import { ORDER_COMMANDS } from './orders.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...AFTERSALES_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

@@ -2,7 +2,8 @@
 // the web and in tests. Registered only when the sandbox setting is on (see app.ts).
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@fastify/type-provider-typebox'
-import { ok } from '../envelope.ts'
+import { ok, refused } from '../envelope.ts'
+import { LATE_PAYMENT_MESSAGE } from '../services/payments/payments.ts'
 
 const PayBody = Type.Object({
   provider: Type.Union([Type.Literal('alipay'), Type.Literal('wxpay')]),
@@ -30,6 +31,8 @@ export default async function sandboxRoutes(app: FastifyInstance) {
   app.post('/sandbox/pay/confirm', { schema: { body: PayBody } }, async (request) => {
     const { provider, order } = request.body as Static<typeof PayBody>
     const intent = await payments.confirm(provider, order)
+    // A payment of a closed intent went back to the balance: no purchase came of it.
+    if (intent.status === 'cancelled') return refused(LATE_PAYMENT_MESSAGE)
     return ok({ out_trade_no: intent.out_trade_no, status: intent.status }, '支付成功')
   })
 

@@ -9,6 +9,11 @@ import { createCatalogue, type CatalogueService } from './catalogue/catalogue.ts
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
+import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
+import { referenceCarriers } from './orders-after/carriers.ts'
+import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
+import { createOrderReads, type OrderReads } from './orders-after/reads.ts'
+import { createUnpaidOrders, type UnpaidOrders } from './orders-after/unpaid.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
 import { createSecrets } from './shared/secrets.ts'
 import { createBindingTickets, type BindingTicketService } from './sign-in/bindingTickets.ts'
@@ -44,6 +49,10 @@ export interface Services {
   goodsPacks: GoodsPacks
   accountRecords: AccountRecords
   orders: OrderService
+  orderReads: OrderReads
+  unpaidOrders: UnpaidOrders
+  aftersales: Aftersales
+  parcels: ParcelTracking
 }
 
 export interface ServiceDeps {
@@ -64,13 +73,16 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
   const sms = createSms({ store, clock, secrets, sender })
-  const payments = createPayments({ store, clock, secrets })
   const ledger = createLedger({ clock })
+  const payments = createPayments({ store, clock, secrets, ledger })
+  const objectStorage = createObjectStorage({ store, settings, clock, secrets })
+  const orders = createOrders({ store, clock, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
+  const unpaidOrders = createUnpaidOrders({ store, clock, orders, payments, ledger })
   return {
     config: createConfig({ store, clock }),
     tokens,
     updates: createUpdates({ store, settings, clock }),
-    objectStorage: createObjectStorage({ store, settings, clock, secrets }),
+    objectStorage,
     payments,
     ledger,
     sandboxLogin,
@@ -84,7 +96,11 @@ export function createServices({ store, settings, clock, fetch, log = silentLog 
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store }),
-    orders: createOrders({ store, clock, payments, ledger }),
+    orders,
+    orderReads: createOrderReads({ store, sweepLapsed: unpaidOrders.sweepLapsed }),
+    unpaidOrders,
+    aftersales: createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings }),
+    parcels: createParcelTracking({ store, clock, orders, carriers: referenceCarriers(store), log }),
   }
 }
 

@@ -77,10 +77,16 @@ describe('sandbox payments', () => {
     expect(await balance()).toBe(before)
   })
 
-  test('should not pay a cancelled order', async () => {
+  test('should sell nothing for a cancelled order, and give its late payment back to the balance once', async () => {
     const order = orderOf(await create('alipay'))
     expect(await pay('cancel', 'alipay', order)).toMatchObject({ code: 1, data: { status: 'cancelled' } })
-    expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已取消', data: null })
+    const before = await balance()
+    const seen = credited.length
+    for (let i = 0; i < 2; i++) expect(await pay('confirm', 'alipay', order)).toEqual({ code: 0, message: '订单已关闭，支付款已退回余额', data: null })
+    expect(credited.length).toBe(seen)
+    expect(await balance()).toBe(before + 1250)
+    expect(await pay('describe', 'alipay', order)).toMatchObject({ data: { status: 'cancelled' } })
+    expect(await checkLedger(t.db)).toEqual([])
   })
 
   test('should leave the intent unpaid when its handler fails', async () => {

@@ -10,5 +10,6 @@ import { migration as catalogue } from './020_catalogue.ts'
 import { migration as accountRecord } from './021_account_record.ts'
 import { migration as ledger } from './030_ledger.ts'
 import { migration as goodsOrders } from './100_goods_orders.ts'
+import { migration as ordersAfter } from './110_orders_after.ts'
 
-export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger, goodsOrders]
+export const MIGRATIONS: readonly Migration[] = [core, objects, payments, sandboxLogin, captchas, accounts, catalogue, accountRecord, ledger, goodsOrders, ordersAfter]

@@ -7,6 +7,7 @@ import type { Clock } from '../../clock.ts'
 import type { Row } from '../../db/schema.ts'
 import type { Tx } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
+import { chinaDay } from '../shared/moments.ts'
 import { randomDigits } from '../shared/signing.ts'
 import { isLedgerKind, type LedgerKind } from './kinds.ts'
 
@@ -57,8 +58,7 @@ function postingProblem(posting: Posting): string | null {
 
 /** A movement number: the day (China time) and 12 random digits, e.g. "20250615" + "…". */
 function movementNumber(nowSeconds: number): string {
-  const day = new Date((nowSeconds + 8 * 3600) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
-  return `${day}${randomDigits(12)}`
+  return `${chinaDay(nowSeconds)}${randomDigits(12)}`
 }
 
 export function createLedger({ clock }: { clock: Clock }): Ledger {

@@ -2,10 +2,19 @@
 // Whoever sells something registers an onPaid handler for its kind; the handler runs inside the
 // transaction that marks the intent paid, so a failing handler leaves the intent unpaid and a
 // repeated notification finds it paid already and moves nothing.
+//
+// An intent closed before the provider's payment arrived (its order was cancelled, lapsed or paid
+// another way) sells nothing any more: the money it took is credited in full to the merchant's
+// balance, once, however often the notification comes.
+//
+// Refunds through a provider go the same way back: refund() asks for one against a paid intent
+// (never more, all together, than the intent took), and the provider's refund notification
+// settles it, running the kind's onRefunded handler in the transaction that marks it settled.
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store, Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
+import type { Ledger } from '../ledger/ledger.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { randomDigits } from '../shared/signing.ts'
@@ -30,6 +39,25 @@ export interface PaymentIntent {
 }
 
 export type ProviderOrder = { alipay: string } | { wxpay: WxPayRecord }
+
+export interface PaymentRefund {
+  id: number
+  refund_no: string
+  intent_id: number
+  kind: string
+  ref: string
+  amount_cents: number
+  status: 'pending' | 'settled'
+  created_at: number
+  settled_at: number | null
+}
+
+/** Runs inside the transaction that settles a provider refund, through trx only; throwing leaves it pending. */
+export type RefundedHandler = (trx: Tx, refund: PaymentRefund) => Promise<void>
+
+/** What the provider is told when it pays an intent that had been closed. */
+export const LATE_PAYMENT_MESSAGE = '订单已关闭，支付款已退回余额'
+export const REFUND_TOO_LARGE_MESSAGE = '退款金额超过支付金额'
 
 /**
  * Runs inside the paying transaction, through trx only (it may run again when the transaction is
@@ -64,15 +92,27 @@ export interface PaymentService {
   onPaid(kind: string, handler: PaidHandler): void
   /** The intent behind an order handed back by the app; refuses a forged order. */
   describe(provider: PaymentProvider, order: unknown): Promise<PaymentDescription>
-  /** Marks the intent of an order paid and runs its handler, as the provider's notification would. */
+  /**
+   * Marks the intent of an order paid and runs its handler, as the provider's notification would.
+   * For an intent closed before (status stays 'cancelled'), credits what it took to the balance instead.
+   */
   confirm(provider: PaymentProvider, order: unknown): Promise<PaymentIntent>
   cancel(provider: PaymentProvider, order: unknown): Promise<PaymentIntent>
   /** Cancels the pending intents of something no longer for sale (an order cancelled by the merchant), in its transaction. */
   cancelPending(kind: string, ref: string, db?: Executor): Promise<number>
+  /**
+   * Asks the provider to pay back part of a paid intent, in the caller's transaction; refused
+   * (REFUND_TOO_LARGE_MESSAGE) when the intent's refunds would come to more than it took.
+   */
+  refund(trx: Tx, input: { intentId: number; amountCents: number; ref: string }): Promise<PaymentRefund>
+  onRefunded(kind: string, handler: RefundedHandler): void
+  /** The provider's refund notification: settles the refund and runs its handler; a repeat moves nothing. */
+  settleRefund(refundNo: string): Promise<{ refund: PaymentRefund; repeated: boolean }>
 }
 
-export function createPayments({ store, clock, secrets }: { store: Store; clock: Clock; secrets: Secrets }): PaymentService {
+export function createPayments({ store, clock, secrets, ledger }: { store: Store; clock: Clock; secrets: Secrets; ledger: Ledger }): PaymentService {
   const handlers = new Map<string, PaidHandler>()
+  const refundHandlers = new Map<string, RefundedHandler>()
   const key = () => secrets.key('sandbox-pay')
 
   async function intentOf(provider: PaymentProvider, order: unknown, db: Executor = store.db): Promise<PaymentIntent> {
@@ -80,6 +120,21 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
     const intent = facts && (await db.selectFrom('payment_intents').selectAll().where('out_trade_no', '=', facts.out_trade_no).executeTakeFirst())
     if (!facts || !intent || intent.provider !== provider) throw new Refusal('订单签名无效')
     if (facts.amount !== undefined && facts.amount !== centsToYuan(intent.amount_cents)) throw new Refusal('订单签名无效')
+    return intent
+  }
+
+  /** The closed intent's money, back to the balance once (the once key is the intent). */
+  async function refundLatePayment(trx: Tx, intent: PaymentIntent): Promise<PaymentIntent> {
+    const at = clock.now()
+    await ledger.post(trx, {
+      merchantId: intent.merchant_id,
+      kind: 'refund',
+      amountCents: intent.amount_cents,
+      serviceNum: intent.ref,
+      title: '订单已关闭，支付款退回',
+      onceKey: `late_payment:${intent.id}`,
+    })
+    await trx.updateTable('payment_intents').set({ late_paid_at: at }).where('id', '=', intent.id).where('late_paid_at', 'is', null).execute()
     return intent
   }
 
@@ -123,6 +178,7 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
     confirm: (provider, order) =>
       store.transaction(async (trx) => {
         const intent = await intentOf(provider, order, trx)
+        if (intent.status === 'cancelled') return refundLatePayment(trx, intent)
         refuseSettled(intent)
         const handler = handlers.get(intent.kind)
         if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
@@ -152,5 +208,41 @@ export function createPayments({ store, clock, secrets }: { store: Store; clock:
         .executeTakeFirst()
       return Number(result.numUpdatedRows)
     },
+    async refund(trx, { intentId, amountCents, ref }) {
+      if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error(`invalid refund amount ${amountCents}`)
+      const intent = await trx.selectFrom('payment_intents').select(['id', 'kind', 'status', 'amount_cents']).where('id', '=', intentId).executeTakeFirst()
+      if (!intent || intent.status !== 'paid') throw new Error(`intent ${intentId} is not paid and cannot be refunded`)
+      if (!refundHandlers.has(intent.kind)) throw new Error(`no refunded handler for payment kind "${intent.kind}"`)
+      const { refunded } = await trx
+        .selectFrom('payment_refunds')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('refunded'))
+        .where('intent_id', '=', intentId)
+        .executeTakeFirstOrThrow()
+      if (Number(refunded) + amountCents > intent.amount_cents) throw new Refusal(REFUND_TOO_LARGE_MESSAGE)
+      return trx
+        .insertInto('payment_refunds')
+        .values({ refund_no: `RF${randomDigits(20)}`, intent_id: intentId, kind: intent.kind, ref, amount_cents: amountCents, created_at: clock.now() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    },
+    onRefunded(kind, handler) {
+      if (refundHandlers.has(kind)) throw new Error(`payment kind "${kind}" already has a refunded handler`)
+      refundHandlers.set(kind, handler)
+    },
+    settleRefund: (refundNo) =>
+      store.transaction(async (trx) => {
+        const refund = await trx.selectFrom('payment_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
+        if (!refund) throw new Refusal('退款单不存在')
+        if (refund.status === 'settled') return { refund, repeated: true }
+        const handler = refundHandlers.get(refund.kind)
+        if (!handler) throw new Error(`no refunded handler for payment kind "${refund.kind}"`)
+        const settledAt = clock.now()
+        if (!(await transition(trx, 'payment_refunds', refund.id, 'pending', 'settled', { settled_at: settledAt }))) {
+          throw new Error(`refund ${refundNo} moved while it was settled`)
+        }
+        const settled: PaymentRefund = { ...refund, status: 'settled', settled_at: settledAt }
+        await handler(trx, settled)
+        return { refund: settled, repeated: false }
+      }),
   }
 }

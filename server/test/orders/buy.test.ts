@@ -184,7 +184,9 @@ describe.each(['alipay', 'wxpay'] as const)('goods_buy by %s', (provider) => {
     expect(covered.map((o) => o.id)).toEqual(orders.map((o) => o.id))
     expect(covered[0]!.payment_intent_id).not.toBe(orders[0]!.payment_intent_id)
 
-    expect(await pay('confirm', provider, providerOrder(provider, first.data))).toMatchObject({ code: 0, message: '订单已取消' })
+    // The provider's late payment of the cancelled intent buys nothing: it goes back to the balance.
+    expect(await pay('confirm', provider, providerOrder(provider, first.data))).toMatchObject({ code: 0, message: '订单已关闭，支付款已退回余额' })
+    expect(await balanceOf(t, merchant.id)).toBe(orders.reduce((sum, o) => sum + o.total_cents, 0))
     expect(await pay('confirm', provider, providerOrder(provider, again.data))).toMatchObject({ code: 1 })
     expect(await call(t, merchant.token, 'goods_buy', body)).toEqual({ code: 402, message: '订单已支付，请勿重复支付', data: null })
     expect((await ordersOf(t, merchant.id)).map((o) => o.status)).toEqual([20, 20])
