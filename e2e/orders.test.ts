@@ -111,13 +111,15 @@ describe('the road of one order', () => {
     await placeOrder(page, 2)
     expect(cents(await onTop(page, '.qv-order__total').textContent())).toBe(placed)
     const before = await balanceCents(page)
+    // The demo merchant has an order history; what this road adds comes on top of it.
+    const [unpaidBefore, paidBefore] = [await ordersOf(10), await ordersOf(20)]
     await button(page, '确认支付').click()
     await expect.poll(() => page.locator('.qv-pay__way--on').textContent()).toContain('余额')
     await page.getByRole('button', { name: '支付', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('支付成功')
     await expect.poll(() => topTitle(page)).toBe('商品详情')
 
-    const paidByBalance = await ordersOf(20)
+    const paidByBalance = (await ordersOf(20)).filter((line) => !paidBefore.includes(line))
     expect(paidByBalance).toHaveLength(2)
     expect(await balanceCents(page)).toBe(before - placed)
     const totals = paidByBalance.map((line) => cents(/￥[\d.]+/.exec(line)?.[0] ?? ''))
@@ -137,12 +139,12 @@ describe('the road of one order', () => {
     const cashier = page.locator('.qv-sandbox-sheet')
     await cashier.waitFor()
     expect(await cashier.textContent()).toContain(`￥${(alipayTotal / 100).toFixed(2)}`)
-    expect(await ordersOf(10)).toHaveLength(2)
+    expect(await ordersOf(10)).toHaveLength(unpaidBefore.length + 2)
     await cashier.getByText('确认支付', { exact: true }).click()
     await expect.poll(() => topTitle(page)).toBe('商品详情')
 
-    expect(await ordersOf(10)).toEqual([])
-    expect(await ordersOf(20)).toHaveLength(4)
+    expect(await ordersOf(10)).toEqual(unpaidBefore)
+    expect(await ordersOf(20)).toHaveLength(paidBefore.length + 4)
     expect(await balanceCents(page)).toBe(before - placed)
     await page.context().close()
   })

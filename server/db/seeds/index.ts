@@ -10,5 +10,6 @@ import { seed as catalogue } from './020_catalogue.ts'
 import { seed as shopBindings } from './021_shop_bindings.ts'
 import { seed as openingBalances } from './030_opening_balances.ts'
 import { seed as orderChoices } from './100_order_choices.ts'
+import { seed as orderHistory } from './110_order_history.ts'
 
-export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings, openingBalances, orderChoices]
+export const SEEDS: readonly Seed[] = [demoMerchants, agreements, initRecord, appVersions, sandboxAccounts, sandboxBindings, catalogue, shopBindings, openingBalances, orderChoices, orderHistory]
