@@ -53,12 +53,14 @@ function keptTrace(kept: Row<'parcels'> | undefined): Trace | null {
   return { state: kept.state, traces: JSON.parse(kept.traces) as Trace['traces'] }
 }
 
-export function createParcelTracking({ store, clock, orders, carriers, log }: {
+export function createParcelTracking({ store, clock, orders, carriers, log, timeoutMs = CARRIER_TIMEOUT_MS }: {
   store: Store
   clock: Clock
   orders: OrderService
   carriers: CarrierDirectory
   log?: CarrierLog
+  /** How long a carrier is given (tests shorten it). */
+  timeoutMs?: number
 }): ParcelTracking {
   const { db } = store
 
@@ -66,7 +68,7 @@ export function createParcelTracking({ store, clock, orders, carriers, log }: {
     const carrier = carriers(order.express_id)
     if (!carrier) return undefined
     try {
-      return await withDeadline((signal) => carrier.track(order.shipping_num, order.receive_mobile, signal), CARRIER_TIMEOUT_MS)
+      return await withDeadline((signal) => carrier.track(order.shipping_num, order.receive_mobile, signal), timeoutMs)
     } catch (error) {
       log?.warn(`the carrier gave no trace of order ${order.num}: ${error instanceof Error ? error.message : String(error)}`)
       return undefined
