@@ -38,7 +38,11 @@ export const migration: Migration = {
     await db.schema.alterTable('goods_orders').addColumn('refunded_at', 'bigint').execute()
     // Orders left unpaid before deadlines existed get the default one from their creation.
     await db.updateTable('goods_orders').set({ pay_deadline: sql`created_at + 1800` }).where('status', '=', 10).execute()
-    await db.schema.createIndex('goods_orders_merchant_newest').on('goods_orders').columns(['merchant_id', 'id']).execute()
+    // The order screens read a merchant's orders not deleted, newest first, and find one by its
+    // tracking number or its recipient's mobile.
+    await db.schema.createIndex('goods_orders_merchant_live').on('goods_orders').columns(['merchant_id', 'id']).where(sql.ref('deleted_at'), 'is', null).execute()
+    await db.schema.createIndex('goods_orders_merchant_tracking').on('goods_orders').columns(['merchant_id', 'shipping_num']).execute()
+    await db.schema.createIndex('goods_orders_merchant_mobile').on('goods_orders').columns(['merchant_id', 'receive_mobile']).execute()
     await db.schema.createIndex('goods_orders_unpaid_deadline').on('goods_orders').columns(['status', 'pay_deadline']).execute()
 
     await db.schema.alterTable('payment_intents').addColumn('late_paid_at', 'bigint').execute()
