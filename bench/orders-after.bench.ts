@@ -2,7 +2,7 @@
 // (SQLite on a database file and PostgreSQL, as bench/orders.bench.ts): 100,000 goods orders of 21
 // merchants, one of them holding 20,000, placed over time as orders come (the merchants' orders
 // interleaved), with every status, after-sales cases on one order in twenty, tracking numbers on
-// the shipped ones. PostgreSQL's statistics are gathered after the load, as its autovacuum would.
+// the shipped ones; the stores' statistics are gathered after the load (ANALYZE).
 // goods_order_list is measured per filter, the parcel list per search, and express_detail while
 // its trace is kept.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -104,7 +104,7 @@ async function fill(t: TestApp): Promise<{ token: string; tracedOrder: number }>
       if (cases.length > 0) await trx.insertInto('aftersales_cases').values(cases).execute()
     })
   }
-  if (t.store.kind === 'postgres') await sql`ANALYZE`.execute(t.db)
+  await sql`ANALYZE`.execute(t.db)
   // A shipped order of the big merchant whose trace is kept (asked within the last ten minutes).
   const traced = await t.db.selectFrom('goods_orders').select('id').where('merchant_id', '=', bigId).where('status', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow()
   const traces = JSON.stringify(Array.from({ length: 8 }, (_, s) => ({ AcceptStation: `快件到达第${s}站`, AcceptTime: '2025-06-15 12:00:00' })))
