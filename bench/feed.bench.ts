@@ -1,15 +1,10 @@
 // The home feed in Chromium against the built app: how long 500 product cards take
 // from the tap on "最新产品" until they are painted, and the longest frame while
 // scrolling through all of them (pictures loading lazily on the way).
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import { chromium, type Page } from 'playwright-core'
-import { build } from 'vite'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import type { Page } from 'playwright-core'
 import type { Measurement } from './run.ts'
-import { scrollFrames, serve } from './browser.ts'
+import { median, scrollFrames, withBuiltApp } from './browser.ts'
 
 const CARDS = 500
 const ROUNDS = 3
@@ -94,12 +89,7 @@ function appendCards(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<Measurement[]> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-feed-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
-  const { url, server } = await serve(dist)
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
-  try {
+  return withBuiltApp('feed', async ({ url, browser }) => {
     const append: number[] = []
     const longest: number[] = []
     const p95: number[] = []
@@ -115,15 +105,10 @@ export async function run(): Promise<Measurement[]> {
       p95.push(frames[Math.floor(frames.length * 0.95)] ?? 0)
       await context.close()
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
     return [
       { name: `home feed: ${CARDS} cards, tap to painted (median of ${ROUNDS})`, value: median(append), unit: 'ms' },
       { name: `home feed: longest frame scrolling ${CARDS} cards (median of ${ROUNDS})`, value: median(longest), unit: 'ms' },
       { name: `home feed: 95th percentile frame while scrolling`, value: median(p95), unit: 'ms' },
     ]
-  } finally {
-    await browser.close()
-    server.close()
-    await rm(root, { recursive: true, force: true })
-  }
+  })
 }

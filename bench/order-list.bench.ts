@@ -2,15 +2,10 @@
 // them (ten a page, each asked for by reaching the bottom, which waits its second), then scrolled
 // through from the top; the longest frame and the 95th percentile while scrolling, and the longest
 // frame while the pages came in.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
-import { build } from 'vite'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import type { Page } from 'playwright-core'
 import { drawPicture } from '../server/seed-assets/pictures.ts'
 import type { Measurement } from './run.ts'
-import { scrollFrames, serve } from './browser.ts'
+import { median, scrollFrames, withBuiltApp } from './browser.ts'
 
 const ROWS = 500
 const SCROLLS = 3
@@ -109,12 +104,7 @@ function toTop(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<Measurement[]> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-order-list-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
-  const { url, server } = await serve(dist)
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
-  try {
+  return withBuiltApp('order-list', async ({ url, browser }) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
     const page = await context.newPage()
     await script(page)
@@ -132,16 +122,11 @@ export async function run(): Promise<Measurement[]> {
       p95.push(frames[Math.floor(frames.length * 0.95)] ?? 0)
     }
     await context.close()
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
     return [
       { name: `order list: ${ROWS} rows paged in, 10 a page (each waits its 1000 ms)`, value: pagedIn / 1000, unit: 's' },
       { name: 'order list: longest frame while the pages came in', value: pagingLongest, unit: 'ms' },
       { name: `order list: longest frame scrolling ${ROWS} rows (median of ${SCROLLS})`, value: median(longest), unit: 'ms' },
       { name: 'order list: 95th percentile frame while scrolling', value: median(p95), unit: 'ms' },
     ]
-  } finally {
-    await browser.close()
-    server.close()
-    await rm(root, { recursive: true, force: true })
-  }
+  })
 }

@@ -5,16 +5,12 @@
 // the 200 rows; twice: with the quote answered by the page's route (priced per recipient), which
 // measures the screen alone, and against the real reference server (a fresh seeded database,
 // production mode), where every line check and list quote is priced and validated by the server.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Browser, chromium, type Page } from 'playwright-core'
-import { build } from 'vite'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import type { Browser, Page } from 'playwright-core'
 import { startServer } from '../server/main.ts'
 import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
 import type { Measurement } from './run.ts'
-import { scrollFrames, serve } from './browser.ts'
+import { scrollFrames, withBuiltApp } from './browser.ts'
 
 const LINES = 200
 
@@ -122,31 +118,25 @@ async function measure(browser: Browser, label: string, setUp: (page: Page) => P
 }
 
 export async function run(): Promise<Measurement[]> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-place-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
-  const { url, server } = await serve(dist)
-  const real = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'data'), mode: 'production', logLevel: 'silent', staticDir: dist })
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
-  try {
-    const inPage = await measure(
-      browser,
-      'quotes in the page',
-      async (page) => {
-        await script(page)
-        return `${url}/#/view/commodity/index?id=1`
-      },
-      'bench-token',
-    )
-    // The demo merchant (a reviewed shop), on the product of unlimited stock: 200 parcels always fit.
-    const demo = await real.app.store.db.selectFrom('merchants').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
-    const { token } = await real.app.services.tokens.issue(demo.id)
-    const onServer = await measure(browser, 'real server', async () => `${real.url}/#/view/commodity/index?id=${NOTABLE_GOODS.unlimitedStock}`, token)
-    return [...inPage, ...onServer]
-  } finally {
-    await browser.close()
-    await real.close()
-    server.close()
-    await rm(root, { recursive: true, force: true })
-  }
+  return withBuiltApp('place', async ({ url, dist, root, browser }) => {
+    const real = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'data'), mode: 'production', logLevel: 'silent', staticDir: dist })
+    try {
+      const inPage = await measure(
+        browser,
+        'quotes in the page',
+        async (page) => {
+          await script(page)
+          return `${url}/#/view/commodity/index?id=1`
+        },
+        'bench-token',
+      )
+      // The demo merchant (a reviewed shop), on the product of unlimited stock: 200 parcels always fit.
+      const demo = await real.app.store.db.selectFrom('merchants').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+      const { token } = await real.app.services.tokens.issue(demo.id)
+      const onServer = await measure(browser, 'real server', async () => `${real.url}/#/view/commodity/index?id=${NOTABLE_GOODS.unlimitedStock}`, token)
+      return [...inPage, ...onServer]
+    } finally {
+      await real.close()
+    }
+  })
 }

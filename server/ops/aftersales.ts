@@ -5,8 +5,10 @@ import { readFile } from 'node:fs/promises'
 import { extname } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
-import type { TraceState } from '../db/schema.ts'
+import type { AftersalesStatus, TraceState } from '../db/schema.ts'
+import { AFTERSALES, AFTERSALES_DES, OPEN_CASE } from '../services/orders-after/rules.ts'
 import { yuanToCents } from '../services/shared/money.ts'
+import { chinaMoment } from '../services/shared/moments.ts'
 import { OpsError, type OpsCommand } from './command.ts'
 
 const MIME_OF_EXTENSION: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -56,7 +58,30 @@ async function completeOrder(app: FastifyInstance, num: string): Promise<string>
   return `order ${num} completed`
 }
 
+const LIST_LIMIT = 50
+const KIND_TEXT: Record<number, string> = { 10: '仅退款', 11: '退货退款' }
+
+function caseStatusOf(text: string): AftersalesStatus {
+  const status = Number(text)
+  if (!(Object.values(AFTERSALES) as number[]).includes(status)) throw new OpsError(`unknown after-sales status "${text}" (one of ${Object.values(AFTERSALES).join(', ')})`)
+  return status as AftersalesStatus
+}
+
 export const AFTERSALES_COMMANDS: OpsCommand[] = [
+  {
+    name: 'aftersales list',
+    usage: '[--status <code>]',
+    summary: 'lists the after-sales cases waiting for the operator (10, 11, 14; 15 waits for a provider), or those of one status',
+    async run(app, args) {
+      const { values } = parseArgs({ args, options: { status: { type: 'string' } }, strict: true })
+      const statuses = values.status === undefined ? OPEN_CASE : [caseStatusOf(values.status)]
+      const cases = await app.services.aftersales.cases(statuses, LIST_LIMIT)
+      if (cases.length === 0) return 'no cases'
+      return cases
+        .map((c) => [c.num, `${c.status} ${AFTERSALES_DES[c.status] || '无'}`.padEnd(10), `merchant ${c.merchantId}`, KIND_TEXT[c.kind], chinaMoment(c.updatedAt), c.reason].join('  ').trimEnd())
+        .join('\n')
+    },
+  },
   {
     name: 'order complete',
     usage: '<num>',

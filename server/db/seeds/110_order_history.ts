@@ -11,8 +11,8 @@ import { DEMO_MERCHANTS } from './001_demo_merchants.ts'
 import { brandsOfGoods, EXPRESS_COMPANIES } from './100_order_choices.ts'
 
 // The demo merchants' order history, made by the order services themselves, so that every order,
-// payment, ledger entry, case, step of its record and refund is what the app would have left: about
-// 35 orders of 13800138000 over every order status and every after-sales status (a provider refund
+// payment, ledger entry, case, step of its record and refund is what the app would have left: 36
+// orders of 13800138000 over every order status and every after-sales status (a provider refund
 // waiting at 15, records with pictures), with and without brand, label fee, remark, platform sale
 // number and tracking number; parcels whose traces stand at each carrier state 0 to 6; an order of
 // the one factory without a return address; and a few orders of 13800138001. The unpaid ones wait

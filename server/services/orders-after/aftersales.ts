@@ -71,7 +71,18 @@ export interface Picture {
   declaredMime: string
 }
 
+export interface CaseLine {
+  num: string
+  merchantId: number
+  status: AftersalesStatus
+  kind: AftersalesKind
+  reason: string
+  updatedAt: number
+}
+
 export interface Aftersales {
+  /** The cases in these states, the most recently moved first. */
+  cases(statuses: readonly AftersalesStatus[], limit: number): Promise<CaseLine[]>
   /** The merchant asks for a refund without return; answers the message to show. */
   requestRefund(merchantId: number, request: RefundRequest): Promise<string>
   /** The merchant asks for a return (0/20 -> 11) or sends the approved return's parcel (13 -> 14); the same one again answers as the first. */
@@ -201,6 +212,19 @@ export function createAftersales({ store, clock, orders, payments, ledger, objec
   }
 
   return {
+    async cases(statuses, limit) {
+      const rows = await store.db
+        .selectFrom('aftersales_cases as c')
+        .innerJoin('goods_orders as o', 'o.id', 'c.order_id')
+        .select(['o.num', 'c.merchant_id', 'c.status', 'c.kind', 'c.reason', 'c.updated_at'])
+        .where('c.status', 'in', [...statuses])
+        .orderBy('c.updated_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .execute()
+      return rows.map((row) => ({ num: row.num, merchantId: row.merchant_id, status: row.status, kind: row.kind, reason: row.reason, updatedAt: row.updated_at }))
+    },
+
     async requestRefund(merchantId, { num, refund_reson: reason }) {
       return store.transaction(async (trx) => {
         const order = await ownOrder(trx, merchantId, { num })

@@ -180,7 +180,7 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
     // refusal undoes the transaction.
     const orders = await trx
       .updateTable('goods_orders')
-      .set((eb) => ({ status: PAID, paid_at: paidAt, pay_type: payType, paid_cents: eb.ref('total_cents') }))
+      .set((eb) => ({ status: PAID, paid_at: paidAt, pay_type: payType, paid_cents: eb.ref('total_cents'), pay_deadline: null }))
       .where('id', 'in', ids)
       .where('status', '=', UNPAID)
       .returningAll()

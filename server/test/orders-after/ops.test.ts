@@ -79,3 +79,18 @@ describe('aftersales note', () => {
     await expect(ops(t, 'aftersales', 'note', 'nothing', '--text', '说明')).rejects.toThrow('no order nothing')
   })
 })
+
+describe('aftersales list', () => {
+  test('lists the cases in hand, the latest moved first, or those of one status', async () => {
+    const asked = await orderWithCase()
+    t.clock.advance(60)
+    const refused = await orderWithCase()
+    await ops(t, 'aftersales', 'refuse', refused.num, '--reason', '不符合条件')
+    const open = (await ops(t, 'aftersales', 'list')).split('\n')
+    expect(open.find((line) => line.startsWith(asked.num))).toMatch(/^\d+  10 退款审核中 +merchant \d+  仅退款  \d{4}-\d\d-\d\d \d\d:\d\d:\d\d  不想要了$/)
+    expect(open.some((line) => line.startsWith(refused.num))).toBe(false)
+    expect((await ops(t, 'aftersales', 'list', '--status', '20')).split('\n')[0]).toMatch(new RegExp(`^${refused.num}  20 拒绝退货退款`))
+    await expect(ops(t, 'aftersales', 'list', '--status', '12')).rejects.toThrow('unknown after-sales status "12"')
+  })
+})
+
