@@ -79,6 +79,36 @@ export function topRoute(page: Page): string {
   return new URL(page.url()).hash.replace(/^#\//, '').split('?')[0] ?? ''
 }
 
+/** A button of the screen on top, by its text. */
+export const buttonOnTop = (page: Page, text: string) => page.locator('.qv-page:not(.qv-page--hidden)').getByRole('button', { name: text, exact: true })
+
+/** The text of the toast showing now. */
+export const toastText = (page: Page) => page.locator('.van-toast__text').textContent()
+
+/** Signs in on the sign-in screen with the SMS code the server's loopback outbox gives, and agrees; ends on 首页. */
+export async function signInBySms(page: Page, stack: Stack, mobile: string): Promise<void> {
+  await onTop(page, '.qv-sms__phone input').fill(mobile)
+  await onTop(page, '.qv-sms__get').click()
+  await expect.poll(() => onTop(page, '.qv-sms__get').textContent()).toMatch(/秒后重新获取$/)
+  const outbox = (await (await fetch(`${stack.url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
+  await onTop(page, '.qv-sms__code input').fill(outbox.data.code)
+  await onTop(page, '.qv-signin__login').click()
+  await page.locator('.qv-consent').getByText('同意', { exact: true }).click()
+  await expect.poll(() => topTitle(page)).toBe('首页')
+}
+
+/** An operation of the server called with the token the app keeps, as the app would. */
+export async function serverCall<T>(page: Page, stack: Stack, method: 'GET' | 'POST', path: string, params?: Record<string, unknown>): Promise<{ code: number; message: string; data: T }> {
+  const token = (await stored(page, 'token')) as string
+  const query = method === 'GET' && params ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''
+  const reply = await fetch(`${stack.url}/${path}${query}`, {
+    method,
+    headers: { authorization: token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    body: method === 'POST' ? JSON.stringify(params ?? {}) : undefined,
+  })
+  return (await reply.json()) as { code: number; message: string; data: T }
+}
+
 /** A value the app keeps in its storage. */
 export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {

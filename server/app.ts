@@ -31,6 +31,7 @@ import videoRoutes from './routes/videos.ts'
 import walletRoutes from './routes/wallet.ts'
 import statisticsRoutes from './routes/statistics.ts'
 import creatorRoutes from './routes/creators.ts'
+import ordersAfterRoutes from './routes/orders-after.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -43,7 +44,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, ordersAfterRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 

@@ -39,6 +39,8 @@ export interface Settings {
   /** The shortest and longest video the store accepts into the private bucket, in seconds. */
   videoSeconds: { min: number; max: number }
   creators: CreatorSettings
+  /** How long an unpaid goods order waits for its payment before it lapses. */
+  payDeadlineMinutes: number
   /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
@@ -207,6 +209,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       videoPriceCents: integer(env, 'CREATION_VIDEO_PRICE_CENTS', 1990, 1, 100_000_000),
       shareRate: feeRate(env, 'CREATOR_SHARE_RATE', '0.6'),
     },
+    payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     wallet: wallet(env),

@@ -89,7 +89,7 @@ export const seed: Seed = {
     const at = settableClock(clock.now())
     const ledger = createLedger({ clock: at })
     const payments = createPayments({ store, clock: at, secrets: createSecrets(settings), ledger })
-    const orders = createOrders({ store, clock: at, payments, ledger })
+    const orders = createOrders({ store, clock: at, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
 
     for (const buy of planDemoDeals(clock.now())) {
       at.set(buy.createdAt)
