@@ -8,7 +8,8 @@ import { mp4 } from './mp4-fixture.ts'
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
 const MP4 = mp4({ seconds: 10 })
-const IMAGE_LIMIT = 4096
+// Above the demo seed's record photos (about 130 KB), which are checked as uploads are.
+const IMAGE_LIMIT = 256 * 1024
 
 type Part = [name: string, value: string | { filename: string; type: string; bytes: Buffer }]
 
@@ -32,7 +33,7 @@ function form(parts: Part[]) {
 let t: TestApp
 let merchantToken: string
 beforeAll(async () => {
-  t = await buildTestApp({ settings: { uploadMaxBytes: { image: IMAGE_LIMIT, video: 8192 } } })
+  t = await buildTestApp({ settings: { uploadMaxBytes: { image: IMAGE_LIMIT, video: 2 * IMAGE_LIMIT } } })
   merchantToken = await t.signIn((await t.createMerchant()).id)
 })
 afterAll(() => t.close())

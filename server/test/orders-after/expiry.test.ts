@@ -43,7 +43,7 @@ describe('the pay deadline', () => {
     expect(await api(t, merchant.token, 'goods_order_repay', { id: order.id, pay_type: 1, repay_type: 1 })).toMatchObject({ code: 0, message: '订单已取消，请重新下单' })
     expect(await status(order.id)).toBe(12)
     expect(await stockOf(t, fixture.tshirt)).toBe(stock)
-    expect(await sandboxPay(t, 'confirm', 'alipay', providerOrder)).toMatchObject({ code: 0, message: '订单已关闭，支付款已退回余额' })
+    expect(await sandboxPay(t, 'confirm', 'alipay', providerOrder)).toMatchObject({ code: 0, message: '订单已关闭，款项已退回余额' })
     expect(await balanceOf(t, merchant.id)).toBe(order.total_cents)
     expect(await status(order.id)).toBe(12)
   })

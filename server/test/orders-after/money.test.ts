@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const PAID = 3040
-const LATE = '订单已关闭，支付款已退回余额'
+const LATE = '订单已关闭，款项已退回余额'
 
 const askRefund = (token: string, num: string) => api(t, token, 'order_refund', { num, refund_reson: '不想要了', aftersales_status: 10 })
 const entriesOf = (merchantId: number) => t.db.selectFrom('ledger_entries').selectAll().where('merchant_id', '=', merchantId).orderBy('id').execute()
@@ -97,7 +97,8 @@ describe('a payment for an order that is gone', () => {
     const merchant = await orderingMerchant(t)
     const { order, providerOrder } = await buyOne(t, fixture, merchant, 'unpaid')
     expect((await api(t, merchant.token, 'goods_order_order_cancel', { num: order.num })).code).toBe(1)
-    for (let i = 0; i < 2; i++) expect(await sandboxPay(t, 'confirm', 'alipay', providerOrder)).toMatchObject({ code: 0, message: LATE })
+    expect(await sandboxPay(t, 'confirm', 'alipay', providerOrder)).toMatchObject({ code: 0, message: LATE })
+    expect(await sandboxPay(t, 'confirm', 'alipay', providerOrder)).toMatchObject({ code: 0, message: '订单已支付，请勿重复支付' })
     expect(await balanceOf(t, merchant.id)).toBe(PAID)
     expect((await orderRow(t, order.id)).status).toBe(11)
     expect((await entriesOf(merchant.id)).map((e) => [e.kind, e.amount_cents])).toEqual([['refund', PAID]])

@@ -9,7 +9,8 @@ import { buildTestApp, type TestApp } from '../harness.ts'
 import { addOrderFixture, type OrderFixture, orderingMerchant, type OrderingMerchant } from '../orders/fixture.ts'
 import { api, buyOne, ops } from './fixture.ts'
 
-const IMAGE_LIMIT = 4096
+// Above the demo seed's record photos (about 130 KB), which are checked as uploads are.
+const IMAGE_LIMIT = 256 * 1024
 
 let t: TestApp
 let fixture: OrderFixture

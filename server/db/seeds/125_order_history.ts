@@ -260,7 +260,7 @@ async function applyOutcome(services: Services, db: Executor, merchantId: number
 }
 
 export const seed: Seed = {
-  version: 110,
+  version: 125,
   name: 'order history',
   async run({ store, db, settings, clock }) {
     const ids = await merchantIds(db)
