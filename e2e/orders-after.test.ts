@@ -114,7 +114,7 @@ describe('after the buy', () => {
     await expect.poll(() => topTitle(page)).toBe('售后')
 
     // 0 -> 11: the return asked with its parcel; the sender's mobile is the recipient's.
-    expect(await onTop(page, 'input[placeholder="请输入手机号"]').inputValue()).toBe(order.mobile)
+    await expect.poll(() => onTop(page, 'input[placeholder="请输入手机号"]').inputValue()).toBe(order.mobile)
     await onTop(page, 'input[placeholder="请输入快递公司名称"]').fill('中通快递')
     await onTop(page, 'input[placeholder="请输入物流单号"]').fill(`RT${order.id}0001`)
     await button(page, '退货退款').click()

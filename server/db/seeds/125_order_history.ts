@@ -6,7 +6,7 @@ import { createServices, type Services } from '../../services/index.ts'
 import { priceOrder } from '../../services/orders/facts.ts'
 import { figuresOf, ownOrder } from '../../services/orders-after/reads.ts'
 import { refundFigures } from '../../services/orders-after/rules.ts'
-import { drawPicture } from '../../seed-assets/pictures.ts'
+import { drawnOnce } from '../../seed-assets/pictures.ts'
 import { DEMO_MERCHANTS } from './001_demo_merchants.ts'
 import { brandsOfGoods, EXPRESS_COMPANIES } from './100_order_choices.ts'
 
@@ -248,7 +248,7 @@ async function applyOutcome(services: Services, db: Executor, merchantId: number
       return
     case 'note': {
       const picture = outcome.picture
-        ? { bytes: drawPicture({ width: 480, height: 480, background: [233, 214, 178], accent: [150, 104, 56], shape: 'square', label: String(order.id) }), declaredMime: 'image/png' }
+        ? { bytes: drawnOnce({ width: 480, height: 480, background: [233, 214, 178], accent: [150, 104, 56], shape: 'square', label: String(order.id) }), declaredMime: 'image/png' }
         : undefined
       await aftersales.note(order.num, { text: outcome.text, picture })
       return
