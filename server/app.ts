@@ -62,6 +62,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
+    // request.ip is the client's address: X-Forwarded-For is read only through the listed proxies.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   })
 
   app.addHook('onSend', async (_request, reply) => {

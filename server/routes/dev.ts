@@ -1,6 +1,6 @@
 // Helpers for development and tests only; registered only outside production on a server bound to
-// loopback (see app.ts), and answering only callers on this machine: the outbox of SMS codes that
-// would have been sent.
+// loopback (see app.ts), and answering only callers on this machine that came straight, not through
+// a proxy: the outbox of SMS codes that would have been sent.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { OUTSIDE } from '../../contract/outside.ts'
@@ -8,6 +8,8 @@ import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
 import { NOT_FOUND_MESSAGE, ok, refused } from '../envelope.ts'
 import { Refusal } from '../errors.ts'
 import { resultsBySchema } from '../operations.ts'
+
+const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const
 
 const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
 
@@ -26,9 +28,11 @@ export function isLoopbackHost(host: string): boolean {
 export default async function devRoutes(app: FastifyInstance) {
   if (app.settings.mode === 'production') throw new Error('development helpers must not load in production')
 
-  // The socket's own address, not one a proxy header could claim.
+  // The socket's own address, not one a proxy header could claim; and a proxy on this machine
+  // passes on callers from anywhere, so a request that names a forwarded client is not local.
   app.addHook('onRequest', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) await reply.code(404).send(refused(NOT_FOUND_MESSAGE))
+    const forwarded = FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)
+    if (forwarded || !isLoopback(request.socket.remoteAddress)) await reply.code(404).send(refused(NOT_FOUND_MESSAGE))
   })
 
   const outbox = OUTSIDE_SHAPES.sms_outbox
