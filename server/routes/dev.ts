@@ -1,6 +1,7 @@
 // Helpers for development and tests only; registered only outside production on a server bound to
 // loopback (see app.ts), and answering only callers on this machine that came straight, not through
-// a proxy: the outbox of SMS codes that would have been sent.
+// a proxy: the outbox of SMS codes that would have been sent, and the answers of the image captchas
+// drawn (so a browser road can pass the captcha step).
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { OUTSIDE } from '../../contract/outside.ts'
@@ -43,5 +44,14 @@ export default async function devRoutes(app: FastifyInstance) {
     const code = app.services.sms.lastCode(mobile)
     if (code === null) throw new Refusal('没有发给该号码的验证码')
     return ok({ mobile, code })
+  })
+
+  const captchas = OUTSIDE_SHAPES.captcha_outbox
+  const captchaSchema = { querystring: captchas.params, response: { 200: captchas.reply } }
+  app.withTypeProvider<TypeBoxTypeProvider>().get(`/${OUTSIDE.captcha_outbox.path}`, { schema: captchaSchema, preSerialization: resultsBySchema }, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const code = app.services.captcha.answer(request.query.captcha_id)
+    if (code === null) throw new Refusal('没有这个图形验证码')
+    return ok({ code })
   })
 }
