@@ -17,6 +17,7 @@ import { Refusal } from '../../errors.ts'
 import type { SmsLimits } from '../../settings.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { hmacBase64url, randomDigits, safeEqual, sha256Hex } from '../shared/signing.ts'
+import { callerKey } from './callerKey.ts'
 import type { SmsPurpose, SmsSender } from './smsSenders.ts'
 
 export const SMS_CODE_LENGTH = 4
@@ -136,7 +137,7 @@ export function createSms({ store, clock, secrets, sender, limits }: {
       // Sends older than the window count for nothing; removed apart, so concurrent sends do not all
       // remove the same rows.
       await db.deleteFrom('sms_sends').where('sent_at', '<=', clock.now() - limits.windowSeconds).execute()
-      const sendId = await reserve(purpose, mobile, sha256Hex(caller), captchaPassed)
+      const sendId = await reserve(purpose, mobile, sha256Hex(callerKey(caller)), captchaPassed)
       try {
         await sender.send({ purpose, mobile, code })
       } catch (error) {

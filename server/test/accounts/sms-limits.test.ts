@@ -73,6 +73,13 @@ describe('the captcha step of get_login_sms', () => {
     expect(await ask(t, numberAt(50), { remoteAddress: '203.0.113.10' })).toEqual(SENT)
   })
 
+  test('should count an IPv6 caller by its /64, which it may pick any address in', async () => {
+    const { freePerAddress } = t.settings.sms
+    for (let i = 0; i < freePerAddress; i += 1) expect(await ask(t, numberAt(i), { remoteAddress: `2001:db8:0:1::${i + 1}` })).toEqual(SENT)
+    expect(await ask(t, numberAt(50), { remoteAddress: '2001:db8:0:1:ffff::9' })).toEqual(CAPTCHA_ASKED)
+    expect(await ask(t, numberAt(50), { remoteAddress: '2001:db8:0:2::1' })).toEqual(SENT)
+  })
+
   test('should send with a solved captcha, and refuse a wrong answer, which uses the captcha up', async () => {
     for (let i = 0; i < t.settings.sms.freePerNumber; i += 1) {
       await ask(t, MOBILE, { remoteAddress: addressAt(i) })
