@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely'
 import { startServer } from '../server/main.ts'
 import type { Database } from '../server/db/schema.ts'
 import { runOps } from '../server/ops/index.ts'
+import type { Settings } from '../server/settings.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 export interface Stack {
@@ -24,12 +25,12 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** The reference server on a free loopback port, with a fresh database, serving the built app. */
-export async function startStack(): Promise<Stack> {
+/** The reference server on a free loopback port, with a fresh database, serving the built app; `settings` override its own. */
+export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-e2e-data-'))
   // The build trusts one update key; the fresh server signs with the same one.
   await cp(join(inject('keyDataDir'), 'keys'), join(dataDir, 'keys'), { recursive: true })
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, mode: 'test', staticDir: inject('buildDir') })
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, mode: 'test', staticDir: inject('buildDir'), ...settings })
   return {
     url: server.url,
     dataDir,
@@ -140,6 +141,18 @@ export async function smsCode(stack: Stack, mobile: string): Promise<string> {
   const body = (await reply.json()) as OutsideReply<'sms_outbox'>
   expect(body.code).toBe(CODE_OK)
   return body.data.code
+}
+
+/** The answer of the image captcha the page shows now (its cookie names it), from the development outbox. */
+export async function captchaAnswer(stack: Stack, page: Page, notThe?: string): Promise<{ captchaId: string; code: string }> {
+  const current = async () => (await page.context().cookies()).find((cookie) => cookie.name === 'captcha_id')?.value
+  // The cookie arrives with the picture; after a reload, wait for the new one.
+  await expect.poll(async () => (await current()) ?? notThe).not.toBe(notThe)
+  const captchaId = (await current())!
+  const reply = await fetch(`${stack.url}/${OUTSIDE.captcha_outbox.path}?captcha_id=${captchaId}`)
+  const body = (await reply.json()) as OutsideReply<'captcha_outbox'>
+  expect(body.code).toBe(CODE_OK)
+  return { captchaId, code: body.data.code }
 }
 
 const tokens = new Map<string, string>()

@@ -65,6 +65,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
     // A first start migrates and seeds the database while the db plugin loads, which takes longer than plugins usually may.
     pluginTimeout: 5 * 60_000,
+    // request.ip is the client's address: X-Forwarded-For is read only through the listed proxies.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   })
 
   app.addHook('onSend', async (_request, reply) => {

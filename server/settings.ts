@@ -1,5 +1,6 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
 
@@ -9,6 +10,11 @@ export type LoginProviderKind = 'sandbox' | 'real'
 export interface Settings {
   port: number
   host: string
+  /**
+   * The reverse proxies in front of this server, as addresses or CIDR ranges: a request's client
+   * address is read from X-Forwarded-For only through these. Empty: the socket's address is the client's.
+   */
+  trustedProxies: string[]
   /** Holds the database, the generated keys, uploaded objects and update packages. */
   dataDir: string
   /** SQLite file, or ':memory:' for tests; used when databaseUrl is null. */
@@ -28,6 +34,7 @@ export interface Settings {
   /** An HTTP SMS gateway; without one, development logs codes and production refuses to send. */
   smsGatewayUrl: string
   smsGatewayToken: string
+  sms: SmsLimits
   loginProvider: LoginProviderKind
   /** The payment and login sandbox endpoints are registered only when this is true. */
   sandbox: boolean
@@ -46,6 +53,22 @@ export interface Settings {
   /** Logger level; 'silent' turns logging off. */
   logLevel: string
   wallet: WalletSettings
+}
+
+/**
+ * How many SMS codes go out before a send needs a solved image captcha, and past which even a solved
+ * captcha is refused; all counted over one sliding window.
+ */
+export interface SmsLimits {
+  windowSeconds: number
+  /** Sign-in codes to one number in a window that need no captcha. */
+  freePerNumber: number
+  /** Sign-in codes asked for from one client address in a window that need no captcha. */
+  freePerAddress: number
+  /** Codes to one number in a window, captcha or not; a signed-in merchant's own codes count apart. */
+  maxPerNumber: number
+  /** Sign-in codes asked for from one client address in a window, captcha or not. */
+  maxPerAddress: number
 }
 
 /** The limits of top-ups and withdrawals. Money in cents. */
@@ -131,6 +154,36 @@ function wallet(env: Env): WalletSettings {
   return settings
 }
 
+function smsLimits(env: Env): SmsLimits {
+  const limits: SmsLimits = {
+    windowSeconds: integer(env, 'SMS_WINDOW_SECONDS', 3600, 60, 86_400),
+    freePerNumber: integer(env, 'SMS_FREE_PER_NUMBER', 3, 0, 10_000),
+    freePerAddress: integer(env, 'SMS_FREE_PER_ADDRESS', 5, 0, 100_000),
+    maxPerNumber: integer(env, 'SMS_MAX_PER_NUMBER', 10, 1, 10_000),
+    maxPerAddress: integer(env, 'SMS_MAX_PER_ADDRESS', 30, 1, 100_000),
+  }
+  if (limits.freePerNumber > limits.maxPerNumber) throw new SettingsError('SMS_FREE_PER_NUMBER must not exceed SMS_MAX_PER_NUMBER')
+  if (limits.freePerAddress > limits.maxPerAddress) throw new SettingsError('SMS_FREE_PER_ADDRESS must not exceed SMS_MAX_PER_ADDRESS')
+  return limits
+}
+
+/** Names the proxy matcher knows for whole ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function trustedProxies(env: Env): string[] {
+  const entries = (text(env, 'TRUSTED_PROXIES') ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.includes(entry)) continue
+    const [address = '', prefix, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const validPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32))
+    if (family === 0 || !validPrefix || rest.length > 0) {
+      throw new SettingsError(`TRUSTED_PROXIES must list addresses or CIDR ranges (or ${PROXY_RANGE_NAMES.join(', ')}), got "${entry}"`)
+    }
+  }
+  return entries
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL')
   if (raw === undefined) return null
@@ -183,6 +236,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
+    trustedProxies: trustedProxies(env),
     dataDir,
     databaseFile: sqliteFileIn(dataDir, sqliteFile),
     databaseUrl,
@@ -195,6 +249,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     qqAppId: text(env, 'QQ_APP_ID') ?? '',
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL') ?? '',
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN') ?? '',
+    sms: smsLimits(env),
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

@@ -108,7 +108,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const bindingTickets = createBindingTickets({ store, clock })
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
-  const sms = createSms({ store, clock, secrets, sender })
+  const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
@@ -128,7 +128,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     ledger,
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
-    captcha: createCaptcha({ store, clock, secrets }),
+    captcha: createCaptcha({ store, clock, secrets, keepAnswers: settings.mode !== 'production' }),
     accounts,
     bindingTickets,
     sms,
