@@ -2,12 +2,14 @@
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
+import { isLoopbackHost } from './loopback.ts'
 
 export type Mode = 'production' | 'development' | 'test'
 export type LoginProviderKind = 'sandbox' | 'real'
 
 export interface Settings {
   port: number
+  /** The address to listen on: this machine alone (127.0.0.1) unless HOST says otherwise. */
   host: string
   /** Holds the database, the generated keys, uploaded objects and update packages. */
   dataDir: string
@@ -18,7 +20,7 @@ export interface Settings {
   /** Connections each server process keeps to PostgreSQL at most. */
   databasePoolSize: number
   mode: Mode
-  /** Public base URL without a trailing "/"; when absent it is derived from each request. */
+  /** Public base URL without a trailing "/"; required in production, derived from each request elsewhere. */
   publicUrl: string | null
   /** The built app, served at "/" when the directory exists. */
   staticDir: string
@@ -31,6 +33,8 @@ export interface Settings {
   loginProvider: LoginProviderKind
   /** The payment and login sandbox endpoints are registered only when this is true. */
   sandbox: boolean
+  /** Lets the payment or login sandbox be reached from other machines: only for a shared demo. */
+  sandboxPublic: boolean
   tokenTtlDays: number
   tokenRefreshGraceDays: number
   uploadMaxBytes: { image: number; video: number }
@@ -180,7 +184,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const { databaseUrl, sqliteFile } = database(env)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseFile: sqliteFileIn(dataDir, sqliteFile),
     databaseUrl,
@@ -195,6 +199,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN') ?? '',
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
+    sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenRefreshGraceDays: integer(env, 'TOKEN_REFRESH_GRACE_DAYS', 7, 0, 365),
     uploadMaxBytes: {
@@ -226,5 +231,45 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (merged.loginProvider === 'real' && (!merged.wechatAppId || !merged.wechatAppSecret || !merged.qqAppId)) {
     throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')
   }
+  checkExposure(merged)
   return merged
+}
+
+/** The sandboxes in use: anyone who reaches them can pay without money or sign in as the demo merchant. */
+export function sandboxesOf(settings: Pick<Settings, 'sandbox' | 'loginProvider'>): string[] {
+  return [...(settings.sandbox ? ['payment'] : []), ...(settings.loginProvider === 'sandbox' ? ['login'] : [])]
+}
+
+/** Whether the settings let other machines reach a sandbox (allowed only with SANDBOX_PUBLIC). */
+export function sandboxExposed(settings: Pick<Settings, 'sandbox' | 'loginProvider' | 'host'>): boolean {
+  return sandboxesOf(settings).length > 0 && !isLoopbackHost(settings.host)
+}
+
+function checkExposure(settings: Settings): void {
+  // Addresses in replies would otherwise follow whatever Host header a caller sends.
+  if (settings.mode === 'production' && !settings.publicUrl) {
+    throw new SettingsError('QV_MODE=production needs PUBLIC_URL, the address clients reach this server at (e.g. https://shop.example.com)')
+  }
+  if (sandboxExposed(settings) && !settings.sandboxPublic) {
+    throw new SettingsError(
+      `HOST=${settings.host} would open the ${sandboxesOf(settings).join(' and ')} sandbox to other machines: ` +
+        'listen on 127.0.0.1, or set SANDBOX=0 and LOGIN_PROVIDER=real, or SANDBOX_PUBLIC=1 for a shared demo',
+    )
+  }
+}
+
+/** For the command-line entry points: a settings mistake ends the process with its one-line message. */
+export function exitOnSettingsError(error: unknown): never {
+  if (!(error instanceof SettingsError)) throw error
+  console.error(`Quorvel cannot start: ${error.message}`)
+  process.exit(1)
+}
+
+/** loadSettings for the command-line entry points (see exitOnSettingsError). */
+export function loadSettingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (error) {
+    return exitOnSettingsError(error)
+  }
 }

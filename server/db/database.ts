@@ -1,16 +1,22 @@
 // Opens the store the settings name and brings it up to date: migrations first, then seeds.
-import type { Settings } from '../settings.ts'
+import type { Mode, Settings } from '../settings.ts'
 import type { Clock } from '../clock.ts'
 import { applyMigrations, applySeeds } from './migrate.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 import { SEEDS } from './seeds/index.ts'
 import { openStore, type Store, type StoreLog } from './store.ts'
+import type { Seed } from './migrate.ts'
+
+/** Production gets what the app needs to run (agreements, the catalogue, order choices), no demo merchant. */
+export function seedsFor(mode: Mode): readonly Seed[] {
+  return mode === 'production' ? SEEDS.filter((seed) => !seed.demo) : SEEDS
+}
 
 export async function openDatabase(settings: Settings, clock: Clock, log?: StoreLog): Promise<Store> {
   const store = openStore(settings, log)
   try {
     await applyMigrations(store, MIGRATIONS, clock)
-    await applySeeds(store, SEEDS, { settings, clock })
+    await applySeeds(store, seedsFor(settings.mode), { settings, clock })
   } catch (error) {
     await store.close()
     throw error
