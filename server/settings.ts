@@ -35,6 +35,12 @@ export interface Settings {
   sandbox: boolean
   /** Lets the payment or login sandbox be reached from other machines: only for a shared demo. */
   sandboxPublic: boolean
+  /**
+   * Whether the demo merchants, their sandbox sign-ins and their history are seeded: outside
+   * production only. No environment variable turns it on; a benchmark that measures production
+   * speed on the demo's data sets it in code.
+   */
+  demoData: boolean
   tokenTtlDays: number
   tokenRefreshGraceDays: number
   uploadMaxBytes: { image: number; video: number }
@@ -200,6 +206,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
     sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
+    demoData: mode !== 'production',
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenRefreshGraceDays: integer(env, 'TOKEN_REFRESH_GRACE_DAYS', 7, 0, 365),
     uploadMaxBytes: {
@@ -225,6 +232,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (overrides.mode !== undefined && overrides.sandbox === undefined && text(env, 'SANDBOX') === undefined) {
     merged.sandbox = overrides.mode !== 'production'
   }
+  if (overrides.mode !== undefined && overrides.demoData === undefined) merged.demoData = overrides.mode !== 'production'
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
   }

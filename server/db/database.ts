@@ -1,5 +1,5 @@
 // Opens the store the settings name and brings it up to date: migrations first, then seeds.
-import type { Mode, Settings } from '../settings.ts'
+import type { Settings } from '../settings.ts'
 import type { Clock } from '../clock.ts'
 import { applyMigrations, applySeeds } from './migrate.ts'
 import { MIGRATIONS } from './migrations/index.ts'
@@ -7,16 +7,16 @@ import { SEEDS } from './seeds/index.ts'
 import { openStore, type Store, type StoreLog } from './store.ts'
 import type { Seed } from './migrate.ts'
 
-/** Production gets what the app needs to run (agreements, the catalogue, order choices), no demo merchant. */
-export function seedsFor(mode: Mode): readonly Seed[] {
-  return mode === 'production' ? SEEDS.filter((seed) => !seed.demo) : SEEDS
+/** Without the demo (production) a database gets what the app needs to run: agreements, the catalogue, order choices. */
+export function seedsFor(settings: Pick<Settings, 'demoData'>): readonly Seed[] {
+  return settings.demoData ? SEEDS : SEEDS.filter((seed) => !seed.demo)
 }
 
 export async function openDatabase(settings: Settings, clock: Clock, log?: StoreLog): Promise<Store> {
   const store = openStore(settings, log)
   try {
     await applyMigrations(store, MIGRATIONS, clock)
-    await applySeeds(store, seedsFor(settings.mode), { settings, clock })
+    await applySeeds(store, seedsFor(settings), { settings, clock })
   } catch (error) {
     await store.close()
     throw error

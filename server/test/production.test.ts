@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { OPERATIONS } from '../../contract/catalogue.ts'
+import { buildTestApp, type TestApp } from './harness.ts'
+
+describe('a production server', () => {
+  let t: TestApp
+  let demo: TestApp
+  beforeAll(async () => {
+    ;[t, demo] = await Promise.all([
+      buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com' } }),
+      buildTestApp({ settings: { mode: 'development', logLevel: 'silent' } }),
+    ])
+  })
+  afterAll(async () => {
+    await Promise.all([t?.close(), demo?.close()])
+  })
+
+  const count = async (app: TestApp, table: 'merchants' | 'merchant_logins' | 'sandbox_accounts' | 'goods' | 'agreements' | 'creator_plans') =>
+    Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  test.each(['merchants', 'merchant_logins', 'sandbox_accounts'] as const)('should hold no demo %s, which development has', async (table) => {
+    expect(await count(t, table)).toBe(0)
+    expect(await count(demo, table)).toBeGreaterThan(0)
+  })
+
+  test('should still hold what the app needs to run', async () => {
+    for (const table of ['goods', 'agreements', 'creator_plans'] as const) expect(await count(t, table)).toBe(await count(demo, table))
+  })
+
+  test('should build addresses from PUBLIC_URL whatever Host a caller sends', async () => {
+    const init = await t.app.inject({ url: `/${OPERATIONS.index_init.path}`, headers: { host: 'attacker.example' } })
+    expect(init.json().data.qiniu_cdnurl).toBe('https://shop.example.com/cdn')
+  })
+
+  test('should keep to https once the browser has seen it there', async () => {
+    const reply = await t.app.inject({ url: `/${OPERATIONS.index_init.path}` })
+    expect(reply.headers['strict-transport-security']).toBe('max-age=31536000')
+    expect(reply.headers['content-security-policy']).toContain('img-src \'self\' https://shop.example.com data: blob:')
+  })
+})
+
+describe('a development server', () => {
+  test('should still build addresses from the Host it was reached at', async () => {
+    const t = await buildTestApp({ settings: { mode: 'development', logLevel: 'silent' }, areas: [] })
+    try {
+      const init = await t.app.inject({ url: `/${OPERATIONS.index_init.path}`, headers: { host: '192.168.1.20:8080' } })
+      expect(init.json().data.qiniu_cdnurl).toBe('http://192.168.1.20:8080/cdn')
+      expect(init.headers['strict-transport-security']).toBeUndefined()
+    } finally {
+      await t.close()
+    }
+  })
+})
