@@ -74,7 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (sandboxExposed(settings)) {
     app.log.warn(
       `SANDBOX_PUBLIC=1: the ${sandboxesOf(settings).join(' and ')} sandbox is open to every machine that reaches ${settings.host}:${settings.port}; ` +
-        'anyone there can pay without money and sign in as the demo merchant. Use this only for a shared demo.',
+        'anyone there can pay without money or sign in through it. Use this only for a shared demo.',
     )
   }
   await app.register(headersPlugin)

@@ -243,9 +243,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   return merged
 }
 
-/** The sandboxes in use: anyone who reaches them can pay without money or sign in as the demo merchant. */
+/**
+ * The sandboxes served: anyone who reaches them can pay without money or sign in through them.
+ * Without the sandbox's routes nobody can authorise a sandbox sign-in, so the login sandbox counts only with them.
+ */
 export function sandboxesOf(settings: Pick<Settings, 'sandbox' | 'loginProvider'>): string[] {
-  return [...(settings.sandbox ? ['payment'] : []), ...(settings.loginProvider === 'sandbox' ? ['login'] : [])]
+  if (!settings.sandbox) return []
+  return settings.loginProvider === 'sandbox' ? ['payment', 'login'] : ['payment']
 }
 
 /** Whether the settings let other machines reach a sandbox (allowed only with SANDBOX_PUBLIC). */
@@ -261,7 +265,7 @@ function checkExposure(settings: Settings): void {
   if (sandboxExposed(settings) && !settings.sandboxPublic) {
     throw new SettingsError(
       `HOST=${settings.host} would open the ${sandboxesOf(settings).join(' and ')} sandbox to other machines: ` +
-        'listen on 127.0.0.1, or set SANDBOX=0 and LOGIN_PROVIDER=real, or SANDBOX_PUBLIC=1 for a shared demo',
+        'listen on 127.0.0.1, or set SANDBOX=0, or SANDBOX_PUBLIC=1 for a shared demo',
     )
   }
 }

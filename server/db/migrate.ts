@@ -35,7 +35,7 @@ export interface SeedContext {
 export interface Seed {
   version: number
   name: string
-  /** Demo data (merchants, their sandbox sign-ins and history): never written into a production database. */
+  /** Demo data (merchants, their sandbox sign-ins and history): run only where settings.demoData, never in production. */
   demo?: true
   run(context: SeedContext): Promise<void>
 }

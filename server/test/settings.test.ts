@@ -45,18 +45,18 @@ describe('what the server exposes', () => {
     ['localhost', { HOST: 'localhost' }],
     ['IPv6 loopback', { HOST: '::1' }],
     ['every interface for a shared demo', { HOST: '0.0.0.0', SANDBOX_PUBLIC: '1' }],
-    ['every interface with no sandbox in use', { HOST: '0.0.0.0', SANDBOX: '0', ...REAL_LOGINS }],
+    ['every interface with the sandbox off', { HOST: '0.0.0.0', SANDBOX: '0' }],
     ['production with its address', PRODUCTION],
-    ['production on every interface with real sign-ins', { ...PRODUCTION, HOST: '0.0.0.0', ...REAL_LOGINS }],
+    ['production on every interface', { ...PRODUCTION, HOST: '0.0.0.0', ...REAL_LOGINS }],
   ])('should start on %s', (_case, env) => {
     expect(() => loadSettings(env)).not.toThrow()
   })
 
   test.each([
-    ['every interface with both sandboxes', { HOST: '0.0.0.0' }, 'payment and login sandbox'],
-    ['an outside address with the login sandbox', { HOST: '192.168.1.20', SANDBOX: '0' }, 'login sandbox'],
-    ['every interface with the payment sandbox', { HOST: '::', ...REAL_LOGINS }, 'payment sandbox'],
-    ['production on every interface with sandbox sign-ins', { ...PRODUCTION, HOST: '0.0.0.0' }, 'login sandbox'],
+    ['every interface with the sandbox', { HOST: '0.0.0.0' }, 'payment and login sandbox'],
+    ['an outside address with the sandbox', { HOST: '192.168.1.20' }, 'payment and login sandbox'],
+    ['every interface with the sandbox beside real sign-ins', { HOST: '::', ...REAL_LOGINS }, 'payment sandbox'],
+    ['production on every interface with the sandbox', { ...PRODUCTION, HOST: '0.0.0.0', SANDBOX: '1' }, 'payment and login sandbox'],
     ['production without its address', { QV_MODE: 'production' }, 'PUBLIC_URL'],
   ])('should refuse %s', (_case, env, named) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
