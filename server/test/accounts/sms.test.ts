@@ -200,7 +200,7 @@ describe('the development outbox', () => {
   })
 
   test('should not exist on a server that listens beyond this machine', async () => {
-    const open = await buildTestApp({ settings: { host: '0.0.0.0' } })
+    const open = await buildTestApp({ settings: { host: '0.0.0.0', sandboxPublic: true } })
     try {
       await askCode(open, MOBILE)
       expect((await open.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${MOBILE}` })).statusCode).toBe(404)
