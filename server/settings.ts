@@ -24,6 +24,11 @@ export interface Settings {
   publicUrl: string | null
   /** The built app, served at "/" when the directory exists. */
   staticDir: string
+  /**
+   * Origins of the API addresses the served app was built with (QV_XIANURL, QV_BASEURL,
+   * QV_UPLOAD_URL, read by the build from the same environment) when they are not this server.
+   */
+  appApiOrigins: string[]
   wechatAppId: string
   wechatAppSecret: string
   qqAppId: string
@@ -139,6 +144,17 @@ function wallet(env: Env): WalletSettings {
   return settings
 }
 
+function appApiOrigins(env: Env): string[] {
+  const origins = ['QV_XIANURL', 'QV_BASEURL', 'QV_UPLOAD_URL'].flatMap((name) => {
+    const raw = text(env, name)
+    if (raw === undefined) return []
+    const url = URL.parse(raw)
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`)
+    return [url.origin]
+  })
+  return [...new Set(origins)]
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL')
   if (raw === undefined) return null
@@ -198,6 +214,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     mode,
     publicUrl: publicUrl(env),
     staticDir: resolve(text(env, 'STATIC_DIR') ?? './dist'),
+    appApiOrigins: appApiOrigins(env),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? '',
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
     qqAppId: text(env, 'QQ_APP_ID') ?? '',

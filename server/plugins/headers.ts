@@ -1,6 +1,7 @@
 // The headers every reply carries. The app may run scripts and load styles only from its own
-// origin, and pictures, videos and API calls only from there and from PUBLIC_URL, which the
-// server hands out as the base of every CDN, picture and share address. No page may frame it.
+// origin, and pictures, videos and API calls only from there, from PUBLIC_URL (the base of every
+// CDN, picture and share address the server hands out) and from the API the app was built to
+// call. No page may frame it.
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
 
@@ -9,8 +10,9 @@ import type { Settings } from '../settings.ts'
  * of the shared widgets) and sanitised rich text keeps its inline styles. Style elements and
  * sheets come from the app's own origin only, wherever the browser knows `style-src-elem`.
  */
-export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): string {
-  const own = ["'self'", ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])].join(' ')
+export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'appApiOrigins'>): string {
+  const origins = [...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.appApiOrigins]
+  const own = ["'self'", ...new Set(origins)].join(' ')
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -31,7 +33,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): st
 
 const YEAR_SECONDS = 365 * 86_400
 
-export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): Record<string, string> {
+export function securityHeaders(settings: Pick<Settings, 'publicUrl' | 'appApiOrigins'>): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(settings),
     'x-frame-options': 'DENY',

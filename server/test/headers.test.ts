@@ -14,10 +14,11 @@ function directives(policy: string): Map<string, string[]> {
 
 describe('the content security policy', () => {
   test.each([
-    ['without PUBLIC_URL', null, ["'self'"]],
-    ['with PUBLIC_URL', 'https://cdn.shop.example.com/base', ["'self'", 'https://cdn.shop.example.com']],
-  ])('should let the app reach its own origin and no other %s', (_case, publicUrl, own) => {
-    const policy = directives(contentSecurityPolicy({ publicUrl }))
+    ['without PUBLIC_URL', null, [], ["'self'"]],
+    ['with PUBLIC_URL', 'https://cdn.shop.example.com/base', [], ["'self'", 'https://cdn.shop.example.com']],
+    ['built for another API', 'https://shop.example.com', ['https://api.example.com'], ["'self'", 'https://shop.example.com', 'https://api.example.com']],
+  ])('should let the app reach its own origin and no other %s', (_case, publicUrl, appApiOrigins, own) => {
+    const policy = directives(contentSecurityPolicy({ publicUrl, appApiOrigins }))
     expect(policy.get('default-src')).toEqual(["'self'"])
     expect(policy.get('script-src')).toEqual(["'self'"])
     expect(policy.get('connect-src')).toEqual(own)
@@ -33,7 +34,7 @@ describe('the content security policy', () => {
     ['http://192.168.1.20:8080', undefined],
     ['https://shop.example.com', 'max-age=31536000'],
   ])('with PUBLIC_URL %s HSTS should be %s', (publicUrl, hsts) => {
-    expect(securityHeaders({ publicUrl })['strict-transport-security']).toBe(hsts)
+    expect(securityHeaders({ publicUrl, appApiOrigins: [] })['strict-transport-security']).toBe(hsts)
   })
 })
 

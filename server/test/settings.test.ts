@@ -68,6 +68,12 @@ describe('what the server exposes', () => {
     expect(() => loadSettings({}, { host: '0.0.0.0' })).toThrow('SANDBOX_PUBLIC=1')
   })
 
+  test('should know the origins of the API the app was built for, once each', () => {
+    const env = { QV_XIANURL: 'https://api.example.com/', QV_BASEURL: 'https://api.example.com/aux/', QV_UPLOAD_URL: 'https://up.example.com:8443/form' }
+    expect(loadSettings(env).appApiOrigins).toEqual(['https://api.example.com', 'https://up.example.com:8443'])
+    expect(() => loadSettings({ QV_XIANURL: 'api.example.com' })).toThrow('QV_XIANURL')
+  })
+
   test('should seed the demo only outside production', () => {
     expect(loadSettings({}).demoData).toBe(true)
     expect(loadSettings(PRODUCTION).demoData).toBe(false)
