@@ -8,9 +8,7 @@ import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
 import { NOT_FOUND_MESSAGE, ok, refused } from '../envelope.ts'
 import { Refusal } from '../errors.ts'
 import { resultsBySchema } from '../operations.ts'
-import { isLoopback, isLoopbackHost } from '../loopback.ts'
-
-export { isLoopback, isLoopbackHost }
+import { isLoopback } from '../loopback.ts'
 
 export default async function devRoutes(app: FastifyInstance) {
   if (app.settings.mode === 'production') throw new Error('development helpers must not load in production')
