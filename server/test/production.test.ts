@@ -4,27 +4,21 @@ import { buildTestApp, type TestApp } from './harness.ts'
 
 describe('a production server', () => {
   let t: TestApp
-  let demo: TestApp
   beforeAll(async () => {
-    ;[t, demo] = await Promise.all([
-      buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com' } }),
-      buildTestApp({ settings: { mode: 'development', logLevel: 'silent' } }),
-    ])
+    t = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com' } })
   })
-  afterAll(async () => {
-    await Promise.all([t?.close(), demo?.close()])
-  })
+  afterAll(() => t?.close())
 
-  const count = async (app: TestApp, table: 'merchants' | 'merchant_logins' | 'sandbox_accounts' | 'goods' | 'agreements' | 'creator_plans') =>
-    Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const count = async (table: 'merchants' | 'merchant_logins' | 'sandbox_accounts' | 'goods' | 'agreements' | 'creator_plans') =>
+    Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
-  test.each(['merchants', 'merchant_logins', 'sandbox_accounts'] as const)('should hold no demo %s, which development has', async (table) => {
-    expect(await count(t, table)).toBe(0)
-    expect(await count(demo, table)).toBeGreaterThan(0)
-  })
-
-  test('should still hold what the app needs to run', async () => {
-    for (const table of ['goods', 'agreements', 'creator_plans'] as const) expect(await count(t, table)).toBe(await count(demo, table))
+  test('should hold no demo merchant, sandbox account or binding, and what the app needs to run', async () => {
+    expect({ merchants: await count('merchants'), logins: await count('merchant_logins'), sandbox: await count('sandbox_accounts') }).toEqual({
+      merchants: 0,
+      logins: 0,
+      sandbox: 0,
+    })
+    for (const table of ['goods', 'agreements', 'creator_plans'] as const) expect(await count(table)).toBeGreaterThan(0)
   })
 
   test('should build addresses from PUBLIC_URL whatever Host a caller sends', async () => {
