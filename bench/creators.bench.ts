@@ -17,6 +17,7 @@ import { sql } from 'kysely'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
 import { videoFileDurationMs } from '../server/services/storage/videoDuration.ts'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
+import { AS_IN_PRODUCTION } from './stores.ts'
 import { mvhd } from '../server/test/mp4-fixture.ts'
 import { withPostgres } from '../scripts/postgres.ts'
 import type { Table } from './run.ts'
@@ -60,7 +61,7 @@ const CASES = [
 async function measure(serverUrl: string | null): Promise<Map<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-creators-'))
   const database = await testDatabase(dataDir, serverUrl)
-  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
+  const t = await buildTestApp({ dataDir, database, settings: AS_IN_PRODUCTION })
   try {
     const token = await fill(t)
     const figures = new Map<string, number>()
@@ -149,7 +150,7 @@ async function postForm(url: string, token: string, key: string, path: string): 
 async function upload(): Promise<{ seconds: number; rssGrowthMb: number; peakRssGrowthMb: number; bytesRead: number }> {
   const gc = collector()
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-upload-'))
-  const t = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent' } })
+  const t = await buildTestApp({ settings: AS_IN_PRODUCTION })
   try {
     const path = join(dir, 'large.mp4')
     await writeLargeVideo(path)

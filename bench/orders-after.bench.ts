@@ -14,6 +14,7 @@ import { withPostgres } from '../scripts/postgres.ts'
 import type { AftersalesStatus, GoodsOrderStatus, NewRow } from '../server/db/schema.ts'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
+import { AS_IN_PRODUCTION } from './stores.ts'
 
 const ORDERS = 100_000
 const BIG_MERCHANT_ORDERS = 20_000
@@ -151,7 +152,7 @@ const PARCEL_CASES: [string, string][] = [
 async function measure(serverUrl: string | null): Promise<Map<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-orders-after-'))
   const database = await testDatabase(dataDir, serverUrl)
-  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
+  const t = await buildTestApp({ dataDir, database, settings: AS_IN_PRODUCTION })
   try {
     const { token, tracedOrder } = await fill(t)
     const figures = new Map<string, number>()

@@ -15,6 +15,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { startServer } from '../server/main.ts'
 import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
 import type { Measurement } from './run.ts'
+import { AS_IN_PRODUCTION, freePort } from './stores.ts'
 import { scrollFrames, serve } from './browser.ts'
 
 const LINES = 200
@@ -128,7 +129,10 @@ export async function run(): Promise<Measurement[]> {
   const dist = join(root, 'dist')
   await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
   const { url, server } = await serve(dist)
-  const real = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'data'), mode: 'production', logLevel: 'silent', staticDir: dist })
+  // Production hands out addresses under PUBLIC_URL only, so the server's port is chosen first.
+  const port = await freePort()
+  const settings = { ...AS_IN_PRODUCTION, publicUrl: `http://localhost:${port}` }
+  const real = await startServer({ port, host: '127.0.0.1', dataDir: join(root, 'data'), staticDir: dist, ...settings })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
     const inPage = await measure(

@@ -3,10 +3,18 @@
 // PostgreSQL is installed), and their figures side by side.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { withPostgres } from '../scripts/postgres.ts'
 import { buildTestApp, testDatabase, type TestApp, type TestAppOptions } from '../server/test/harness.ts'
+import type { Settings } from '../server/settings.ts'
 import type { Table } from './run.ts'
+
+/**
+ * The settings of a server as in production (no development checks, no log) that still holds the
+ * demo's merchants and history to measure on. Production needs an address of its own.
+ */
+export const AS_IN_PRODUCTION = { mode: 'production', logLevel: 'silent', demoData: true, publicUrl: 'http://localhost' } as const satisfies Partial<Settings>
 
 /**
  * Runs work on a fresh app of one store (SQLite for a null server URL, else a new database on that
@@ -15,7 +23,7 @@ import type { Table } from './run.ts'
 export async function withBenchApp<T>(serverUrl: string | null, work: (t: TestApp) => Promise<T>, options: Pick<TestAppOptions, 'clock'> = {}): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'))
   const database = await testDatabase(dataDir, serverUrl)
-  const t = await buildTestApp({ ...options, dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
+  const t = await buildTestApp({ ...options, dataDir, database, settings: AS_IN_PRODUCTION })
   try {
     return await work(t)
   } finally {
@@ -35,4 +43,15 @@ export async function onBothStores(measure: (serverUrl: string | null) => Promis
     rows: [...sqlite.keys()].map((name) => ({ name, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
     note,
   }
+}
+
+/** A loopback port nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
 }

@@ -13,6 +13,7 @@ import { runInNewContext } from 'node:vm'
 import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
+import { AS_IN_PRODUCTION } from './stores.ts'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
 import { PRIVATE_BUCKET } from '../server/services/storage/objectRules.ts'
 import { withPostgres } from '../scripts/postgres.ts'
@@ -165,7 +166,7 @@ interface StoreRun {
 async function measure(serverUrl: string | null): Promise<StoreRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-videos-'))
   const database = await testDatabase(dataDir, serverUrl)
-  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
+  const t = await buildTestApp({ dataDir, database, settings: AS_IN_PRODUCTION })
   try {
     const started = performance.now()
     const world = await fill(t)
@@ -192,7 +193,7 @@ const READ_BYTES = 64 * 1024
 /** 200 range reads of 64 KB at random places of a 50 MB original, over loopback HTTP. */
 async function rangeReads(): Promise<{ mbPerSecond: number; msPerRead: number; rssGrowthMb: number; peakRssGrowthMb: number; heapGrowthMb: number }> {
   const gc = collector()
-  const t = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent' } })
+  const t = await buildTestApp({ settings: AS_IN_PRODUCTION })
   try {
     const key = 'video/bench/large.mp4'
     await t.app.services.objectStorage.putObject(PRIVATE_BUCKET, key, Buffer.alloc(OBJECT_BYTES, 7), 'video/mp4')

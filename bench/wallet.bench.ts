@@ -13,6 +13,7 @@ import { Refusal } from '../server/errors.ts'
 import { checkLedger } from '../server/services/ledger/check.ts'
 import { BILL_PAGE_SIZE } from '../server/services/wallet/bills.ts'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
+import { AS_IN_PRODUCTION } from './stores.ts'
 import type { Table } from './run.ts'
 
 const MERCHANTS = 10
@@ -114,7 +115,7 @@ async function measure(serverUrl: string | null): Promise<StoreRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-wallet-'))
   const database = await testDatabase(dataDir, serverUrl)
   // As in production: no development checks.
-  const t = await buildTestApp({ dataDir, database, settings: { mode: 'production', logLevel: 'silent' } })
+  const t = await buildTestApp({ dataDir, database, settings: AS_IN_PRODUCTION })
   try {
     const fill = performance.now()
     const [merchant] = await fillLedger(t)

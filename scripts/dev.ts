@@ -2,12 +2,12 @@
 // API paths to it (see vite.config.ts).
 import { join } from 'node:path'
 import { createServer } from 'vite'
-import { loadSettings } from '../server/settings.ts'
+import { loadSettingsOrExit } from '../server/settings.ts'
 import { ensureUpdateKey } from '../server/services/shared/keys.ts'
 import { startServer } from '../server/start.ts'
 
 const root = join(import.meta.dirname, '..')
-const settings = loadSettings()
+const settings = loadSettingsOrExit()
 process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(settings.dataDir).publicKeyHex
 
 const server = await startServer({ port: settings.port })

@@ -2,12 +2,12 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from 'vite'
-import { loadSettings } from '../server/settings.ts'
+import { loadSettingsOrExit } from '../server/settings.ts'
 import { ensureUpdateKey } from '../server/services/shared/keys.ts'
 import { startServer } from '../server/start.ts'
 
 const root = join(import.meta.dirname, '..')
-const settings = loadSettings()
+const settings = loadSettingsOrExit()
 mkdirSync(settings.dataDir, { recursive: true })
 // The app trusts only packages signed with this key, so the build must carry its public half.
 process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(settings.dataDir).publicKeyHex

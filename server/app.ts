@@ -1,14 +1,16 @@
 // The reference server as one Fastify app. The order of its plugins is set here and only here:
-// settings -> compression -> db -> envelope/errors -> services -> auth -> routes (then the
+// settings -> headers -> compression -> db -> envelope/errors -> services -> auth -> routes (then the
 // operations nobody implemented yet, then the built app's files).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import type { Settings } from './settings.ts'
+import { relative, sep } from 'node:path'
+import { sandboxesOf, sandboxExposed, type Settings } from './settings.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Fetch } from './services/sign-in/realProviders.ts'
 import settingsPlugin from './plugins/settings.ts'
 import compressionPlugin from './plugins/compression.ts'
+import headersPlugin from './plugins/headers.ts'
 import dbPlugin from './plugins/db.ts'
 import envelopePlugin from './plugins/envelope.ts'
 import authPlugin from './plugins/auth.ts'
@@ -19,7 +21,8 @@ import tokenRoutes from './routes/token.ts'
 import captchaRoutes from './routes/captcha.ts'
 import storageRoutes from './routes/storage.ts'
 import sandboxRoutes from './routes/sandbox.ts'
-import devRoutes, { isLoopbackHost } from './routes/dev.ts'
+import devRoutes from './routes/dev.ts'
+import { isLoopbackHost } from './loopback.ts'
 import accountRoutes from './routes/accounts.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import accountRecordRoutes from './routes/account.ts'
@@ -41,6 +44,8 @@ export interface BuildOptions {
   areas?: readonly FastifyPluginAsync[]
   /** Further route plugins, loaded after the built-in ones (tests). */
   routes?: FastifyPluginAsync[]
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
@@ -57,6 +62,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       serializers: {
         req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
@@ -69,11 +75,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   })
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
-
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock })
+  if (sandboxExposed(settings)) {
+    app.log.warn(
+      `SANDBOX_PUBLIC=1: the ${sandboxesOf(settings).join(' and ')} sandbox is open to every machine that reaches ${settings.host}:${settings.port}; ` +
+        'anyone there can pay without money or sign in through it. Use this only for a shared demo.',
+    )
+  }
+  await app.register(headersPlugin)
   await app.register(compressionPlugin)
   await app.register(dbPlugin)
   await app.register(envelopePlugin)
@@ -100,7 +109,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       preCompressed: true,
       setHeaders(reply, path) {
         // Hashed build assets never change; the page itself must be fetched fresh after an update.
-        reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+        const hashed = relative(settings.staticDir, path).startsWith(`assets${sep}`)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }

@@ -3,12 +3,14 @@
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
+import { isLoopbackHost } from './loopback.ts'
 
 export type Mode = 'production' | 'development' | 'test'
 export type LoginProviderKind = 'sandbox' | 'real'
 
 export interface Settings {
   port: number
+  /** The address to listen on: this machine alone (127.0.0.1) unless HOST says otherwise. */
   host: string
   /**
    * The reverse proxies in front of this server, as addresses or CIDR ranges: a request's client
@@ -24,10 +26,15 @@ export interface Settings {
   /** Connections each server process keeps to PostgreSQL at most. */
   databasePoolSize: number
   mode: Mode
-  /** Public base URL without a trailing "/"; when absent it is derived from each request. */
+  /** Public base URL without a trailing "/"; required in production, derived from each request elsewhere. */
   publicUrl: string | null
   /** The built app, served at "/" when the directory exists. */
   staticDir: string
+  /**
+   * Origins of the API addresses the served app was built with (QV_XIANURL, QV_BASEURL,
+   * QV_UPLOAD_URL, read by the build from the same environment) when they are not this server.
+   */
+  appApiOrigins: string[]
   wechatAppId: string
   wechatAppSecret: string
   qqAppId: string
@@ -38,6 +45,14 @@ export interface Settings {
   loginProvider: LoginProviderKind
   /** The payment and login sandbox endpoints are registered only when this is true. */
   sandbox: boolean
+  /** Lets the payment or login sandbox be reached from other machines: only for a shared demo. */
+  sandboxPublic: boolean
+  /**
+   * Whether the demo merchants, their sandbox sign-ins and their history are seeded: outside
+   * production only. No environment variable turns it on; a benchmark that measures production
+   * speed on the demo's data sets it in code.
+   */
+  demoData: boolean
   tokenTtlDays: number
   tokenRefreshGraceDays: number
   uploadMaxBytes: { image: number; video: number }
@@ -184,6 +199,17 @@ function trustedProxies(env: Env): string[] {
   return entries
 }
 
+function appApiOrigins(env: Env): string[] {
+  const origins = ['QV_XIANURL', 'QV_BASEURL', 'QV_UPLOAD_URL'].flatMap((name) => {
+    const raw = text(env, name)
+    if (raw === undefined) return []
+    const url = URL.parse(raw)
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`)
+    return [url.origin]
+  })
+  return [...new Set(origins)]
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL')
   if (raw === undefined) return null
@@ -235,7 +261,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const { databaseUrl, sqliteFile } = database(env)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host: text(env, 'HOST') ?? '127.0.0.1',
     trustedProxies: trustedProxies(env),
     dataDir,
     databaseFile: sqliteFileIn(dataDir, sqliteFile),
@@ -244,6 +270,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     mode,
     publicUrl: publicUrl(env),
     staticDir: resolve(text(env, 'STATIC_DIR') ?? './dist'),
+    appApiOrigins: appApiOrigins(env),
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? '',
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
     qqAppId: text(env, 'QQ_APP_ID') ?? '',
@@ -252,6 +279,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sms: smsLimits(env),
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
+    sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
+    demoData: mode !== 'production',
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenRefreshGraceDays: integer(env, 'TOKEN_REFRESH_GRACE_DAYS', 7, 0, 365),
     uploadMaxBytes: {
@@ -278,11 +307,56 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (overrides.mode !== undefined && overrides.sandbox === undefined && text(env, 'SANDBOX') === undefined) {
     merged.sandbox = overrides.mode !== 'production'
   }
+  if (overrides.mode !== undefined && overrides.demoData === undefined) merged.demoData = overrides.mode !== 'production'
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
   }
   if (merged.loginProvider === 'real' && (!merged.wechatAppId || !merged.wechatAppSecret || !merged.qqAppId)) {
     throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')
   }
+  checkExposure(merged)
   return merged
+}
+
+/**
+ * The sandboxes served: anyone who reaches them can pay without money or sign in through them.
+ * Without the sandbox's routes nobody can authorise a sandbox sign-in, so the login sandbox counts only with them.
+ */
+export function sandboxesOf(settings: Pick<Settings, 'sandbox' | 'loginProvider'>): string[] {
+  if (!settings.sandbox) return []
+  return settings.loginProvider === 'sandbox' ? ['payment', 'login'] : ['payment']
+}
+
+/** Whether the settings let other machines reach a sandbox (allowed only with SANDBOX_PUBLIC). */
+export function sandboxExposed(settings: Pick<Settings, 'sandbox' | 'loginProvider' | 'host'>): boolean {
+  return sandboxesOf(settings).length > 0 && !isLoopbackHost(settings.host)
+}
+
+function checkExposure(settings: Settings): void {
+  // Addresses in replies would otherwise follow whatever Host header a caller sends.
+  if (settings.mode === 'production' && !settings.publicUrl) {
+    throw new SettingsError('QV_MODE=production needs PUBLIC_URL, the address clients reach this server at (e.g. https://shop.example.com)')
+  }
+  if (sandboxExposed(settings) && !settings.sandboxPublic) {
+    throw new SettingsError(
+      `HOST=${settings.host} would open the ${sandboxesOf(settings).join(' and ')} sandbox to other machines: ` +
+        'listen on 127.0.0.1, or set SANDBOX=0, or SANDBOX_PUBLIC=1 for a shared demo',
+    )
+  }
+}
+
+/** For the command-line entry points: a settings mistake ends the process with its one-line message. */
+export function exitOnSettingsError(error: unknown): never {
+  if (!(error instanceof SettingsError)) throw error
+  console.error(`Quorvel cannot start: ${error.message}`)
+  process.exit(1)
+}
+
+/** loadSettings for the command-line entry points (see exitOnSettingsError). */
+export function loadSettingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (error) {
+    return exitOnSettingsError(error)
+  }
 }

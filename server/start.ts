@@ -27,8 +27,9 @@ export async function startServer({ env = process.env, build, ...overrides }: St
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const wildcard = settings.host === '0.0.0.0' || settings.host === '::'
-  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  // Every interface, or the default loopback one, is opened as this machine's own name.
+  const local = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '127.0.0.1'
+  const host = local ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
   return {
     url: `http://${host}:${port}`,
     settings: { ...settings, port },

@@ -5,12 +5,18 @@ import { applyMigrations, applySeeds } from './migrate.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 import { SEEDS } from './seeds/index.ts'
 import { openStore, type Store, type StoreLog } from './store.ts'
+import type { Seed } from './migrate.ts'
+
+/** Without the demo (production) a database gets what the app needs to run: agreements, the catalogue, order choices. */
+export function seedsFor(settings: Pick<Settings, 'demoData'>): readonly Seed[] {
+  return settings.demoData ? SEEDS : SEEDS.filter((seed) => !seed.demo)
+}
 
 export async function openDatabase(settings: Settings, clock: Clock, log?: StoreLog): Promise<Store> {
   const store = openStore(settings, log)
   try {
     await applyMigrations(store, MIGRATIONS, clock)
-    await applySeeds(store, SEEDS, { settings, clock })
+    await applySeeds(store, seedsFor(settings), { settings, clock })
   } catch (error) {
     await store.close()
     throw error

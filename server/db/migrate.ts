@@ -35,6 +35,8 @@ export interface SeedContext {
 export interface Seed {
   version: number
   name: string
+  /** Demo data (merchants, their sandbox sign-ins and history): run only where settings.demoData, never in production. */
+  demo?: true
   run(context: SeedContext): Promise<void>
 }
 

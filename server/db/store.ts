@@ -191,6 +191,9 @@ function openSqlite(file: string, scope: TransactionScope): Kysely<Database> {
   const sqlite = new BetterSqlite3(file)
   try {
     sqlite.pragma('journal_mode = WAL')
+    // Every commit is on disk before it is answered: the ledger and orders live here, and a power cut
+    // must not take back a payment already confirmed. (NORMAL would lose the last commits instead.)
+    sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
   } catch (error) {

@@ -9,22 +9,9 @@ import { OUTSIDE_SHAPES } from '../../contract/shapes/outside.ts'
 import { NOT_FOUND_MESSAGE, ok, refused } from '../envelope.ts'
 import { Refusal } from '../errors.ts'
 import { resultsBySchema } from '../operations.ts'
+import { isLoopback } from '../loopback.ts'
 
 const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const
-
-const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
-
-/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false
-  if (address === '::1') return true
-  return LOOPBACK_V4.test(address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address)
-}
-
-/** Whether a listening address reaches this machine alone. */
-export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || isLoopback(host)
-}
 
 export default async function devRoutes(app: FastifyInstance) {
   if (app.settings.mode === 'production') throw new Error('development helpers must not load in production')

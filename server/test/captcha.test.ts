@@ -82,7 +82,7 @@ describe('the development captcha outbox', () => {
   })
 
   test('should keep no answers in production', async () => {
-    const prod = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent' } })
+    const prod = await buildTestApp({ settings: { mode: 'production', publicUrl: 'https://shop.example.com', logLevel: 'silent' } })
     try {
       const captchaId = await draw(prod)
       expect(prod.app.services.captcha.answer(captchaId)).toBeNull()

@@ -66,7 +66,7 @@ describe('database', () => {
     }
   }, SEEDS_TWICE_MS)
 
-  test.runIf(TEST_STORE === 'sqlite')('should keep SQLite in WAL mode with foreign keys on', async () => {
+  test.runIf(TEST_STORE === 'sqlite')('should keep SQLite in WAL mode with foreign keys on and every commit synced', async () => {
     const { dir } = await freshDatabase()
     const file = join(dir, 'pragmas.db')
     await openStore({ databaseFile: file, databaseUrl: null, databasePoolSize: 1, mode: 'test' }).close()
@@ -79,6 +79,8 @@ describe('database', () => {
     const store = openStore({ databaseFile: file, databaseUrl: null, databasePoolSize: 1, mode: 'test' })
     cleanUps.push(() => store.close())
     expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(store.db)).rows).toEqual([{ foreign_keys: 1 }])
+    // 2 is FULL: a commit is on disk before it is answered, whatever the SQLite build's default.
+    expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(store.db)).rows).toEqual([{ synchronous: 2 }])
   })
 
   test('should undo a failing migration whole and leave it unrecorded', async () => {

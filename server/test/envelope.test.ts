@@ -49,7 +49,7 @@ describe('validation', () => {
     expect(reply.json()).toEqual({ code: 0, message, data: null })
   })
 
-  test('should name a nested field and answer a broken JSON body the same way', async () => {
+  test('should name a nested field, and refuse a broken JSON body with 400', async () => {
     const token = await t.signIn((await t.createMerchant()).id)
     // Scalars are coerced ("5" for 5 and back): screens pass on values they received as query text.
     const nested = await post('/sh_app_api/goods/buy', { address: { name: { first: '张' } } }, { authorization: token })
@@ -60,7 +60,7 @@ describe('validation', () => {
       headers: { authorization: token, 'content-type': 'application/json' },
       payload: '{"address":',
     })
-    expect(broken.statusCode).toBe(200)
+    expect(broken.statusCode).toBe(400)
     expect(broken.json()).toMatchObject({ code: 0, message: '参数错误：请求内容格式不正确' })
   })
 

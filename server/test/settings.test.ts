@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { loadSettings, SettingsError } from '../settings.ts'
 
@@ -45,5 +49,66 @@ describe('the proxy and SMS settings', () => {
     expect(() => loadSettings({ SMS_FREE_PER_NUMBER: '11', SMS_MAX_PER_NUMBER: '10' })).toThrow('SMS_FREE_PER_NUMBER')
     expect(() => loadSettings({ SMS_FREE_PER_ADDRESS: '6', SMS_MAX_PER_ADDRESS: '5' })).toThrow('SMS_FREE_PER_ADDRESS')
     expect(loadSettings({ SMS_WINDOW_SECONDS: '600' }).sms).toMatchObject({ windowSeconds: 600, freePerNumber: 3, maxPerNumber: 10 })
+  })
+})
+
+describe('what the server exposes', () => {
+  const REAL_LOGINS = { LOGIN_PROVIDER: 'real', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', QQ_APP_ID: 'q1' }
+  const PRODUCTION = { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com' }
+
+  test('should listen on this machine alone unless HOST says otherwise', () => {
+    expect(loadSettings({}).host).toBe('127.0.0.1')
+  })
+
+  test.each([
+    ['the default loopback address', {}],
+    ['localhost', { HOST: 'localhost' }],
+    ['IPv6 loopback', { HOST: '::1' }],
+    ['every interface for a shared demo', { HOST: '0.0.0.0', SANDBOX_PUBLIC: '1' }],
+    ['every interface with the sandbox off', { HOST: '0.0.0.0', SANDBOX: '0' }],
+    ['production with its address', PRODUCTION],
+    ['production on every interface', { ...PRODUCTION, HOST: '0.0.0.0', ...REAL_LOGINS }],
+  ])('should start on %s', (_case, env) => {
+    expect(() => loadSettings(env)).not.toThrow()
+  })
+
+  test.each([
+    ['every interface with the sandbox', { HOST: '0.0.0.0' }, 'payment and login sandbox'],
+    ['an outside address with the sandbox', { HOST: '192.168.1.20' }, 'payment and login sandbox'],
+    ['every interface with the sandbox beside real sign-ins', { HOST: '::', ...REAL_LOGINS }, 'payment sandbox'],
+    ['production on every interface with the sandbox', { ...PRODUCTION, HOST: '0.0.0.0', SANDBOX: '1' }, 'payment and login sandbox'],
+    ['production without its address', { QV_MODE: 'production' }, 'PUBLIC_URL'],
+  ])('should refuse %s', (_case, env, named) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(named)
+  })
+
+  test('should apply the same rules to settings given in code', () => {
+    expect(() => loadSettings({}, { mode: 'production' })).toThrow('PUBLIC_URL')
+    expect(() => loadSettings({}, { host: '0.0.0.0' })).toThrow('SANDBOX_PUBLIC=1')
+  })
+
+  test('should know the origins of the API the app was built for, once each', () => {
+    const env = { QV_XIANURL: 'https://api.example.com/', QV_BASEURL: 'https://api.example.com/aux/', QV_UPLOAD_URL: 'https://up.example.com:8443/form' }
+    expect(loadSettings(env).appApiOrigins).toEqual(['https://api.example.com', 'https://up.example.com:8443'])
+    expect(() => loadSettings({ QV_XIANURL: 'api.example.com' })).toThrow('QV_XIANURL')
+  })
+
+  test('should seed the demo only outside production', () => {
+    expect(loadSettings({}).demoData).toBe(true)
+    expect(loadSettings(PRODUCTION).demoData).toBe(false)
+    expect(loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com' }).demoData).toBe(false)
+  })
+
+  test('should stop the server with one line naming the setting', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-settings-'))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
+      env: { PATH: process.env.PATH, QV_MODE: 'production', DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    rmSync(dataDir, { recursive: true, force: true })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Quorvel cannot start: QV_MODE=production needs PUBLIC_URL/)])
   })
 })

@@ -11,6 +11,7 @@ export const DEMO_MERCHANTS = [
 export const seed: Seed = {
   version: 1,
   name: 'demo merchants',
+  demo: true,
   async run({ db, clock }) {
     // The balances are accounted for by the ledger's opening entries (seed 30).
     await db

@@ -17,6 +17,7 @@ export const SANDBOX_ACCOUNTS = {
 export const seed: Seed = {
   version: 5,
   name: 'sandbox accounts',
+  demo: true,
   async run({ store, clock }) {
     const login = createSandboxLogin({ store, clock })
     for (const account of SANDBOX_ACCOUNTS.weixin) await login.createAccount('weixin', account)

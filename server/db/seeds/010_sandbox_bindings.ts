@@ -7,6 +7,7 @@ import { SANDBOX_ACCOUNTS } from './005_sandbox_accounts.ts'
 export const seed: Seed = {
   version: 10,
   name: 'sandbox bindings',
+  demo: true,
   async run({ db, clock }) {
     const merchant = await db.selectFrom('merchants').select('id').where('mobile', '=', DEMO_MERCHANTS[0].mobile).executeTakeFirst()
     if (!merchant) return

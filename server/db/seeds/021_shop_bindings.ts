@@ -7,6 +7,7 @@ import { DEMO_MERCHANTS } from './001_demo_merchants.ts'
 export const seed: Seed = {
   version: 21,
   name: 'shop bindings',
+  demo: true,
   async run({ db, clock }) {
     const idOf = async (mobile: string) => (await db.selectFrom('merchants').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id
     const [first, , third] = DEMO_MERCHANTS

@@ -135,6 +135,7 @@ async function tellStory(store: Store, settings: Settings, merchantId: number, n
 export const seed: Seed = {
   version: 121,
   name: 'wallet demo',
+  demo: true,
   async run({ store, db, settings, clock }) {
     const merchant = await db.selectFrom('merchants').select(['id']).where('mobile', '=', DEMO_MERCHANTS[0].mobile).executeTakeFirst()
     if (!merchant) return

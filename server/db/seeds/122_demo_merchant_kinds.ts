@@ -17,6 +17,7 @@ const DEMO_ID_CARD = FIRST_17 + idCardCheckCharacter(FIRST_17)
 export const seed: Seed = {
   version: 122,
   name: 'demo merchants of every kind',
+  demo: true,
   async run({ db, clock }) {
     const rows = await db
       .insertInto('merchants')

@@ -79,6 +79,7 @@ function settableClock(start: number): Clock & { set(seconds: number): void } {
 export const seed: Seed = {
   version: 133,
   name: 'demo deals',
+  demo: true,
   async run({ store, db, settings, clock }) {
     const merchant = await db.selectFrom('merchants').select('id').where('mobile', '=', DEMO_MERCHANTS[0].mobile).executeTakeFirst()
     if (!merchant) return

@@ -1,4 +1,5 @@
-// Every seed in the order it runs. Each runs once per database; append new files for new demo data.
+// Every seed in the order it runs. Each runs once per database; those marked demo only outside
+// production. Append new files for new data.
 import type { Seed } from '../migrate.ts'
 import { seed as demoMerchants } from './001_demo_merchants.ts'
 import { seed as agreements } from './002_agreements.ts'

@@ -190,7 +190,7 @@ describe('the development outbox', () => {
   })
 
   test('should not exist on a server that listens beyond this machine', async () => {
-    const open = await buildTestApp({ settings: { host: '0.0.0.0' } })
+    const open = await buildTestApp({ settings: { host: '0.0.0.0', sandboxPublic: true } })
     try {
       await askCode(open, MOBILE)
       expect((await open.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${MOBILE}` })).statusCode).toBe(404)
@@ -200,7 +200,7 @@ describe('the development outbox', () => {
   })
 
   test('should not exist in production', async () => {
-    const prod = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent' } })
+    const prod = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com' } })
     try {
       expect((await prod.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${MOBILE}` })).statusCode).toBe(404)
       expect((await askCode(prod, MOBILE)).body.message).toBe('短信服务暂不可用，请稍后再试')
