@@ -13,6 +13,7 @@ import dbPlugin from './plugins/db.ts'
 import envelopePlugin from './plugins/envelope.ts'
 import authPlugin from './plugins/auth.ts'
 import servicesPlugin from './plugins/services.ts'
+import { RequestLog } from './requestLog.ts'
 import { missingOperations, operationRegistry } from './operations.ts'
 import startupRoutes from './routes/startup.ts'
 import tokenRoutes from './routes/token.ts'
@@ -40,6 +41,8 @@ export interface BuildOptions {
   areas?: readonly FastifyPluginAsync[]
   /** Further route plugins, loaded after the built-in ones (tests). */
   routes?: FastifyPluginAsync[]
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
@@ -56,11 +59,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream && { stream: options.logStream }),
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
       serializers: {
         req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
       },
     },
+    logController: new RequestLog(settings),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
   })
 

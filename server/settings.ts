@@ -1,5 +1,6 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
 
@@ -43,6 +44,12 @@ export interface Settings {
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
   logLevel: string
+  /** A request that takes longer than this is logged as slow, whatever the sample. */
+  slowRequestMs: number
+  /** The share (0 to 1) of ordinary requests logged; failures and slow requests always are. */
+  requestLogSample: number
+  /** Server processes sharing the port: 1 is a single process, more forks one worker each. */
+  workers: number
   wallet: WalletSettings
 }
 
@@ -100,6 +107,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+/** A share between 0 and 1, as decimal text ("0.01"). */
+function fraction(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(raw)) throw new SettingsError(`${name} must be a number from 0 to 1, got "${raw}"`)
+  return Number(raw)
+}
+
+/** WORKERS: a count, or 0 / "auto" for one process per core. */
+function workers(env: Env): number {
+  const raw = text(env, 'WORKERS')
+  if (raw?.toLowerCase() === 'auto') return availableParallelism()
+  const count = integer(env, 'WORKERS', 1, 0, 256)
+  return count === 0 ? availableParallelism() : count
 }
 
 function feeRate(env: Env, name: string, fallback: string): string {
@@ -209,6 +232,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 200, 0, 600_000),
+    // A developer follows every request; a production log keeps what needs looking at.
+    requestLogSample: fraction(env, 'REQUEST_LOG_SAMPLE', mode === 'development' ? 1 : 0),
+    workers: workers(env),
     wallet: wallet(env),
   }
   const merged = { ...settings, ...overrides }
@@ -222,6 +249,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   }
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
+  }
+  if (overrides.mode !== undefined && overrides.requestLogSample === undefined && text(env, 'REQUEST_LOG_SAMPLE') === undefined) {
+    merged.requestLogSample = overrides.mode === 'development' ? 1 : 0
   }
   if (merged.loginProvider === 'real' && (!merged.wechatAppId || !merged.wechatAppSecret || !merged.qqAppId)) {
     throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')

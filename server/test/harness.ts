@@ -109,6 +109,8 @@ export interface TestAppOptions {
   /** Which areas to serve (all by default). */
   areas?: readonly FastifyPluginAsync[]
   fetch?: Fetch
+  /** Where the app's log lines go (give settings.logLevel too: tests log nothing by default). */
+  logStream?: { write(line: string): void }
 }
 
 let merchantCounter = 0
@@ -131,7 +133,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   }
   let app: FastifyInstance
   try {
-    app = await buildApp(settings, { clock, areas: options.areas, routes: options.routes, fetch: options.fetch })
+    app = await buildApp(settings, { clock, areas: options.areas, routes: options.routes, fetch: options.fetch, logStream: options.logStream })
     await app.ready()
   } catch (error) {
     await cleanUp()
