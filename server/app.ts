@@ -72,6 +72,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  // Tests of a server of several processes tell by it which process answered.
+  if (settings.mode === 'test') {
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-served-by', String(process.pid))
+    })
+  }
 
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock })
   await app.register(compressionPlugin)
