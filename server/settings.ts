@@ -50,6 +50,8 @@ export interface Settings {
   requestLogSample: number
   /** Server processes sharing the port: 1 is a single process, more forks one worker each. */
   workers: number
+  /** How long each process answers a public catalogue read from memory (banners, product pages and details); 0 never. */
+  catalogueCacheMs: number
   wallet: WalletSettings
 }
 
@@ -236,6 +238,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     // A developer follows every request; a production log keeps what needs looking at.
     requestLogSample: fraction(env, 'REQUEST_LOG_SAMPLE', mode === 'development' ? 1 : 0),
     workers: workers(env),
+    // Tests change the catalogue and read it back at once.
+    catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', mode === 'test' ? 0 : 1000, 0, 3_600_000),
     wallet: wallet(env),
   }
   const merged = { ...settings, ...overrides }
@@ -249,6 +253,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   }
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
+  }
+  if (overrides.mode !== undefined && overrides.catalogueCacheMs === undefined && text(env, 'CATALOGUE_CACHE_MS') === undefined) {
+    merged.catalogueCacheMs = overrides.mode === 'test' ? 0 : 1000
   }
   if (overrides.mode !== undefined && overrides.requestLogSample === undefined && text(env, 'REQUEST_LOG_SAMPLE') === undefined) {
     merged.requestLogSample = overrides.mode === 'development' ? 1 : 0
