@@ -2,11 +2,12 @@
 // at 64 connections on loopback, as requests per second, as a share of a bare Fastify route served
 // by the same number of processes in the same run, and as p99 latency. The server runs as it does
 // in production (QV_MODE=production, so requests are logged only when slow or failed), once as one
-// process and once as WORKERS=<cores>; a last row shows one process that logs every request.
+// process and once as WORKERS=<cores> (BENCH_WORKERS=1,4 names others); a last column shows one
+// process that logs every request. The figures are worth as much as the machine is quiet.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
@@ -134,24 +135,30 @@ async function measure(dataDir: string, workers: number, env: Record<string, str
   return figures
 }
 
+/** The process counts to measure: BENCH_WORKERS=1,4 or by default one process and one per core. */
+function processCounts(): number[] {
+  const given = process.env.BENCH_WORKERS?.split(',').map(Number)
+  return given?.every((count) => Number.isInteger(count) && count > 0) ? given : [1, availableParallelism()]
+}
+
 export async function run(): Promise<Table> {
-  const cores = availableParallelism()
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-throughput-'))
   try {
-    const single = await measure(dataDir, 1)
-    const many = await measure(dataDir, cores)
-    const logged = await measure(dataDir, 1, { REQUEST_LOG_SAMPLE: '1' })
-    const rows = [BARE, ...READS].map(({ name }) => {
-      const one = single.get(name)!
-      const all = many.get(name)!
-      const each = logged.get(name)!
-      return { name, values: [one.perSecond, one.ratio, one.p99, all.perSecond, all.ratio, all.p99, each.perSecond, each.ratio] }
-    })
+    const runs: { label: string; figures: Map<string, Figures & { ratio: number }>; p99: boolean }[] = []
+    for (const count of processCounts()) runs.push({ label: `${count} proc`, figures: await measure(dataDir, count), p99: true })
+    runs.push({ label: '1 proc, all logged', figures: await measure(dataDir, 1, { REQUEST_LOG_SAMPLE: '1' }), p99: false })
+    const rows = [BARE, ...READS].map(({ name }) => ({
+      name,
+      values: runs.flatMap(({ figures, p99 }) => {
+        const { perSecond, ratio, p99: latency } = figures.get(name)!
+        return p99 ? [perSecond, ratio, latency] : [perSecond, ratio]
+      }),
+    }))
     return {
-      columns: ['1 proc req/s', '÷ bare', 'p99 ms', `${cores} procs req/s`, '÷ bare', 'p99 ms', 'all logged req/s', '÷ bare'],
+      columns: runs.flatMap(({ label, p99 }) => (p99 ? [`${label} req/s`, '÷ bare', 'p99 ms'] : [`${label} req/s`, '÷ bare'])),
       unit: 'read',
       rows,
-      note: `${CONNECTIONS} connections on loopback, ${SECONDS} s after ${WARM_UP_SECONDS} s of warm-up; load from ${LOAD_THREADS} threads; "all logged" is one process writing a line per request`,
+      note: `${CONNECTIONS} connections on loopback, ${SECONDS} s after ${WARM_UP_SECONDS} s of warm-up; load from ${LOAD_THREADS} threads; "all logged" writes a line per request; load average ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores at the end`,
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
