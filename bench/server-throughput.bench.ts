@@ -17,7 +17,7 @@ const ROOT = join(import.meta.dirname, '..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
 const CONNECTIONS = 64
 const WARM_UP_SECONDS = 2
-const SECONDS = Number(process.env.BENCH_SECONDS ?? '6')
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '5')
 /** Threads of the load generator: one thread cannot load many server processes. */
 const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
 
@@ -108,29 +108,36 @@ async function load(url: string, target: Target): Promise<Figures> {
   return { perSecond: result.requests.average, p99: result.latency.p99 }
 }
 
-/** Each read's figures beside the bare route's, all with the same number of processes. */
+/**
+ * Each read's figures beside the bare route's, all with the same number of processes. The bare
+ * route is loaded before and after each read and the read compared with the mean of the two, so
+ * that a machine whose load drifts during the run moves both sides alike.
+ */
 async function measure(dataDir: string, workers: number, env: Record<string, string> = {}): Promise<Map<string, Figures & { ratio: number }>> {
   const figures = new Map<string, Figures & { ratio: number }>()
   const bare = await start('bench/servers/bare.ts', { WORKERS: String(workers) }, /listening/)
-  let yardstick: Figures
   try {
-    yardstick = await load(bare.url, BARE)
-  } finally {
-    await bare.stop()
-  }
-  figures.set(BARE.name, { ...yardstick, ratio: 1 })
-  const server = await start(
-    'server/main.ts',
-    { WORKERS: String(workers), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), QV_MODE: 'production', ...env },
-    /Quorvel running at/,
-  )
-  try {
-    for (const target of READS) {
-      const found = await load(server.url, target)
-      figures.set(target.name, { ...found, ratio: found.perSecond / yardstick.perSecond })
+    const server = await start(
+      'server/main.ts',
+      { WORKERS: String(workers), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), QV_MODE: 'production', ...env },
+      /Quorvel running at/,
+    )
+    try {
+      const yardsticks = [await load(bare.url, BARE)]
+      for (const target of READS) {
+        const found = await load(server.url, target)
+        const after = await load(bare.url, BARE)
+        const around = ((yardsticks.at(-1) as Figures).perSecond + after.perSecond) / 2
+        yardsticks.push(after)
+        figures.set(target.name, { ...found, ratio: found.perSecond / around })
+      }
+      const mean = (pick: (figures: Figures) => number) => yardsticks.reduce((sum, each) => sum + pick(each), 0) / yardsticks.length
+      figures.set(BARE.name, { perSecond: mean((each) => each.perSecond), p99: mean((each) => each.p99), ratio: 1 })
+    } finally {
+      await server.stop()
     }
   } finally {
-    await server.stop()
+    await bare.stop()
   }
   return figures
 }
