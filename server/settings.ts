@@ -119,6 +119,11 @@ function fraction(env: Env, name: string, fallback: number): number {
   return Number(raw)
 }
 
+// A developer follows every request; a production log keeps what needs looking at.
+const requestLogSampleIn = (mode: Mode): number => (mode === 'development' ? 1 : 0)
+// Tests change the catalogue and read it back at once.
+const catalogueCacheMsIn = (mode: Mode): number => (mode === 'test' ? 0 : 1000)
+
 /** WORKERS: a count, or 0 / "auto" for one process per core. */
 function workers(env: Env): number {
   const raw = text(env, 'WORKERS')
@@ -235,11 +240,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 200, 0, 600_000),
-    // A developer follows every request; a production log keeps what needs looking at.
-    requestLogSample: fraction(env, 'REQUEST_LOG_SAMPLE', mode === 'development' ? 1 : 0),
+    requestLogSample: fraction(env, 'REQUEST_LOG_SAMPLE', requestLogSampleIn(mode)),
     workers: workers(env),
-    // Tests change the catalogue and read it back at once.
-    catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', mode === 'test' ? 0 : 1000, 0, 3_600_000),
+    catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', catalogueCacheMsIn(mode), 0, 3_600_000),
     wallet: wallet(env),
   }
   const merged = { ...settings, ...overrides }
@@ -255,10 +258,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
   }
   if (overrides.mode !== undefined && overrides.catalogueCacheMs === undefined && text(env, 'CATALOGUE_CACHE_MS') === undefined) {
-    merged.catalogueCacheMs = overrides.mode === 'test' ? 0 : 1000
+    merged.catalogueCacheMs = catalogueCacheMsIn(overrides.mode)
   }
   if (overrides.mode !== undefined && overrides.requestLogSample === undefined && text(env, 'REQUEST_LOG_SAMPLE') === undefined) {
-    merged.requestLogSample = overrides.mode === 'development' ? 1 : 0
+    merged.requestLogSample = requestLogSampleIn(overrides.mode)
   }
   if (merged.loginProvider === 'real' && (!merged.wechatAppId || !merged.wechatAppSecret || !merged.qqAppId)) {
     throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')
