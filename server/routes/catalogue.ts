@@ -13,7 +13,7 @@ import { ttlCache } from '../services/shared/ttlCache.ts'
 import type { Banner, GoodsDetail, GoodsPage } from '../services/catalogue/catalogue.ts'
 
 /** Distinct pages and details kept at once; past it the oldest go. */
-const CACHED_READS = 2000
+const CACHED_READS = 500
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const { catalogue, creations, goodsPacks, objectStorage, tokens } = app.services
