@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import { loadSettingsOrExit } from '../server/settings.ts'
 import { ensureUpdateKey } from '../server/services/shared/keys.ts'
-import { startServer } from '../server/start.ts'
+import { serve } from '../server/cluster.ts'
 
 const root = join(import.meta.dirname, '..')
 const settings = loadSettingsOrExit()
@@ -23,10 +23,5 @@ if (existsSync(join(root, 'client', 'index.html'))) {
   console.warn('client/index.html is missing, so the app is not built: the server starts with the API only.')
 }
 
-const server = await startServer()
-console.log(`Quorvel running at ${server.url}`)
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0))
-  })
-}
+// One process, or WORKERS of them; SIGINT or SIGTERM stops it.
+console.log(`Quorvel running at ${await serve()}`)

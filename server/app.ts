@@ -15,6 +15,7 @@ import dbPlugin from './plugins/db.ts'
 import envelopePlugin from './plugins/envelope.ts'
 import authPlugin from './plugins/auth.ts'
 import servicesPlugin from './plugins/services.ts'
+import { RequestLog } from './requestLog.ts'
 import { missingOperations, operationRegistry } from './operations.ts'
 import startupRoutes from './routes/startup.ts'
 import tokenRoutes from './routes/token.ts'
@@ -68,12 +69,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
       },
     },
+    logController: new RequestLog(settings),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
     // A first start migrates and seeds the database while the db plugin loads, which takes longer than plugins usually may.
     pluginTimeout: 5 * 60_000,
     // request.ip is the client's address: X-Forwarded-For is read only through the listed proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   })
+  // Tests of a server of several processes tell by it which process answered.
+  if (settings.mode === 'test') {
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-served-by', String(process.pid))
+    })
+  }
 
   await app.register(settingsPlugin, { settings, clock: options.clock ?? systemClock })
   if (sandboxExposed(settings)) {

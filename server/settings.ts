@@ -1,6 +1,7 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
 import { isLoopbackHost } from './loopback.ts'
@@ -67,6 +68,14 @@ export interface Settings {
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
   logLevel: string
+  /** A request that takes longer than this is logged as slow, whatever the sample. */
+  slowRequestMs: number
+  /** The share (0 to 1) of ordinary requests logged; failures and slow requests always are. */
+  requestLogSample: number
+  /** Server processes sharing the port: 1 is a single process, more forks one worker each. */
+  workers: number
+  /** How long each process answers a public catalogue read from memory (banners, product pages and details); 0 never. */
+  catalogueCacheMs: number
   wallet: WalletSettings
 }
 
@@ -140,6 +149,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+/** A share between 0 and 1, as decimal text ("0.01"). */
+function fraction(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(raw)) throw new SettingsError(`${name} must be a number from 0 to 1, got "${raw}"`)
+  return Number(raw)
+}
+
+// A developer follows every request; a production log keeps what needs looking at.
+const requestLogSampleIn = (mode: Mode): number => (mode === 'development' ? 1 : 0)
+// Tests change the catalogue and read it back at once.
+const catalogueCacheMsIn = (mode: Mode): number => (mode === 'test' ? 0 : 1000)
+
+/** WORKERS: a count, or 0 / "auto" for one process per core. */
+function workers(env: Env): number {
+  const raw = text(env, 'WORKERS')
+  if (raw?.toLowerCase() === 'auto') return availableParallelism()
+  const count = integer(env, 'WORKERS', 1, 0, 256)
+  return count === 0 ? availableParallelism() : count
 }
 
 function feeRate(env: Env, name: string, fallback: string): string {
@@ -296,6 +326,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
+    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 200, 0, 600_000),
+    requestLogSample: fraction(env, 'REQUEST_LOG_SAMPLE', requestLogSampleIn(mode)),
+    workers: workers(env),
+    catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', catalogueCacheMsIn(mode), 0, 3_600_000),
     wallet: wallet(env),
   }
   const merged = { ...settings, ...overrides }
@@ -310,6 +344,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (overrides.mode !== undefined && overrides.demoData === undefined) merged.demoData = overrides.mode !== 'production'
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
+  }
+  if (overrides.mode !== undefined && overrides.catalogueCacheMs === undefined && text(env, 'CATALOGUE_CACHE_MS') === undefined) {
+    merged.catalogueCacheMs = catalogueCacheMsIn(overrides.mode)
+  }
+  if (overrides.mode !== undefined && overrides.requestLogSample === undefined && text(env, 'REQUEST_LOG_SAMPLE') === undefined) {
+    merged.requestLogSample = requestLogSampleIn(overrides.mode)
   }
   if (merged.loginProvider === 'real' && (!merged.wechatAppId || !merged.wechatAppSecret || !merged.qqAppId)) {
     throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')

@@ -9,13 +9,26 @@ import { tokenOf } from '../plugins/auth.ts'
 import { cdnUrlUnder } from '../services/catalogue/media.ts'
 import { type FactoryOrder, type GoodsOrder, parseClassNum } from '../services/catalogue/rules.ts'
 import { PUBLIC_BUCKET } from '../services/storage/objectRules.ts'
+import { ttlCache } from '../services/shared/ttlCache.ts'
+import type { Banner, GoodsDetail, GoodsPage } from '../services/catalogue/catalogue.ts'
+
+/** Distinct pages and details kept at once; past it the oldest go. */
+const CACHED_READS = 500
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const { catalogue, creations, goodsPacks, objectStorage, tokens } = app.services
   const base = (request: FastifyRequest) => publicBase(request, app.settings)
   const cdnFor = (request: FastifyRequest) => cdnUrlUnder(base(request))
+  // The reads every visitor makes, the same for all of them, kept briefly (CATALOGUE_CACHE_MS):
+  // stock and prices seen may lag by that much, and the order's quote prices from the database.
+  const ttl = app.settings.catalogueCacheMs
+  const banners = ttlCache<Record<string, Banner[]>>(ttl, CACHED_READS)
+  const goodsPages = ttlCache<GoodsPage>(ttl, CACHED_READS)
+  const goodsDetails = ttlCache<GoodsDetail | null>(ttl, CACHED_READS)
 
-  operation(app, 'index_app_index', { auth: false }, async ({ request }) => ok(await catalogue.bannerGroups(cdnFor(request))))
+  operation(app, 'index_app_index', { auth: false }, async ({ request }) =>
+    ok(await banners.get(base(request), () => catalogue.bannerGroups(cdnFor(request)))),
+  )
 
   operation(app, 'supply_chain_lists', { auth: false }, async ({ params, request }) =>
     ok(
@@ -34,19 +47,16 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   operation(app, 'goods_list', { auth: false }, async ({ params, request }) => {
     const classNum = parseClassNum(params.class_num)
     if (classNum === undefined) return refused('参数错误：class_num 格式不正确')
-    return ok(
-      await catalogue.goodsPage(
-        {
-          title: params.title.trim(),
-          order: params.order as GoodsOrder,
-          page: params.page,
-          pagesize: params.pagesize,
-          class_num: classNum,
-          supply_chain_identify: params.supply_chain_identify.trim(),
-        },
-        cdnFor(request),
-      ),
-    )
+    const query = {
+      title: params.title.trim(),
+      order: params.order as GoodsOrder,
+      page: params.page,
+      pagesize: params.pagesize,
+      class_num: classNum,
+      supply_chain_identify: params.supply_chain_identify.trim(),
+    }
+    const key = [base(request), query.title, query.order, query.page, query.pagesize, query.class_num, query.supply_chain_identify].join('\n')
+    return ok(await goodsPages.get(key, () => catalogue.goodsPage(query, cdnFor(request))))
   })
 
   operation(app, 'goods_class_tree_lists', { auth: false }, async ({ params }) => ok(await catalogue.classes(params.level)))
@@ -54,7 +64,10 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   // Open to everyone; a signed-in caller also hears their creator rights and creation of the
   // product. A token that is missing, unknown or expired reads as signed out, never as a sign-in prompt.
   operation(app, 'goods_detail', { auth: false }, async ({ params, request }) => {
-    const [detail, merchantId] = await Promise.all([catalogue.goodsDetail(params.id, cdnFor(request)), tokens.resolve(tokenOf(request))])
+    const [detail, merchantId] = await Promise.all([
+      goodsDetails.get(`${base(request)}\n${params.id}`, () => catalogue.goodsDetail(params.id, cdnFor(request))),
+      tokens.resolve(tokenOf(request)),
+    ])
     if (!detail) return refused('商品不存在')
     return ok({ ...detail, ...(await creations.detailFor(merchantId, params.id)) })
   })

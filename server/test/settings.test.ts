@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { availableParallelism } from 'node:os'
 import { describe, expect, test } from 'vitest'
 import { loadSettings, SettingsError } from '../settings.ts'
 
@@ -110,5 +111,39 @@ describe('what the server exposes', () => {
     rmSync(dataDir, { recursive: true, force: true })
     expect(run.status).toBe(1)
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Quorvel cannot start: QV_MODE=production needs PUBLIC_URL/)])
+  })
+})
+
+describe('the process and logging settings', () => {
+  const cores = availableParallelism()
+
+  test.each([
+    ['no WORKERS', {}, 1],
+    ['WORKERS=4', { WORKERS: '4' }, 4],
+    ['WORKERS=0', { WORKERS: '0' }, cores],
+    ['WORKERS=auto', { WORKERS: 'auto' }, cores],
+  ])('should run %s as that many processes', (_case, env, count) => {
+    expect(loadSettings(env).workers).toBe(count)
+  })
+
+  test.each(['-1', 'many', '2.5', '257'])('should refuse WORKERS=%s', (value) => {
+    expect(() => loadSettings({ WORKERS: value })).toThrow('WORKERS')
+  })
+
+  test.each([
+    ['development', {}, 1],
+    ['production', { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com' }, 0],
+    ['a sample given', { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com', REQUEST_LOG_SAMPLE: '0.05' }, 0.05],
+  ])('should log ordinary requests in %s at the share it names', (_case, env, share) => {
+    expect(loadSettings(env).requestLogSample).toBe(share)
+  })
+
+  test('should follow a mode given in code with the sample of that mode', () => {
+    expect(loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com' }).requestLogSample).toBe(0)
+    expect(loadSettings({ REQUEST_LOG_SAMPLE: '0.5' }, { mode: 'production', publicUrl: 'https://shop.example.com' }).requestLogSample).toBe(0.5)
+  })
+
+  test.each(['2', '-0.1', '1.5', 'half', '1e-2'])('should refuse REQUEST_LOG_SAMPLE=%s', (value) => {
+    expect(() => loadSettings({ REQUEST_LOG_SAMPLE: value })).toThrow('REQUEST_LOG_SAMPLE')
   })
 })
