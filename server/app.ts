@@ -62,6 +62,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
+    // A client that sends slowly, stalls or holds a connection open is let go.
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.idleMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    http: { headersTimeout: settings.timeouts.headersMs, connectionsCheckingInterval: Math.min(settings.timeouts.headersMs, 5000) },
   })
 
   app.addHook('onSend', async (_request, reply) => {
