@@ -44,8 +44,6 @@ interface Incoming {
 
 /** Room for the form's fields and boundaries around the file. */
 const FORM_OVERHEAD = 64 * 1024
-/** A refused body up to this size is read to its end, so that its connection can serve the next request. */
-const DRAIN_BYTES = 4 * 1024 * 1024
 
 /** Writes a file part to disk and syncs it; refuses it as soon as it grows past limit bytes. */
 async function saveIncoming(part: MultipartFile, path: string, limit: number): Promise<Incoming> {
@@ -90,16 +88,16 @@ function formReadProblem(error: unknown): UploadProblem | unknown {
 }
 
 /**
- * Lets go of the rest of a refused request body: a small one is read and dropped so the connection
- * stays open for the next request; a large or unsized one is not waited for, and the connection
- * closes after the answer.
+ * Lets go of the rest of a refused request body. A connection whose request is not read to its end
+ * cannot carry the next one (it would wait behind the unread bytes), so it closes after the answer,
+ * which says so; what still arrives meanwhile is read and dropped.
  */
 function releaseBody(request: FastifyRequest, reply: FastifyReply): void {
   const raw = request.raw
   if (raw.complete) return
   raw.unpipe()
   raw.resume()
-  if (!(Number(request.headers['content-length']) <= DRAIN_BYTES)) reply.header('connection', 'close')
+  reply.header('connection', 'close')
 }
 
 /** Counts the uploads being received, by merchant and in all, and refuses one past either bound. */
