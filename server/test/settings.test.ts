@@ -27,3 +27,10 @@ describe('the database setting', () => {
     expect(() => loadSettings({ DATABASE_POOL_SIZE: size })).toThrow('DATABASE_POOL_SIZE')
   })
 })
+
+describe('the time-out settings', () => {
+  test('should read seconds, and refuse headers allowed longer than the whole request', () => {
+    expect(loadSettings({ HEADERS_TIMEOUT_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '30' }).timeouts).toMatchObject({ headersMs: 10_000, requestMs: 30_000 })
+    expect(() => loadSettings({ HEADERS_TIMEOUT_SECONDS: '31', REQUEST_TIMEOUT_SECONDS: '30' })).toThrow('HEADERS_TIMEOUT_SECONDS')
+  })
+})

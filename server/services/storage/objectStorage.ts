@@ -77,7 +77,6 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
   const privateKey = () => secrets.key('private-url')
 
   const { db } = store
-  const remove = (bucket: BucketName, key: string) => db.deleteFrom('objects').where('bucket', '=', bucket).where('key', '=', key).execute()
 
   /** The file of an object; null when the key would resolve outside its bucket's directory. */
   function objectPath(bucket: BucketName, key: string): string | null {
