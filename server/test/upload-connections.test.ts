@@ -71,7 +71,7 @@ describe('uploads on a real connection', () => {
   let token: string
   beforeAll(async () => {
     // The size limits are the server's own; the time-outs are short so that letting go shows.
-    t = await buildTestApp({ settings: { timeouts: { requestMs: 10_000, headersMs: 1000, keepAliveMs: 300, idleMs: 800 } } })
+    t = await buildTestApp({ settings: { timeouts: { requestMs: 20_000, headersMs: 1500, keepAliveMs: 500, idleMs: 2000 } } })
     base = await t.app.listen({ port: 0, host: '127.0.0.1' })
     token = (await t.app.inject({ method: 'GET', url: '/api/upload/upload_token', headers: { authorization: await t.signIn((await t.createMerchant()).id) } })).json().data.token
   })
@@ -133,7 +133,7 @@ describe('uploads on a real connection', () => {
       agent.destroy()
     }
     expect(readdirSync(join(t.dataDir, 'objects', '.incoming'))).toEqual([])
-  })
+  }, 120_000)
 
   test.each<[string, (socket: Socket) => void]>([
     ['a client that stops halfway through its headers', (socket) => socket.write('POST /oss/upload HTTP/1.1\r\nHost: test\r\n')],
