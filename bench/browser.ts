@@ -1,8 +1,11 @@
 // What the browser benchmarks share: the built app served, and frames timed while scrolling.
 import { createServer, type Server } from 'node:http'
-import { readFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import type { Page } from 'playwright-core'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { build } from 'vite'
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
 
@@ -21,6 +24,38 @@ export function serve(dir: string): Promise<{ url: string; server: Server }> {
     resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server })
   }))
 }
+
+export interface BuiltApp {
+  /** Where the built app is served. */
+  url: string
+  /** The build itself. */
+  dist: string
+  /** A folder of the benchmark's own, removed after it. */
+  root: string
+  browser: Browser
+}
+
+/** Builds the app, serves it and starts Chromium for work; closes and removes all of it afterwards. */
+export async function withBuiltApp<T>(name: string, work: (app: BuiltApp) => Promise<T>): Promise<T> {
+  const root = await mkdtemp(join(tmpdir(), `qv-bench-${name}-`))
+  const dist = join(root, 'dist')
+  try {
+    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+    const { url, server } = await serve(dist)
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+    try {
+      return await work({ url, dist, root, browser })
+    } finally {
+      await browser.close()
+      server.close()
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true })
+  }
+}
+
+/** The median of some figures. */
+export const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
 
 // In-page code goes as text: the TypeScript loader wraps named functions in a
 // helper that does not exist inside the page.

@@ -1,7 +1,7 @@
 // The server's paths outside the catalogue. The update check at launch, the token refresh and
 // revocation, the captcha image and the object-storage upload bypass the app's HTTP client (no
 // hooks; only the revocation carries the token it voids); the sandbox stands in for the payment
-// and login providers on the web; the SMS outbox is a development helper. Their shapes are in
+// and login providers on the web; the SMS and captcha outboxes are development helpers. Their shapes are in
 // shapes/outside.ts.
 import { type Method, OPERATIONS } from './catalogue.ts'
 
@@ -27,6 +27,8 @@ export const OUTSIDE = {
   sandbox_oauth_authorize: { server: 'main', method: 'POST', path: 'sandbox/oauth/authorize' },
   /** The SMS codes a development server would have sent. */
   sms_outbox: { server: 'main', method: 'GET', path: 'dev/sms-outbox' },
+  /** The answer of an image captcha a development server drew, named by its captcha_id cookie. */
+  captcha_outbox: { server: 'main', method: 'GET', path: 'dev/captcha-outbox' },
 } as const satisfies Record<string, { server: Server; method: Method; path: string }>
 
 export type OutsideName = keyof typeof OUTSIDE

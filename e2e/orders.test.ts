@@ -4,45 +4,19 @@
 // read back from the server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, stored, topTitle, useStack } from './support'
+import { buttonOnTop as button, onTop, openPhone, serverCall, signInBySms, topTitle, useStack } from './support'
 
 const env = useStack()
 
 const DEMO_MOBILE = '13800138000'
 
-/** Within the screen on top. */
-const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
-/** A button of the screen on top, by its text. */
-const button = (page: Page, text: string) => page.locator('.qv-page:not(.qv-page--hidden)').getByRole('button', { name: text, exact: true })
-
-async function serverCall<T>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ code: number; message: string; data: T }> {
-  const token = (await stored(page, 'token')) as string
-  const reply = await fetch(`${env.stack().url}/${path}`, {
-    method,
-    headers: { authorization: token, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await reply.json()) as { code: number; message: string; data: T }
-}
-
 /** The balance the server keeps for the signed-in merchant, in cents. */
 async function balanceCents(page: Page): Promise<number> {
-  const info = await serverCall<{ capital: string }>(page, 'GET', 'sh_app_api/business/info')
+  const info = await serverCall<{ capital: string }>(page, env.stack(), 'GET', 'sh_app_api/business/info')
   return Math.round(Number(info.data.capital) * 100)
 }
 
 const cents = (text: string | null) => Math.round(Number((text ?? '').replace('￥', '')) * 100)
-
-async function signIn(page: Page): Promise<void> {
-  await onTop(page, '.qv-sms__phone input').fill(DEMO_MOBILE)
-  await onTop(page, '.qv-sms__get').click()
-  await expect.poll(() => onTop(page, '.qv-sms__get').textContent()).toMatch(/秒后重新获取$/)
-  const outbox = (await (await fetch(`${env.stack().url}/dev/sms-outbox?mobile=${DEMO_MOBILE}`)).json()) as { data: { code: string } }
-  await onTop(page, '.qv-sms__code input').fill(outbox.data.code)
-  await onTop(page, '.qv-signin__login').click()
-  await page.locator('.qv-consent').getByText('同意', { exact: true }).click()
-  await expect.poll(() => topTitle(page)).toBe('首页')
-}
 
 /** From the product detail: the first SKU to be had, in quantity 1, onto order placement with a brand chosen. */
 async function placeFromProduct(page: Page): Promise<void> {
@@ -99,7 +73,7 @@ describe('the road of one order', () => {
     for (const status of [10, 20]) seeded.set(status, await ordersOf(status))
     expect(seeded.get(10)).not.toEqual([])
     const page = await openPhone(env.browser(), `${env.stack().url}/#/view/applogin/index`)
-    await signIn(page)
+    await signInBySms(page, env.stack(), DEMO_MOBILE)
 
     // Home -> the banner's product (今日爆款).
     const banner = onTop(page, '.qv-home__banner').first().locator('.van-swipe-item').nth(1)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { onTop, openPhone, smsCode, stored, topTitle, useStack } from './support'
+import { loadSettings } from '../server/settings.ts'
+import { captchaAnswer, onTop, openPhone, smsCode, startStack, stored, topTitle, useStack } from './support'
 
 const env = useStack()
 
@@ -56,5 +57,38 @@ describe('signing in', () => {
     await expect.poll(() => topTitle(again)).toBe('首页')
     expect(await stored(again, 'token')).not.toBe(bound)
     await page.context().close()
+  })
+
+  it('asks for the image captcha once this address had its free codes, and sends the code once it is solved', async () => {
+    // A server that wants the captcha from the first code on, as it does after a few.
+    const strict = await startStack({ sms: { ...loadSettings({}).sms, freePerAddress: 0 } })
+    try {
+      const page = await openPhone(env.browser(), `${strict.url}/#/view/applogin/index`)
+      const mobile = '13700003333'
+      await onTop(page, '.qv-sms__phone input').fill(mobile)
+      await onTop(page, '.qv-sms__get').click()
+      const popup = page.locator('.qv-captcha')
+      await popup.waitFor()
+      expect(await popup.locator('.qv-captcha__title').textContent()).toBe('验证')
+      const first = await captchaAnswer(strict, page)
+
+      // A wrong answer uses the captcha up; a new one is drawn.
+      await popup.locator('input').fill(first.code === 'AAAA' ? 'CCCC' : 'AAAA')
+      await popup.getByText('确定', { exact: true }).click()
+      await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('图形验证码错误')
+      const second = await captchaAnswer(strict, page, first.captchaId)
+
+      await popup.locator('input').fill(second.code)
+      await popup.getByText('确定', { exact: true }).click()
+      await expect.poll(() => onTop(page, '.qv-sms__get').textContent()).toMatch(/秒后重新获取$/)
+      await popup.waitFor({ state: 'hidden' })
+      await onTop(page, '.qv-sms__code input').fill(await smsCode(strict, mobile))
+      await onTop(page, '.qv-signin__login').click()
+      await page.locator('.qv-consent').getByText('同意', { exact: true }).click()
+      await expect.poll(() => topTitle(page)).toBe('首页')
+      await page.context().close()
+    } finally {
+      await strict.close()
+    }
   })
 })

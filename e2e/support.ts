@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely'
 import { startServer } from '../server/main.ts'
 import type { Database } from '../server/db/schema.ts'
 import { runOps } from '../server/ops/index.ts'
+import type { Settings } from '../server/settings.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 export interface Stack {
@@ -24,12 +25,12 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** The reference server on a free loopback port, with a fresh database, serving the built app. */
-export async function startStack(): Promise<Stack> {
+/** The reference server on a free loopback port, with a fresh database, serving the built app; `settings` override its own. */
+export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-e2e-data-'))
   // The build trusts one update key; the fresh server signs with the same one.
   await cp(join(inject('keyDataDir'), 'keys'), join(dataDir, 'keys'), { recursive: true })
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, mode: 'test', staticDir: inject('buildDir') })
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, mode: 'test', staticDir: inject('buildDir'), ...settings })
   return {
     url: server.url,
     dataDir,
@@ -79,6 +80,36 @@ export function topRoute(page: Page): string {
   return new URL(page.url()).hash.replace(/^#\//, '').split('?')[0] ?? ''
 }
 
+/** A button of the screen on top, by its text. */
+export const buttonOnTop = (page: Page, text: string) => page.locator('.qv-page:not(.qv-page--hidden)').getByRole('button', { name: text, exact: true })
+
+/** The text of the toast showing now. */
+export const toastText = (page: Page) => page.locator('.van-toast__text').textContent()
+
+/** Signs in on the sign-in screen with the SMS code the server's loopback outbox gives, and agrees; ends on 首页. */
+export async function signInBySms(page: Page, stack: Stack, mobile: string): Promise<void> {
+  await onTop(page, '.qv-sms__phone input').fill(mobile)
+  await onTop(page, '.qv-sms__get').click()
+  await expect.poll(() => onTop(page, '.qv-sms__get').textContent()).toMatch(/秒后重新获取$/)
+  const outbox = (await (await fetch(`${stack.url}/dev/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string } }
+  await onTop(page, '.qv-sms__code input').fill(outbox.data.code)
+  await onTop(page, '.qv-signin__login').click()
+  await page.locator('.qv-consent').getByText('同意', { exact: true }).click()
+  await expect.poll(() => topTitle(page)).toBe('首页')
+}
+
+/** An operation of the server called with the token the app keeps, as the app would. */
+export async function serverCall<T>(page: Page, stack: Stack, method: 'GET' | 'POST', path: string, params?: Record<string, unknown>): Promise<{ code: number; message: string; data: T }> {
+  const token = (await stored(page, 'token')) as string
+  const query = method === 'GET' && params ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''
+  const reply = await fetch(`${stack.url}/${path}${query}`, {
+    method,
+    headers: { authorization: token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    body: method === 'POST' ? JSON.stringify(params ?? {}) : undefined,
+  })
+  return (await reply.json()) as { code: number; message: string; data: T }
+}
+
 /** A value the app keeps in its storage. */
 export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {
@@ -110,6 +141,18 @@ export async function smsCode(stack: Stack, mobile: string): Promise<string> {
   const body = (await reply.json()) as OutsideReply<'sms_outbox'>
   expect(body.code).toBe(CODE_OK)
   return body.data.code
+}
+
+/** The answer of the image captcha the page shows now (its cookie names it), from the development outbox. */
+export async function captchaAnswer(stack: Stack, page: Page, notThe?: string): Promise<{ captchaId: string; code: string }> {
+  const current = async () => (await page.context().cookies()).find((cookie) => cookie.name === 'captcha_id')?.value
+  // The cookie arrives with the picture; after a reload, wait for the new one.
+  await expect.poll(async () => (await current()) ?? notThe).not.toBe(notThe)
+  const captchaId = (await current())!
+  const reply = await fetch(`${stack.url}/${OUTSIDE.captcha_outbox.path}?captcha_id=${captchaId}`)
+  const body = (await reply.json()) as OutsideReply<'captcha_outbox'>
+  expect(body.code).toBe(CODE_OK)
+  return { captchaId, code: body.data.code }
 }
 
 const tokens = new Map<string, string>()

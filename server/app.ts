@@ -31,6 +31,7 @@ import videoRoutes from './routes/videos.ts'
 import walletRoutes from './routes/wallet.ts'
 import statisticsRoutes from './routes/statistics.ts'
 import creatorRoutes from './routes/creators.ts'
+import ordersAfterRoutes from './routes/orders-after.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -43,7 +44,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, ordersAfterRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 
@@ -62,6 +63,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
+    // A first start migrates and seeds the database while the db plugin loads, which takes longer than plugins usually may.
+    pluginTimeout: 5 * 60_000,
+    // request.ip is the client's address: X-Forwarded-For is read only through the listed proxies.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A client that sends slowly, stalls or holds a connection open is let go.
     requestTimeout: settings.timeouts.requestMs,
     connectionTimeout: settings.timeouts.idleMs,

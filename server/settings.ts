@@ -1,5 +1,6 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
 
@@ -9,6 +10,11 @@ export type LoginProviderKind = 'sandbox' | 'real'
 export interface Settings {
   port: number
   host: string
+  /**
+   * The reverse proxies in front of this server, as addresses or CIDR ranges: a request's client
+   * address is read from X-Forwarded-For only through these. Empty: the socket's address is the client's.
+   */
+  trustedProxies: string[]
   /** Holds the database, the generated keys, uploaded objects and update packages. */
   dataDir: string
   /** SQLite file, or ':memory:' for tests; used when databaseUrl is null. */
@@ -28,6 +34,7 @@ export interface Settings {
   /** An HTTP SMS gateway; without one, development logs codes and production refuses to send. */
   smsGatewayUrl: string
   smsGatewayToken: string
+  sms: SmsLimits
   loginProvider: LoginProviderKind
   /** The payment and login sandbox endpoints are registered only when this is true. */
   sandbox: boolean
@@ -43,6 +50,8 @@ export interface Settings {
   /** The shortest and longest video the store accepts into the private bucket, in seconds. */
   videoSeconds: { min: number; max: number }
   creators: CreatorSettings
+  /** How long an unpaid goods order waits for its payment before it lapses. */
+  payDeadlineMinutes: number
   /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
@@ -59,6 +68,22 @@ export interface TimeoutSettings {
   keepAliveMs: number
   /** A connection on which nothing moves, mid-request too. */
   idleMs: number
+}
+
+/**
+ * How many SMS codes go out before a send needs a solved image captcha, and past which even a solved
+ * captcha is refused; all counted over one sliding window.
+ */
+export interface SmsLimits {
+  windowSeconds: number
+  /** Sign-in codes to one number in a window that need no captcha. */
+  freePerNumber: number
+  /** Sign-in codes asked for from one client address in a window that need no captcha. */
+  freePerAddress: number
+  /** Codes to one number in a window, captcha or not; a signed-in merchant's own codes count apart. */
+  maxPerNumber: number
+  /** Sign-in codes asked for from one client address in a window, captcha or not. */
+  maxPerAddress: number
 }
 
 /** The limits of top-ups and withdrawals. Money in cents. */
@@ -156,6 +181,36 @@ function wallet(env: Env): WalletSettings {
   return settings
 }
 
+function smsLimits(env: Env): SmsLimits {
+  const limits: SmsLimits = {
+    windowSeconds: integer(env, 'SMS_WINDOW_SECONDS', 3600, 60, 86_400),
+    freePerNumber: integer(env, 'SMS_FREE_PER_NUMBER', 3, 0, 10_000),
+    freePerAddress: integer(env, 'SMS_FREE_PER_ADDRESS', 5, 0, 100_000),
+    maxPerNumber: integer(env, 'SMS_MAX_PER_NUMBER', 10, 1, 10_000),
+    maxPerAddress: integer(env, 'SMS_MAX_PER_ADDRESS', 30, 1, 100_000),
+  }
+  if (limits.freePerNumber > limits.maxPerNumber) throw new SettingsError('SMS_FREE_PER_NUMBER must not exceed SMS_MAX_PER_NUMBER')
+  if (limits.freePerAddress > limits.maxPerAddress) throw new SettingsError('SMS_FREE_PER_ADDRESS must not exceed SMS_MAX_PER_ADDRESS')
+  return limits
+}
+
+/** Names the proxy matcher knows for whole ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function trustedProxies(env: Env): string[] {
+  const entries = (text(env, 'TRUSTED_PROXIES') ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.includes(entry)) continue
+    const [address = '', prefix, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const validPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32))
+    if (family === 0 || !validPrefix || rest.length > 0) {
+      throw new SettingsError(`TRUSTED_PROXIES must list addresses or CIDR ranges (or ${PROXY_RANGE_NAMES.join(', ')}), got "${entry}"`)
+    }
+  }
+  return entries
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL')
   if (raw === undefined) return null
@@ -208,6 +263,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
+    trustedProxies: trustedProxies(env),
     dataDir,
     databaseFile: sqliteFileIn(dataDir, sqliteFile),
     databaseUrl,
@@ -220,6 +276,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     qqAppId: text(env, 'QQ_APP_ID') ?? '',
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL') ?? '',
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN') ?? '',
+    sms: smsLimits(env),
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
@@ -239,6 +296,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       videoPriceCents: integer(env, 'CREATION_VIDEO_PRICE_CENTS', 1990, 1, 100_000_000),
       shareRate: feeRate(env, 'CREATOR_SHARE_RATE', '0.6'),
     },
+    payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     wallet: wallet(env),

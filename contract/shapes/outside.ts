@@ -65,6 +65,10 @@ export const OUTSIDE_SHAPES = {
     params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }),
     reply: envelopeOf(Type.Object({ mobile: Type.String(), code: Type.String() })),
   },
+  captcha_outbox: {
+    params: Type.Object({ captcha_id: Type.String({ maxLength: 64 }) }),
+    reply: envelopeOf(Type.Object({ code: Type.String() })),
+  },
 } satisfies Record<OutsideName, OutsideShape>
 
 export type OutsideShapes = typeof OUTSIDE_SHAPES

@@ -11,7 +11,7 @@ export const SIGN_IN_SHAPES = {
   get_login_sms: {
     params: Type.Object({
       mobile: Mobile,
-      /** The captcha text; empty skips the captcha step. */
+      /** The answer of the image captcha; may stay empty until the server asks for one (see contract/sms.ts). */
       img_code: Type.Optional(Type.String({ maxLength: 16 })),
     }),
     reply: Type.Null(),

@@ -79,6 +79,18 @@ export interface PaymentIntentsTable {
   paid_at: number | null
 }
 
+export interface PaymentRefundsTable {
+  id: Generated<number>
+  refund_no: string
+  intent_id: number
+  kind: string
+  ref: string
+  amount_cents: number
+  status: Generated<'pending' | 'settled'>
+  created_at: number
+  settled_at: number | null
+}
+
 export interface SandboxAccountsTable {
   id: Generated<number>
   provider: 'weixin' | 'qq'
@@ -427,6 +439,93 @@ export interface GoodsOrdersTable {
   shipping_num: Generated<string>
   shipped_at: number | null
   created_at: number
+  /** Set when the merchant deletes the order: it is kept, and no longer shown. */
+  deleted_at: Generated<number | null>
+  /** An unpaid order lapses (12) at this moment; null once it is no longer unpaid-able. */
+  pay_deadline: Generated<number | null>
+  /** The e-commerce platform's number of the sale; empty when unknown. */
+  order_num: Generated<string>
+  cancelled_at: Generated<number | null>
+  completed_at: Generated<number | null>
+  refunded_at: Generated<number | null>
+}
+
+/** 0 none (or revoked), 10 refund asked, 11 return asked, 13 return approved, 14 return sent, 15 refund due, 20 refused, 30 finished. */
+export type AftersalesStatus = 0 | 10 | 11 | 13 | 14 | 15 | 20 | 30
+/** What a round asks for: 10 a refund only, 11 a return and refund. */
+export type AftersalesKind = 10 | 11
+
+export interface AftersalesCasesTable {
+  id: Generated<number>
+  order_id: number
+  merchant_id: number
+  status: AftersalesStatus
+  kind: AftersalesKind
+  /** Counts the requests made on the order: each opens a round. */
+  round: Generated<number>
+  reason: Generated<string>
+  /** The return parcel as last sent; null until one is. */
+  logistics_company: Generated<string | null>
+  l_id: Generated<string | null>
+  shipper_phone: Generated<string | null>
+  /** The supplier's return address when the return was asked. */
+  return_address: Generated<string>
+  refuse_reason: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface AftersalesStepsTable {
+  id: Generated<number>
+  case_id: number
+  /** JSON list of {name, type, value}; a picture's value is "/" + its object key. */
+  entries: string
+  created_at: number
+}
+
+export type RefundWay = 'balance' | 'provider'
+
+export interface RefundsTable {
+  id: Generated<number>
+  case_id: number
+  round: number
+  order_id: number
+  merchant_id: number
+  amount_cents: number
+  way: RefundWay
+  payment_refund_id: number | null
+  status: Generated<'pending' | 'settled'>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface ReturnAddressesTable {
+  supply_chain_id: number
+  receiver: string
+  mobile: string
+  address: string
+  updated_at: number
+}
+
+/** Carrier state: 0 nothing yet, 1 picked up, 2 in transit, 3 signed for, 4 problem, 5 forwarded, 6 in customs. */
+export type TraceState = 0 | 1 | 2 | 3 | 4 | 5 | 6
+
+export interface ParcelsTable {
+  order_id: number
+  state: number | null
+  /** JSON list of {AcceptStation, AcceptTime}, newest first; null while no carrier gave one. */
+  traces: string | null
+  fetched_at: number | null
+  checked_at: number
+}
+
+export interface ParcelTracesTable {
+  id: Generated<number>
+  express_id: number
+  shipping_num: string
+  state: TraceState
+  station: string
+  accept_time: number
 }
 
 export interface GoodsVideosTable {
@@ -653,6 +752,13 @@ export interface Database {
   creator_applications: CreatorApplicationsTable
   creations: CreationsTable
   creation_videos: CreationVideosTable
+  payment_refunds: PaymentRefundsTable
+  aftersales_cases: AftersalesCasesTable
+  aftersales_steps: AftersalesStepsTable
+  refunds: RefundsTable
+  return_addresses: ReturnAddressesTable
+  parcels: ParcelsTable
+  parcel_traces: ParcelTracesTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

@@ -1,6 +1,7 @@
 // Every operator command, by area, and the one way to run them.
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../errors.ts'
+import { AFTERSALES_COMMANDS } from './aftersales.ts'
 import { OpsError, type OpsCommand } from './command.ts'
 import { CREATION_COMMANDS } from './creators.ts'
 import { LEDGER_COMMANDS } from './ledger.ts'
@@ -12,7 +13,7 @@ import { WALLET_COMMANDS } from './wallet.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS, ...WALLET_COMMANDS, ...CREATION_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS, ...WALLET_COMMANDS, ...CREATION_COMMANDS, ...AFTERSALES_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

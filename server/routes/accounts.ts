@@ -5,11 +5,12 @@
 // app sends; an account without a phone number gets a binding ticket in place of its open id.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { operation } from '../operations.ts'
-import { ok, refused } from '../envelope.ts'
+import { notice, ok, refused } from '../envelope.ts'
+import { CAPTCHA_NOTICE } from '../../contract/sms.ts'
 import { Refusal } from '../errors.ts'
 import type { LoginProvider } from '../services/accounts/accounts.ts'
 import type { ProviderSignIn } from '../services/sign-in/signIn.ts'
-import { isMainlandMobile } from '../services/sign-in/sms.ts'
+import { CaptchaRequired, isMainlandMobile } from '../services/sign-in/sms.ts'
 
 /** The status of a WeChat or QQ sign-in refused for want of a phone number: the app reads the envelope. */
 export const UNBOUND_STATUS = 403
@@ -34,9 +35,17 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   operation(app, 'get_login_sms', { auth: false }, async ({ params, request }) => {
     checkMobile(params.mobile)
-    // The captcha step is optional: an empty img_code skips it, a wrong one is refused.
-    if (params.img_code && !(await captcha.check(request, params.img_code))) return refused('图形验证码错误')
-    await sms.send('login', params.mobile, request.ip)
+    // An empty img_code asks without a captcha, which the first few sends need not have; a wrong
+    // one is refused. The notice tells the app to show its captcha and ask again with the answer.
+    const { img_code = '' } = params
+    const captchaPassed = img_code !== ''
+    if (captchaPassed && !(await captcha.check(request, img_code))) return refused('图形验证码错误')
+    try {
+      await sms.send('login', params.mobile, request.ip, { captchaPassed })
+    } catch (error) {
+      if (error instanceof CaptchaRequired) return notice(error.message, CAPTCHA_NOTICE)
+      throw error
+    }
     return ok(null, '验证码已发送')
   })
 

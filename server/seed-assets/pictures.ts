@@ -3,6 +3,11 @@
 // product's or banner's number) in a 5 by 7 pixel font, scaled up. They are palette pictures, as
 // a photograph reduced to 256 colours is: tones of the background and of the shape, grained
 // (dithered) across neighbouring tones. The same PictureSpec always gives the same bytes.
+import { createHash } from 'node:crypto'
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { encodeIndexedPng, type Rgb } from './png.ts'
 
 export type Shape = 'circle' | 'square' | 'diamond' | 'ring' | 'stripes'
@@ -254,14 +259,41 @@ export function drawPicture(spec: PictureSpec): Buffer {
   return encodeIndexedPng(width, height, palette, pixels, 'up')
 }
 
+// Drawing a photo-like picture takes a while, and every test database seeds the same ones: each
+// is kept on disk by what it shows and by the drawing code that made it, so a change to either
+// draws it again.
+const DRAWING = createHash('sha256')
+  .update(readFileSync(fileURLToPath(import.meta.url)))
+  .update(readFileSync(fileURLToPath(new URL('./png.ts', import.meta.url))))
+  .digest('hex')
+const KEPT_DIR = join(tmpdir(), 'quorvel-seed-pictures')
 const drawn = new Map<string, Buffer>()
 
-/** The picture stored under key, drawn once per process: every database's seed stores the same pictures. */
-export function drawnOnce(key: string, spec: PictureSpec): Buffer {
-  let bytes = drawn.get(key)
-  if (!bytes) {
+/** The picture of spec, drawn once: every database's seed stores the same pictures. */
+export function drawnOnce(spec: PictureSpec): Buffer {
+  const name = createHash('sha256').update(DRAWING).update(JSON.stringify(spec)).digest('hex').slice(0, 32)
+  const inMemory = drawn.get(name)
+  if (inMemory) return inMemory
+  const file = join(KEPT_DIR, `${name}.png`)
+  let bytes: Buffer
+  try {
+    bytes = readFileSync(file)
+  } catch {
     bytes = drawPicture(spec)
-    drawn.set(key, bytes)
+    keep(file, bytes)
   }
+  drawn.set(name, bytes)
   return bytes
+}
+
+/** Written whole or not at all, since several processes may draw the same picture at once. */
+function keep(file: string, bytes: Buffer): void {
+  try {
+    mkdirSync(KEPT_DIR, { recursive: true })
+    const partial = `${file}.${process.pid}.partial`
+    writeFileSync(partial, bytes)
+    renameSync(partial, file)
+  } catch {
+    // Not kept: drawn again next time.
+  }
 }

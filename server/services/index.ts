@@ -16,6 +16,11 @@ import { createSamples, type Samples } from './creators/samples.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
+import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
+import { referenceCarriers } from './orders-after/carriers.ts'
+import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
+import { createOrderReads, type OrderReads } from './orders-after/reads.ts'
+import { createUnpaidOrders, type UnpaidOrders } from './orders-after/unpaid.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
 import { createServiceAgents, type ServiceAgents } from './service/agents.ts'
 import { createSecrets } from './shared/secrets.ts'
@@ -77,6 +82,10 @@ export interface Services {
   creatorApplications: CreatorApplications
   samples: Samples
   creations: Creations
+  orderReads: OrderReads
+  unpaidOrders: UnpaidOrders
+  aftersales: Aftersales
+  parcels: ParcelTracking
 }
 
 export interface ServiceDeps {
@@ -99,13 +108,14 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const bindingTickets = createBindingTickets({ store, clock })
   const tokens = createTokens({ store, settings, clock })
   const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
-  const sms = createSms({ store, clock, secrets, sender })
+  const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
-  const orders = createOrders({ store, clock, payments, ledger })
+  const orders = createOrders({ store, clock, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
+  const unpaidOrders = createUnpaidOrders({ store, clock, orders, payments, ledger })
   const videoOrders = createVideoOrders({ store, clock, settings, ledger, payments, videos })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   const statistics = createDealStatistics({ store, clock })
@@ -118,7 +128,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     ledger,
     sandboxLogin,
     loginProviders: createLoginProviders({ settings, sandbox: sandboxLogin, fetch }),
-    captcha: createCaptcha({ store, clock, secrets }),
+    captcha: createCaptcha({ store, clock, secrets, keepAnswers: settings.mode !== 'production' }),
     accounts,
     bindingTickets,
     sms,
@@ -128,6 +138,10 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store, clock, statistics }),
     orders,
+    orderReads: createOrderReads({ store, sweepLapsed: unpaidOrders.sweepLapsed }),
+    unpaidOrders,
+    aftersales: createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings }),
+    parcels: createParcelTracking({ store, clock, orders, carriers: referenceCarriers(store), log }),
     shops: createShops({ store, clock }),
     addresses: createAddresses({ store, clock }),
     serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),

@@ -63,3 +63,32 @@ describe('captcha', () => {
     expect(await rows()).toBe(before - 1)
   })
 })
+
+describe('the development captcha outbox', () => {
+  const draw = async (app: TestApp) => {
+    const reply = await app.app.inject({ method: 'GET', url: '/api/index/get_captcha' })
+    return String(reply.headers['set-cookie']).split(';')[0]!.slice('captcha_id='.length)
+  }
+  const answerOf = (app: TestApp, captchaId: string, headers: Record<string, string> = {}) =>
+    app.app.inject({ method: 'GET', url: `/dev/captcha-outbox?captcha_id=${captchaId}`, headers })
+
+  test('should tell a local caller the answer of the captcha its cookie names, which then passes', async () => {
+    const captchaId = await draw(t)
+    const reply = await answerOf(t, captchaId)
+    expect(reply.json()).toEqual({ code: 1, message: '成功', data: { code: expect.stringMatching(/^[2-9A-Z]{4}$/) } })
+    expect(await t.app.services.captcha.check({ headers: { cookie: `captcha_id=${captchaId}` } }, reply.json().data.code)).toBe(true)
+    expect((await answerOf(t, 'no-such-captcha')).json()).toMatchObject({ code: 0 })
+    expect((await answerOf(t, captchaId, { 'x-forwarded-for': '203.0.113.9' })).statusCode).toBe(404)
+  })
+
+  test('should keep no answers in production', async () => {
+    const prod = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent' } })
+    try {
+      const captchaId = await draw(prod)
+      expect(prod.app.services.captcha.answer(captchaId)).toBeNull()
+      expect((await answerOf(prod, captchaId)).statusCode).toBe(404)
+    } finally {
+      await prod.close()
+    }
+  })
+})

@@ -67,7 +67,8 @@ describe('catalogue plan', () => {
             .orderBy('id')
             .execute(),
           await t.db.selectFrom('goods_skus').selectAll().orderBy('id').execute(),
-          await t.db.selectFrom('objects').select(['key', 'size']).orderBy('key').execute(),
+          // The operator's record photos are named at random, as uploads are.
+          await t.db.selectFrom('objects').select(['key', 'size']).where('key', 'not like', 'permanent/aftersales/%').orderBy('key').execute(),
         ])
       } finally {
         await t.close()

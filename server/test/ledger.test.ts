@@ -117,9 +117,12 @@ describe('ledger entries', () => {
     expect(await entriesOf(id)).toHaveLength(1)
   })
 
-  test('should open a seeded balance without a history with one entry', async () => {
-    const demo = await t.db.selectFrom('merchants').select(['id', 'balance_cents']).where('identify', '=', DEMO_MERCHANTS[1].identify).executeTakeFirstOrThrow()
-    expect(await entriesOf(demo.id)).toMatchObject([{ kind: 'adjustment', amount_cents: demo.balance_cents, balance_after_cents: demo.balance_cents, title: OPENING_TITLE }])
+  test('should open a seeded balance with one entry before its history, which nets to nothing', async () => {
+    const seeded = DEMO_MERCHANTS[1]
+    const demo = await t.db.selectFrom('merchants').select(['id', 'balance_cents']).where('identify', '=', seeded.identify).executeTakeFirstOrThrow()
+    const [opening] = await entriesOf(demo.id)
+    expect(opening).toMatchObject({ kind: 'adjustment', amount_cents: seeded.balance_cents, balance_after_cents: seeded.balance_cents, title: OPENING_TITLE })
+    expect(demo.balance_cents).toBe(seeded.balance_cents)
   })
 })
 

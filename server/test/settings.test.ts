@@ -34,3 +34,23 @@ describe('the time-out settings', () => {
     expect(() => loadSettings({ HEADERS_TIMEOUT_SECONDS: '31', REQUEST_TIMEOUT_SECONDS: '30' })).toThrow('HEADERS_TIMEOUT_SECONDS')
   })
 })
+
+describe('the proxy and SMS settings', () => {
+  test.each([
+    [undefined, []],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['10.0.0.0/8, 2001:db8::/32 loopback', ['10.0.0.0/8', '2001:db8::/32', 'loopback']],
+  ])('should read TRUSTED_PROXIES=%s', (value, expected) => {
+    expect(loadSettings({ TRUSTED_PROXIES: value }).trustedProxies).toEqual(expected)
+  })
+
+  test.each(['proxy.internal', '10.0.0.0/33', '2001:db8::/129', '10.0.0.1/8/8', '10.0.0.300'])('should refuse TRUSTED_PROXIES=%s', (value) => {
+    expect(() => loadSettings({ TRUSTED_PROXIES: value })).toThrow('TRUSTED_PROXIES')
+  })
+
+  test('should refuse more free SMS codes than the cap lets through', () => {
+    expect(() => loadSettings({ SMS_FREE_PER_NUMBER: '11', SMS_MAX_PER_NUMBER: '10' })).toThrow('SMS_FREE_PER_NUMBER')
+    expect(() => loadSettings({ SMS_FREE_PER_ADDRESS: '6', SMS_MAX_PER_ADDRESS: '5' })).toThrow('SMS_FREE_PER_ADDRESS')
+    expect(loadSettings({ SMS_WINDOW_SECONDS: '600' }).sms).toMatchObject({ windowSeconds: 600, freePerNumber: 3, maxPerNumber: 10 })
+  })
+})

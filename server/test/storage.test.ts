@@ -8,7 +8,8 @@ import { mp4 } from './mp4-fixture.ts'
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
 const MP4 = mp4({ seconds: 10 })
-const IMAGE_LIMIT = 4096
+// Above the demo seed's record photos (about 130 KB), which are checked as uploads are.
+const IMAGE_LIMIT = 256 * 1024
 
 type Part = [name: string, value: string | { filename: string; type: string; bytes: Buffer }]
 
@@ -33,7 +34,7 @@ let t: TestApp
 let merchantId: number
 let merchantToken: string
 beforeAll(async () => {
-  t = await buildTestApp({ settings: { uploadMaxBytes: { image: IMAGE_LIMIT, video: 8192 } } })
+  t = await buildTestApp({ settings: { uploadMaxBytes: { image: IMAGE_LIMIT, video: 2 * IMAGE_LIMIT } } })
   merchantId = (await t.createMerchant()).id
   merchantToken = await t.signIn(merchantId)
 })
@@ -215,8 +216,8 @@ describe('form upload', () => {
   test.each<[string, string | undefined, number, number]>([
     ['an image at its limit', undefined, IMAGE_LIMIT, 200],
     ['an image a byte over', undefined, IMAGE_LIMIT + 1, 413],
-    ['a video a byte over', 'qrv-private', 8193, 413],
-    ['an image the size of a video', undefined, 8192, 413],
+    ['a video a byte over', 'qrv-private', 2 * IMAGE_LIMIT + 1, 413],
+    ['an image the size of a video', undefined, 2 * IMAGE_LIMIT, 413],
   ])('should take the size of %s as its bucket allows', async (_case, bucket, size, status) => {
     const head = bucket ? MP4 : PNG
     const bytes = Buffer.concat([head, Buffer.alloc(size - head.length)])

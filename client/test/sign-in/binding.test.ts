@@ -77,4 +77,21 @@ describe('the binding screen', () => {
     expect(app.platform.http.calls('get_login_sms')).toEqual([{ mobile: PHONE, img_code: '' }])
     expect(app.platform.feedback.visibleToast).toBe('短信已发送')
   })
+
+  it('asks for the image captcha as the sign-in screen does, and sends the code with its answer', async () => {
+    fakeTime()
+    const app = await openBinding(handover('wx_openid', { nickName: 'A', wx_openid: 'T-wx' }))
+    app.platform.http.on('get_login_sms', ({ img_code }) => (img_code === '' ? { code: 402, message: '请输入图形验证码', data: { captcha: true } } : ok(null)))
+    await tapGetCode(app)
+    expect(app.top().find('.qv-captcha').isVisible()).toBe(true)
+    await app.top().find<HTMLInputElement>('.qv-captcha__input input').setValue('AC3K')
+    await app.tap('确定')
+    await advance(app, 500)
+    expect(app.platform.http.calls('get_login_sms')).toEqual([
+      { mobile: PHONE, img_code: '' },
+      { mobile: PHONE, img_code: 'AC3K' },
+    ])
+    expect(app.top().find('.qv-captcha').isVisible()).toBe(false)
+    expect(app.platform.feedback.visibleToast).toBe('短信已发送')
+  })
 })

@@ -32,6 +32,84 @@ async function filledIn(app: AppHarness): Promise<void> {
   await typeCode(app, '4821')
 }
 
+const CAPTCHA_ASKED = { code: 402, message: '请输入图形验证码', data: { captcha: true } }
+
+/** The server of a number that had its free codes: a code goes out only with the captcha "AC3K" solved. */
+function askingCaptcha(p: FakePlatform): void {
+  p.http.on('get_login_sms', ({ img_code }) => {
+    if (img_code === '') return CAPTCHA_ASKED
+    return img_code === 'AC3K' ? ok(null, '验证码已发送') : refuse('图形验证码错误')
+  })
+}
+
+const captchaShown = (app: AppHarness) => app.top().find('.qv-captcha').isVisible()
+const captchaImage = (app: AppHarness) => app.top().find('.qv-captcha__image').attributes('src')
+
+async function typeCaptcha(app: AppHarness, text: string): Promise<void> {
+  await app.top().find<HTMLInputElement>('.qv-captcha__input input').setValue(text)
+  await app.settle()
+}
+
+describe('the image captcha the server asks for', () => {
+  it('opens "验证" on the notice without counting down, and sends again with the answer until a code goes out', async () => {
+    fakeTime()
+    const app = await openSignIn({ setup: askingCaptcha })
+    await typePhone(app, PHONE)
+    await tapGetCode(app)
+    expect(captchaShown(app)).toBe(true)
+    expect(app.text()).toContain('验证')
+    expect(app.top().find('.qv-captcha__input input').attributes('placeholder')).toBe('请输入图形验证码')
+    const first = captchaImage(app)
+    expect(first).toMatch(/\/api\/index\/get_captcha\?/)
+    expect(codeButton(app)).toBe('获取验证码')
+    expect(app.platform.feedback.toasts).toEqual([])
+
+    // A wrong answer: the server's refusal, and a new picture after a blank moment, with the answer cleared.
+    await typeCaptcha(app, 'XXXX')
+    await app.tap('确定')
+    expect(app.platform.feedback.toasts).toEqual(['图形验证码错误'])
+    expect(captchaShown(app)).toBe(true)
+    expect(app.top().find('img.qv-captcha__image').exists()).toBe(false)
+    await advance(app, 200)
+    const second = captchaImage(app)
+    expect(second).toMatch(/\/api\/index\/get_captcha\?/)
+    expect(second).not.toBe(first)
+    expect(app.top().find<HTMLInputElement>('.qv-captcha__input input').element.value).toBe('')
+
+    await typeCaptcha(app, 'AC3K')
+    await app.tap('确定')
+    expect(app.platform.http.calls('get_login_sms')).toEqual([
+      { mobile: PHONE, img_code: '' },
+      { mobile: PHONE, img_code: 'XXXX' },
+      { mobile: PHONE, img_code: 'AC3K' },
+    ])
+    await advance(app, 500)
+    expect(captchaShown(app)).toBe(false)
+    expect(app.platform.feedback.visibleToast).toBe('短信已发送')
+    expect(codeButton(app)).toBe('60秒后重新获取')
+  })
+
+  it('draws a new picture on a tap, sends no empty answer, and closes on "取消" without sending', async () => {
+    fakeTime()
+    const app = await openSignIn({ setup: askingCaptcha })
+    await typePhone(app, PHONE)
+    await tapGetCode(app)
+    const first = captchaImage(app)
+    await app.tap('.qv-captcha__image')
+    await advance(app, 200)
+    expect(captchaImage(app)).not.toBe(first)
+
+    await app.tap('确定')
+    expect(app.platform.feedback.toasts).toEqual(['请输入图形验证码'])
+    await typeCaptcha(app, 'AC3K')
+    await app.tap('取消')
+    await advance(app, 500)
+    expect(captchaShown(app)).toBe(false)
+    expect(app.platform.http.calls('get_login_sms')).toHaveLength(1)
+    expect(codeButton(app)).toBe('获取验证码')
+  })
+})
+
 describe('requesting the SMS code', () => {
   it.each([
     ['', '请输入手机号'],

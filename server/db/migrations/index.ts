@@ -10,6 +10,7 @@ import { migration as catalogue } from './020_catalogue.ts'
 import { migration as accountRecord } from './021_account_record.ts'
 import { migration as ledger } from './030_ledger.ts'
 import { migration as goodsOrders } from './100_goods_orders.ts'
+import { migration as ordersAfter } from './110_orders_after.ts'
 import { migration as wallet } from './120_wallet.ts'
 import { migration as shopReviews } from './130_shop_reviews.ts'
 import { migration as addresses } from './131_addresses.ts'
@@ -29,6 +30,7 @@ export const MIGRATIONS: readonly Migration[] = [
   accountRecord,
   ledger,
   goodsOrders,
+  ordersAfter,
   wallet,
   shopReviews,
   addresses,

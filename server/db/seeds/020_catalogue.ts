@@ -20,7 +20,7 @@ const POSTER_FILE = new URL('../../seed-assets/factory-video-poster.png', import
 let plan: CataloguePlan | null = null
 let videoBytes: { video: Buffer; poster: Buffer } | null = null
 
-const bytesOf = (picture: PlannedPicture): Buffer => drawnOnce(picture.key, picture.spec)
+const bytesOf = (picture: PlannedPicture): Buffer => drawnOnce(picture.spec)
 
 export const seed: Seed = {
   version: 20,

@@ -3,7 +3,7 @@ import { settleGeneratedIds } from '../ids.ts'
 import { createObjectStorage } from '../../services/storage/objectStorage.ts'
 import { createSecrets } from '../../services/shared/secrets.ts'
 import { PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
-import { drawPicture } from '../../seed-assets/pictures.ts'
+import { drawnOnce } from '../../seed-assets/pictures.ts'
 import { CATALOGUE_PREFIX } from '../../seed-assets/catalogue-plan.ts'
 import type { Rgb } from '../../seed-assets/png.ts'
 
@@ -67,7 +67,7 @@ export const seed: Seed = {
   async run({ store, db, settings, clock }) {
     const storage = createObjectStorage({ store, settings, clock, secrets: createSecrets(settings) })
     for (const platform of PLATFORMS) {
-      const icon = drawPicture({ width: 96, height: 96, background: platform.background, accent: platform.accent, shape: 'circle', label: String(platform.id) })
+      const icon = drawnOnce({ width: 96, height: 96, background: platform.background, accent: platform.accent, shape: 'circle', label: String(platform.id) })
       await storage.putObject(PUBLIC_BUCKET, platformIconKey(platform.id), icon, 'image/png')
     }
     await db

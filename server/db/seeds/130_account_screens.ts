@@ -5,7 +5,7 @@ import { createSecrets } from '../../services/shared/secrets.ts'
 import { PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
 import { regions } from '../../services/addresses/regions.ts'
 import { KEFU_KEY_PREFIX } from '../../services/service/agents.ts'
-import { drawPicture, type PictureSpec } from '../../seed-assets/pictures.ts'
+import { drawnOnce, type PictureSpec } from '../../seed-assets/pictures.ts'
 import { drawQrCode } from '../../seed-assets/qr.ts'
 
 // The account screens' demo: pictures for the seeded shop bindings and a refused shop for the first
@@ -82,8 +82,8 @@ export const seed: Seed = {
       const label = String(binding.id)
       const logo = `permanent/seed/shops/${binding.id}-logo.png`
       const home = `permanent/seed/shops/${binding.id}-home.png`
-      await storage.putObject(PUBLIC_BUCKET, logo, drawPicture({ ...LOGO, ...colours, label }), 'image/png')
-      await storage.putObject(PUBLIC_BUCKET, home, drawPicture({ ...HOME, ...colours, label }), 'image/png')
+      await storage.putObject(PUBLIC_BUCKET, logo, drawnOnce({ ...LOGO, ...colours, label }), 'image/png')
+      await storage.putObject(PUBLIC_BUCKET, home, drawnOnce({ ...HOME, ...colours, label }), 'image/png')
       // A decision was made on every binding that is not waiting.
       await db
         .updateTable('shop_bindings')

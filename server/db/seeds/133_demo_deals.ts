@@ -64,9 +64,11 @@ function buyParams(buy: PlannedBuy, options: Choice[]): BuyParams {
   }
 }
 
-async function moveOrders(db: Tx, ids: number[], from: GoodsOrderStatus, to: GoodsOrderStatus): Promise<void> {
-  if (ids.length > 0) await db.updateTable('goods_orders').set({ status: to }).where('id', 'in', ids).where('status', '=', from).execute()
+async function refundOrders(db: Tx, ids: number[], from: GoodsOrderStatus, to: GoodsOrderStatus, at: number): Promise<void> {
+  if (ids.length > 0) await db.updateTable('goods_orders').set({ status: to, refunded_at: at }).where('id', 'in', ids).where('status', '=', from).execute()
 }
+
+const UNPAID_PAYABLE_SECONDS = 365 * 24 * 3600
 
 /** A clock that says what the seed sets. */
 function settableClock(start: number): Clock & { set(seconds: number): void } {
@@ -89,7 +91,7 @@ export const seed: Seed = {
     const at = settableClock(clock.now())
     const ledger = createLedger({ clock: at })
     const payments = createPayments({ store, clock: at, secrets: createSecrets(settings), ledger })
-    const orders = createOrders({ store, clock: at, payments, ledger })
+    const orders = createOrders({ store, clock: at, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
 
     for (const buy of planDemoDeals(clock.now())) {
       at.set(buy.createdAt)
@@ -101,7 +103,7 @@ export const seed: Seed = {
       const placed = await db.selectFrom('goods_orders').select(['id', 'buy_id', 'express_id']).where('payment_intent_id', '=', intent.id).orderBy('id').execute()
       const buyId = placed[0]!.buy_id
       const refunded = (refund: Refund) => placed.filter((_, i) => buy.refunds[i] === refund).map((order) => order.id)
-      await moveOrders(db, refunded('before shipping'), 20, 50)
+      await refundOrders(db, refunded('before shipping'), 20, 50, buy.paidAt)
       if (buy.shippedAt === null) continue
       const tracking = TRACKING_PREFIX[placed[0]!.express_id] ?? 'QV'
       await db
@@ -110,9 +112,11 @@ export const seed: Seed = {
         .where('buy_id', '=', buyId)
         .where('status', '=', 20)
         .execute()
-      await moveOrders(db, refunded('after shipping'), 30, 51)
-      if (buy.completedAt !== null) await db.updateTable('goods_orders').set({ status: 40 }).where('buy_id', '=', buyId).where('status', '=', 30).execute()
+      await refundOrders(db, refunded('after shipping'), 30, 51, buy.shippedAt)
+      if (buy.completedAt !== null) await db.updateTable('goods_orders').set({ status: 40, completed_at: buy.completedAt }).where('buy_id', '=', buyId).where('status', '=', 30).execute()
     }
+    // The buys never paid stay payable, so the order list shows them waiting with their pay button.
+    await db.updateTable('goods_orders').set({ pay_deadline: clock.now() + UNPAID_PAYABLE_SECONDS }).where('merchant_id', '=', merchant.id).where('status', '=', 10).execute()
   },
 }
 

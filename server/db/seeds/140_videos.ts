@@ -59,7 +59,7 @@ export const seed: Seed = {
       }
     }
     const keep = async (picture: PlannedPicture) => {
-      await storage.putObject(PUBLIC_BUCKET, picture.key, drawnOnce(picture.key, picture.spec), 'image/png')
+      await storage.putObject(PUBLIC_BUCKET, picture.key, drawnOnce(picture.spec), 'image/png')
       return picture.key
     }
     const avatars: string[] = []

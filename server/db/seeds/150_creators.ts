@@ -63,7 +63,7 @@ export const seed: Seed = {
       const last = await db.selectFrom('banners').select((eb) => eb.fn.max('position').as('position')).where('group_id', '=', bottom.id).executeTakeFirst()
       for (const [index, banner] of BANNERS.entries()) {
         const shown = picture(`${CATALOGUE_PREFIX}/banners/creators-${banner.key}.png`, 690, 240, 11 + index, index, banner.title)
-        await objectStorage.putObject(PUBLIC_BUCKET, shown.key, drawnOnce(shown.key, shown.spec), 'image/png')
+        await objectStorage.putObject(PUBLIC_BUCKET, shown.key, drawnOnce(shown.spec), 'image/png')
         await db
           .insertInto('banners')
           .values({ group_id: bottom.id, position: Number(last?.position ?? -1) + 1 + index, title: banner.title, img: shown.key, atype: 1, jump_url: banner.jump_url })

@@ -13,6 +13,7 @@ import { seed as orderChoices } from './100_order_choices.ts'
 import { seed as payWayIcons } from './120_pay_way_icons.ts'
 import { seed as walletDemo } from './121_wallet_demo.ts'
 import { seed as demoMerchantKinds } from './122_demo_merchant_kinds.ts'
+import { seed as orderHistory } from './125_order_history.ts'
 import { seed as accountScreens } from './130_account_screens.ts'
 import { seed as demoDeals } from './133_demo_deals.ts'
 import { seed as videos } from './140_videos.ts'
@@ -32,6 +33,7 @@ export const SEEDS: readonly Seed[] = [
   payWayIcons,
   walletDemo,
   demoMerchantKinds,
+  orderHistory,
   accountScreens,
   demoDeals,
   videos,

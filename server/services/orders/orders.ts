@@ -11,6 +11,13 @@
 // paid handler and a later repayment all go through it, inside the transaction that takes the
 // money. Areas that act on a payment (the referral area's commissions) register an onOrdersPaid
 // listener, which runs in that same transaction; a listener that throws undoes the payment.
+// markRefunded is its counterpart, the only way an order becomes refunded (20 -> 50 before
+// shipping, 30/40 -> 51 after), run by the after-sales area in the transaction that settles the
+// refund, with its onOrderRefunded listeners (the referral area voids commissions there).
+//
+// An unpaid order is closed (10 -> 11 cancelled, 10 -> 12 lapsed at its pay_deadline) only through
+// closeUnpaid, which gives its stock back and closes the payments still pending for it, so that a
+// late payment of one is refunded instead of paying for an order that is gone.
 import type { Static } from '@sinclair/typebox'
 import type { ORDER_SHAPES } from '../../../contract/shapes/orders.ts'
 import type { Clock } from '../../clock.ts'
@@ -23,7 +30,9 @@ import { createCatalogueWriter } from '../catalogue/writer.ts'
 import { INSUFFICIENT_BALANCE_MESSAGE, type Ledger } from '../ledger/ledger.ts'
 import type { PaymentIntent, PaymentProvider, PaymentService, ProviderOrder } from '../payments/payments.ts'
 import { centsToYuan } from '../shared/money.ts'
+import { chinaDay } from '../shared/chinaTime.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
+import { isOpenCase, refundedStatus } from '../orders-after/rules.ts'
 import { orderRefusal, type PricedOrder, priceOrder, type QuoteParams, UNLIMITED_STOCK } from './facts.ts'
 import { quoteOf } from './pricing.ts'
 
@@ -40,6 +49,9 @@ export const GOODS_ORDER_PAYMENT = 'goods_order'
 export const UNPAID: GoodsOrderStatus = 10
 export const PAID: GoodsOrderStatus = 20
 export const SHIPPED: GoodsOrderStatus = 30
+export const COMPLETED: GoodsOrderStatus = 40
+export const CANCELLED = 11 satisfies GoodsOrderStatus
+export const LAPSED = 12 satisfies GoodsOrderStatus
 
 export const NO_SHOP_MESSAGE = '尚未绑定视频号或店铺，无法下单'
 
@@ -55,6 +67,16 @@ export interface OrdersPaid {
 
 /** Runs inside the paying transaction, through trx only; throwing undoes the payment. */
 export type OrdersPaidListener = (trx: Tx, paid: OrdersPaid) => Promise<void>
+
+export interface OrderRefunded {
+  /** The order as it is after the move (50 or 51, refunded_at). */
+  order: GoodsOrder
+  /** What this refund paid back, in cents. */
+  amountCents: number
+}
+
+/** Runs inside the transaction that settles the refund, through trx only; throwing undoes it. */
+export type OrderRefundedListener = (trx: Tx, refunded: OrderRefunded) => Promise<void>
 
 export interface OrderListQuery {
   status?: GoodsOrderStatus
@@ -75,8 +97,23 @@ export interface OrderService {
    */
   payOrders(trx: Tx, ids: readonly number[], payment: { payType: PayType; intent: PaymentIntent | null }): Promise<GoodsOrder[]>
   onOrdersPaid(listener: OrdersPaidListener): void
-  /** 20 -> 30 with the tracking number; refused when the order is not awaiting shipment. */
+  /**
+   * The refunded transition (20 -> 50, 30/40 -> 51), in the transaction that settles the refund;
+   * runs the onOrderRefunded listeners there. Throws when the order is in no refundable state.
+   */
+  markRefunded(trx: Tx, orderId: number, amountCents: number): Promise<GoodsOrder>
+  onOrderRefunded(listener: OrderRefundedListener): void
+  /**
+   * Closes an unpaid order (10 -> 11 cancelled or 12 lapsed): its stock back, its pending payments
+   * closed. False when it was no longer unpaid (nothing changed).
+   */
+  closeUnpaid(trx: Tx, order: Pick<GoodsOrder, 'id' | 'num' | 'buy_id' | 'sku_id' | 'buy_count'>, to: 11 | 12): Promise<boolean>
+  /** Closes the payments pending for an order (its buy's and its own repayments'), in the caller's transaction. */
+  closePendingPayments(trx: Tx, order: Pick<GoodsOrder, 'num' | 'buy_id'>): Promise<void>
+  /** 20 -> 30 with the tracking number; refused when the order is not awaiting shipment or its after-sales case is open. */
   ship(num: string, shippingNum: string): Promise<GoodsOrder>
+  /** 30 -> 40: delivered. False when the order was not shipped (nothing changed). */
+  markCompleted(trx: Tx, orderId: number): Promise<boolean>
   byNum(num: string): Promise<GoodsOrder | null>
   list(query: OrderListQuery): Promise<GoodsOrder[]>
 }
@@ -85,11 +122,6 @@ const PROVIDERS: Record<2 | 3, PaymentProvider> = { 2: 'alipay', 3: 'wxpay' }
 const PAY_TYPE_OF: Record<PaymentProvider, PayType> = { alipay: 2, wxpay: 3 }
 
 const SUBJECT_MAX = 128
-
-/** The day in China time, as order numbers begin: "20250615". */
-function chinaDay(nowSeconds: number): string {
-  return new Date((nowSeconds + 8 * 3600) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
-}
 
 /**
  * A buy's number is its day and its id; its orders' numbers are the buy's number and their place
@@ -129,9 +161,17 @@ function providerReply(order: ProviderOrder): BuyReply {
 
 const BALANCE_REPLY: BuyReply = {}
 
-export function createOrders({ store, clock, payments, ledger }: { store: Store; clock: Clock; payments: PaymentService; ledger: Ledger }): OrderService {
+export function createOrders({ store, clock, payments, ledger, payDeadlineSeconds }: {
+  store: Store
+  clock: Clock
+  payments: PaymentService
+  ledger: Ledger
+  /** How long a new unpaid order waits for its payment. */
+  payDeadlineSeconds: number
+}): OrderService {
   const { db } = store
   const listeners: OrdersPaidListener[] = []
+  const refundedListeners: OrderRefundedListener[] = []
 
   async function payOrders(trx: Tx, ids: readonly number[], { payType, intent }: { payType: PayType; intent: PaymentIntent | null }) {
     if (ids.length === 0) throw new Error('payOrders needs at least one order')
@@ -140,7 +180,7 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
     // refusal undoes the transaction.
     const orders = await trx
       .updateTable('goods_orders')
-      .set((eb) => ({ status: PAID, paid_at: paidAt, pay_type: payType, paid_cents: eb.ref('total_cents') }))
+      .set((eb) => ({ status: PAID, paid_at: paidAt, pay_type: payType, paid_cents: eb.ref('total_cents'), pay_deadline: null }))
       .where('id', 'in', ids)
       .where('status', '=', UNPAID)
       .returningAll()
@@ -177,6 +217,25 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw orderRefusal('库存不足，请减少收件人或数量')
     await createCatalogueWriter(trx, store.kind).refreshGoodsSummary(priced.sku.goods_id)
+  }
+
+  /** Gives a closed order's pieces back to its SKU (unlimited stock stays as it is). */
+  async function giveStockBack(trx: Tx, skuId: number, pieces: number): Promise<void> {
+    const given = await trx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '+', pieces) }))
+      .where('id', '=', skuId)
+      .where('stock', '<>', UNLIMITED_STOCK)
+      .returning('goods_id')
+      .executeTakeFirst()
+    if (given) await createCatalogueWriter(trx, store.kind).refreshGoodsSummary(given.goods_id)
+  }
+
+  async function closePendingPayments(trx: Tx, order: Pick<GoodsOrder, 'num' | 'buy_id'>): Promise<void> {
+    const buy = await trx.selectFrom('goods_buys').select('num').where('id', '=', order.buy_id).executeTakeFirstOrThrow()
+    // The buy's payment covers all its orders; a repayment's covers this order alone.
+    await payments.cancelPending(GOODS_ORDER_PAYMENT, buy.num, trx)
+    await payments.cancelPending(GOODS_ORDER_PAYMENT, order.num, trx)
   }
 
   async function hasPassedShop(trx: Tx, merchantId: number): Promise<boolean> {
@@ -281,6 +340,7 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
           total_cents: parcel.total_cents,
           payment_intent_id: payment?.intentId ?? null,
           created_at: now,
+          pay_deadline: now + payDeadlineSeconds,
         })),
       )
       .returning('id')
@@ -364,15 +424,49 @@ export function createOrders({ store, clock, payments, ledger }: { store: Store;
       listeners.push(listener)
     },
 
+    async markRefunded(trx, orderId, amountCents) {
+      const order = await trx.selectFrom('goods_orders').select(['status']).where('id', '=', orderId).executeTakeFirstOrThrow()
+      const to = refundedStatus(order.status)
+      if (to === null || !(await transition(trx, 'goods_orders', orderId, order.status, to, { refunded_at: clock.now() }))) {
+        throw new Error(`order ${orderId} cannot be refunded from status ${order.status}`)
+      }
+      const refunded = await trx.selectFrom('goods_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+      for (const listener of refundedListeners) await listener(trx, { order: refunded, amountCents })
+      return refunded
+    },
+
+    onOrderRefunded(listener) {
+      refundedListeners.push(listener)
+    },
+
+    async closeUnpaid(trx, order, to) {
+      const closed = await transition(trx, 'goods_orders', order.id, UNPAID, to, { cancelled_at: clock.now(), pay_deadline: null })
+      if (!closed) return false
+      await giveStockBack(trx, order.sku_id, order.buy_count)
+      await closePendingPayments(trx, order)
+      return true
+    },
+
+    closePendingPayments,
+
     async ship(num, shippingNum) {
       return store.transaction(async (trx) => {
         const order = await trx.selectFrom('goods_orders').select(['id', 'status']).where('num', '=', num).executeTakeFirst()
         if (!order) throw new Refusal(`no order ${num}`)
+        // A refund asked before shipping is answered first; the parcel waits for it.
+        const open = await trx.selectFrom('aftersales_cases').select('status').where('order_id', '=', order.id).executeTakeFirst()
+        if (isOpenCase(open?.status)) {
+          throw new Refusal(`order ${num} has an open after-sales case (status ${open?.status}); it cannot ship`)
+        }
         if (!(await transition(trx, 'goods_orders', order.id, PAID, SHIPPED, { shipping_num: shippingNum, shipped_at: clock.now() }))) {
           throw new Refusal(`order ${num} is not awaiting shipment (status ${order.status})`)
         }
         return trx.selectFrom('goods_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
       })
+    },
+
+    markCompleted(trx, orderId) {
+      return transition(trx, 'goods_orders', orderId, SHIPPED, COMPLETED, { completed_at: clock.now() })
     },
 
     async byNum(num) {

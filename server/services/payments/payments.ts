@@ -4,12 +4,16 @@
 // repeated notification finds it paid already and moves nothing. A notification for an intent that
 // was closed (its order cancelled, lapsed or paid another way) means the provider took money for
 // nothing: it is paid back in full to the merchant's balance through the ledger, once.
+//
+// Refunds through a provider go the same way back: refund() asks for one against a paid intent
+// (never more, all together, than the intent took), and the provider's refund notification
+// settles it, running the kind's onRefunded handler in the transaction that marks it settled.
 import type { OutsideReply } from '../../../contract/shapes/outside.ts'
 import type { Clock } from '../../clock.ts'
-import type { Ledger } from '../ledger/ledger.ts'
 import type { Executor, Store, Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
+import type { Ledger } from '../ledger/ledger.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { randomDigits } from '../shared/signing.ts'
@@ -43,6 +47,23 @@ export const CLOSED_PAYMENT_RETURN_TITLE = '已关闭的支付退回余额'
 
 /** What the app hands to the provider, with the number the server knows the payment by. */
 export type ProviderOrder = ({ alipay: string } | { wxpay: WxPayRecord }) & { out_trade_no: string }
+
+export interface PaymentRefund {
+  id: number
+  refund_no: string
+  intent_id: number
+  kind: string
+  ref: string
+  amount_cents: number
+  status: 'pending' | 'settled'
+  created_at: number
+  settled_at: number | null
+}
+
+/** Runs inside the transaction that settles a provider refund, through trx only; throwing leaves it pending. */
+export type RefundedHandler = (trx: Tx, refund: PaymentRefund) => Promise<void>
+
+export const REFUND_TOO_LARGE_MESSAGE = '退款金额超过支付金额'
 
 /**
  * Runs inside the paying transaction, through trx only (it may run again when the transaction is
@@ -87,10 +108,19 @@ export interface PaymentService {
   returnToBalance(trx: Tx, intent: PaymentIntent): Promise<void>
   /** Cancels the pending intents of something no longer for sale (an order cancelled by the merchant), in its transaction. */
   cancelPending(kind: string, ref: string, db?: Executor): Promise<number>
+  /**
+   * Asks the provider to pay back part of a paid intent, in the caller's transaction; refused
+   * (REFUND_TOO_LARGE_MESSAGE) when the intent's refunds would come to more than it took.
+   */
+  refund(trx: Tx, input: { intentId: number; amountCents: number; ref: string }): Promise<PaymentRefund>
+  onRefunded(kind: string, handler: RefundedHandler): void
+  /** The provider's refund notification: settles the refund and runs its handler; a repeat moves nothing. */
+  settleRefund(refundNo: string): Promise<{ refund: PaymentRefund; repeated: boolean }>
 }
 
 export function createPayments({ store, clock, secrets, ledger }: { store: Store; clock: Clock; secrets: Secrets; ledger: Ledger }): PaymentService {
   const handlers = new Map<string, PaidHandler>()
+  const refundHandlers = new Map<string, RefundedHandler>()
   const key = () => secrets.key('sandbox-pay')
 
   async function intentOf(provider: PaymentProvider, order: unknown, db: Executor = store.db): Promise<PaymentIntent> {
@@ -190,5 +220,41 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         .executeTakeFirst()
       return Number(result.numUpdatedRows)
     },
+    async refund(trx, { intentId, amountCents, ref }) {
+      if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error(`invalid refund amount ${amountCents}`)
+      const intent = await trx.selectFrom('payment_intents').select(['id', 'kind', 'status', 'amount_cents']).where('id', '=', intentId).executeTakeFirst()
+      if (!intent || intent.status !== 'paid') throw new Error(`intent ${intentId} is not paid and cannot be refunded`)
+      if (!refundHandlers.has(intent.kind)) throw new Error(`no refunded handler for payment kind "${intent.kind}"`)
+      const { refunded } = await trx
+        .selectFrom('payment_refunds')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('refunded'))
+        .where('intent_id', '=', intentId)
+        .executeTakeFirstOrThrow()
+      if (Number(refunded) + amountCents > intent.amount_cents) throw new Refusal(REFUND_TOO_LARGE_MESSAGE)
+      return trx
+        .insertInto('payment_refunds')
+        .values({ refund_no: `RF${randomDigits(20)}`, intent_id: intentId, kind: intent.kind, ref, amount_cents: amountCents, created_at: clock.now() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    },
+    onRefunded(kind, handler) {
+      if (refundHandlers.has(kind)) throw new Error(`payment kind "${kind}" already has a refunded handler`)
+      refundHandlers.set(kind, handler)
+    },
+    settleRefund: (refundNo) =>
+      store.transaction(async (trx) => {
+        const refund = await trx.selectFrom('payment_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
+        if (!refund) throw new Refusal('退款单不存在')
+        if (refund.status === 'settled') return { refund, repeated: true }
+        const handler = refundHandlers.get(refund.kind)
+        if (!handler) throw new Error(`no refunded handler for payment kind "${refund.kind}"`)
+        const settledAt = clock.now()
+        if (!(await transition(trx, 'payment_refunds', refund.id, 'pending', 'settled', { settled_at: settledAt }))) {
+          throw new Error(`refund ${refundNo} moved while it was settled`)
+        }
+        const settled: PaymentRefund = { ...refund, status: 'settled', settled_at: settledAt }
+        await handler(trx, settled)
+        return { refund: settled, repeated: false }
+      }),
   }
 }

@@ -38,6 +38,11 @@ export function chinaDateTime(seconds: number): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 
+/** A moment as the screens show it, "2025-06-15 22:13:20"; empty text for none. */
+export function chinaMoment(seconds: number | null | undefined): string {
+  return seconds === null || seconds === undefined ? '' : chinaDateTime(seconds)
+}
+
 /** "20250615": the day, for serial numbers. */
 export function chinaDay(seconds: number): string {
   const p = partsOf(seconds)

@@ -8,12 +8,16 @@ import { hmacBase64url, randomToken, safeEqual, sha256Hex } from '../shared/sign
 
 export const CAPTCHA_COOKIE = 'captcha_id'
 export const CAPTCHA_TTL = 300
+/** The answers a development server keeps for its outbox, newest last. */
+const KEPT_ANSWERS = 200
 
 export interface CaptchaService {
   /** A new captcha: the image and the cookie value that names it. The code is random unless given (tests). */
   create(code?: string): Promise<{ svg: string; captchaId: string }>
   /** True when the code matches the captcha named by the request's cookie. Consumes the captcha either way. */
   check(request: { headers: { cookie?: string } }, code: string): Promise<boolean>
+  /** The answer of a captcha drawn by this process, where answers are kept (development only). */
+  answer(captchaId: string): string | null
 }
 
 export function cookieValue(header: string | undefined, name: string): string | null {
@@ -24,8 +28,20 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return null
 }
 
-export function createCaptcha({ store, clock, secrets }: { store: Store; clock: Clock; secrets: Secrets }): CaptchaService {
+export function createCaptcha({ store, clock, secrets, keepAnswers = false }: {
+  store: Store
+  clock: Clock
+  secrets: Secrets
+  /** Keep each answer in memory for the development outbox; never in production. */
+  keepAnswers?: boolean
+}): CaptchaService {
   const codeHash = (code: string) => hmacBase64url(secrets.key('captcha'), code.trim().toUpperCase())
+  const answers = new Map<string, string>()
+  const keep = (captchaId: string, code: string) => {
+    answers.set(captchaId, code)
+    const oldest = answers.keys().next()
+    if (answers.size > KEPT_ANSWERS && !oldest.done) answers.delete(oldest.value)
+  }
 
   return {
     async create(code = randomCaptchaCode()) {
@@ -35,6 +51,7 @@ export function createCaptcha({ store, clock, secrets }: { store: Store; clock: 
         .insertInto('captchas')
         .values({ id_hash: sha256Hex(captchaId), code_hash: codeHash(code), expires_at: clock.now() + CAPTCHA_TTL })
         .execute()
+      if (keepAnswers) keep(captchaId, code)
       return { svg: captchaSvg(code), captchaId }
     },
     async check(request, code) {
@@ -48,5 +65,6 @@ export function createCaptcha({ store, clock, secrets }: { store: Store; clock: 
         .executeTakeFirst()
       return row !== undefined && safeEqual(row.code_hash, codeHash(code))
     },
+    answer: (captchaId) => answers.get(captchaId) ?? null,
   }
 }

@@ -1,22 +1,36 @@
 // SMS codes: 4 digits, valid for 5 minutes, kept only as a keyed hash (a plain hash of 4 digits is
-// reversed by trying all 10,000). At most one code per number and purpose per minute and a daily cap
-// per number and per caller; a new code replaces the old one; 5 wrong tries void it; a right one is used up.
-// Codes and sends live in the database, so the limits hold across every server process.
+// reversed by trying all 10,000). A new code replaces the old one; 5 wrong tries void it; a right one
+// is used up. Codes and sends live in the database, so the limits hold across every server process.
+//
+// The limits are there against SMS pumping (codes sent at our cost to numbers an attacker chooses),
+// and must never let one person's sends lock another out for long. Sign-in codes may be asked for
+// anyone's number, so past a few in a window, to one number or from one client address, a send needs
+// a solved image captcha; past a higher count a send is refused even with one, until the window has
+// slid on (an hour by default, never a day). A code that confirms a signed-in merchant's own request
+// (destroying the account) goes only to that merchant's number: no captcha, and only their own such
+// codes count towards its cap, so nobody else's sign-in sends can hold it up. One code per number
+// and purpose per minute, always.
 import { sql } from 'kysely'
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
+import type { SmsLimits } from '../../settings.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { hmacBase64url, randomDigits, safeEqual, sha256Hex } from '../shared/signing.ts'
+import { callerKey } from './callerKey.ts'
 import type { SmsPurpose, SmsSender } from './smsSenders.ts'
 
 export const SMS_CODE_LENGTH = 4
 export const SMS_CODE_TTL = 300
 export const SMS_INTERVAL = 60
-export const SMS_DAILY_PER_NUMBER = 10
-export const SMS_DAILY_PER_CALLER = 50
 export const SMS_MAX_FAILED_ATTEMPTS = 5
-const DAY = 86_400
+
+/** Purposes whose codes anyone may ask for, for any number: these pass the captcha step. */
+const OPEN_PURPOSES: ReadonlySet<SmsPurpose> = new Set(['login'])
+
+export const CAPTCHA_REQUIRED_MESSAGE = '请输入图形验证码'
+export const NUMBER_BUSY_MESSAGE = '该手机号获取验证码过于频繁，请稍后再试'
+export const ADDRESS_BUSY_MESSAGE = '获取验证码次数过多，请稍后再试'
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
@@ -35,9 +49,24 @@ export const CODE_CHECK_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
 /** Refused because the number was sent a code less than a minute ago: that code is still on its way or in hand. */
 export class SentTooRecently extends Refusal {}
 
+/** Refused until the caller solves an image captcha: no code was sent. */
+export class CaptchaRequired extends Refusal {
+  constructor() {
+    super(CAPTCHA_REQUIRED_MESSAGE)
+  }
+}
+
+export interface SendOptions {
+  /** The caller solved an image captcha for this send. */
+  captchaPassed?: boolean
+}
+
 export interface SmsService {
-  /** Sends a new code; refuses with a message when a limit is reached or sending fails. */
-  send(purpose: SmsPurpose, mobile: string, caller: string): Promise<void>
+  /**
+   * Sends a new code, `caller` being the client's address; refuses with a message when a limit is
+   * reached or sending fails, and with CaptchaRequired when the send needs a solved captcha first.
+   */
+  send(purpose: SmsPurpose, mobile: string, caller: string, options?: SendOptions): Promise<void>
   /** Checks a typed code. A right code is used up; a wrong one counts towards voiding it. */
   check(purpose: SmsPurpose, mobile: string, code: string): Promise<CodeCheck>
   /** Forgets every code waiting for a number, of any purpose (an account destroyed). */
@@ -46,30 +75,34 @@ export interface SmsService {
   lastCode(mobile: string): string | null
 }
 
-export function createSms({ store, clock, secrets, sender }: {
+export function createSms({ store, clock, secrets, sender, limits }: {
   store: Store
   clock: Clock
   secrets: Secrets
   sender: SmsSender
+  limits: SmsLimits
 }): SmsService {
   const { db } = store
   const codeHash = (purpose: SmsPurpose, mobile: string, code: string) =>
     hmacBase64url(secrets.key('sms-code'), `${purpose}:${mobile}:${code}`)
 
   /** Checks the limits and records the send in one transaction, so two requests at once cannot both pass. */
-  const reserve = (purpose: SmsPurpose, mobile: string, callerHash: string) =>
+  const reserve = (purpose: SmsPurpose, mobile: string, callerHash: string, captchaPassed: boolean) =>
     store.transaction(async (trx) => {
       const now = clock.now()
-      const sends = (where: 'mobile' | 'ip_hash', value: string, since: number) =>
-        trx
+      const since = now - limits.windowSeconds
+      const sends = async (where: 'mobile' | 'ip_hash', value: string) => {
+        const row = await trx
           .selectFrom('sms_sends')
           .select(sql<number>`count(*)`.as('count'))
           .where(where, '=', value)
+          .where('purpose', '=', purpose)
           .where('sent_at', '>', since)
           .executeTakeFirstOrThrow()
-      const toNumber = await sends('mobile', mobile, now - DAY)
+        return Number(row.count)
+      }
       // The minute between codes is per purpose: a sign-in code just sent does not hold up the code
-      // that confirms an account's destruction. The daily cap counts them all.
+      // that confirms an account's destruction.
       const last = await trx
         .selectFrom('sms_sends')
         .select(sql<number | null>`max(sent_at)`.as('last'))
@@ -79,8 +112,13 @@ export function createSms({ store, clock, secrets, sender }: {
         .executeTakeFirstOrThrow()
       const recent = last.last === null ? null : Number(last.last)
       if (recent !== null) throw new SentTooRecently(`发送过于频繁，请${SMS_INTERVAL - (now - recent)}秒后再试`)
-      if (Number(toNumber.count) >= SMS_DAILY_PER_NUMBER) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-      if (Number((await sends('ip_hash', callerHash, now - DAY)).count) >= SMS_DAILY_PER_CALLER) throw new Refusal('获取验证码次数过多，请明天再试')
+      const toNumber = await sends('mobile', mobile)
+      if (toNumber >= limits.maxPerNumber) throw new Refusal(NUMBER_BUSY_MESSAGE)
+      if (OPEN_PURPOSES.has(purpose)) {
+        const fromAddress = await sends('ip_hash', callerHash)
+        if (fromAddress >= limits.maxPerAddress) throw new Refusal(ADDRESS_BUSY_MESSAGE)
+        if (!captchaPassed && (toNumber >= limits.freePerNumber || fromAddress >= limits.freePerAddress)) throw new CaptchaRequired()
+      }
       const { id } = await trx
         .insertInto('sms_sends')
         .values({ purpose, mobile, ip_hash: callerHash, sent_at: now })
@@ -93,12 +131,13 @@ export function createSms({ store, clock, secrets, sender }: {
     executor.deleteFrom('sms_codes').where('purpose', '=', purpose).where('mobile', '=', mobile).execute()
 
   return {
-    async send(purpose, mobile, caller) {
+    async send(purpose, mobile, caller, { captchaPassed = false } = {}) {
       if (!isMainlandMobile(mobile)) throw new Refusal('请输入正确手机号')
       const code = randomDigits(SMS_CODE_LENGTH)
-      // Old sends count for nothing; removed apart, so concurrent sends do not all remove the same rows.
-      await db.deleteFrom('sms_sends').where('sent_at', '<=', clock.now() - DAY).execute()
-      const sendId = await reserve(purpose, mobile, sha256Hex(caller))
+      // Sends older than the window count for nothing; removed apart, so concurrent sends do not all
+      // remove the same rows.
+      await db.deleteFrom('sms_sends').where('sent_at', '<=', clock.now() - limits.windowSeconds).execute()
+      const sendId = await reserve(purpose, mobile, sha256Hex(callerKey(caller)), captchaPassed)
       try {
         await sender.send({ purpose, mobile, code })
       } catch (error) {

@@ -30,8 +30,10 @@ describe('the demo trade', () => {
     expect(Math.min(...paidDays)).toBeLessThan(today - DEAL_HISTORY_DAYS + 60)
     expect(paidDays.size).toBeGreaterThan(80)
     expect(paidDays.size).toBeLessThan(DEAL_HISTORY_DAYS - 100)
-    expect(new Set(orders.map((o) => o.status))).toEqual(new Set([10, 20, 30, 40, 50, 51]))
-    expect(orders.every((o) => (o.status === 10 ? o.pay_type === 0 : o.pay_type === 2 || o.pay_type === 3))).toBe(true)
+    // The demo's order history (every order and after-sales state) lies beside the trade.
+    const statuses = new Set(orders.map((o) => o.status))
+    for (const status of [10, 20, 30, 40, 50, 51]) expect(statuses).toContain(status)
+    expect(orders.filter((o) => o.pay_type === 2 || o.pay_type === 3).length).toBeGreaterThan(paidDays.size)
 
     const merchant = await t.db.selectFrom('merchants').select('balance_cents').where('id', '=', demo.id).executeTakeFirstOrThrow()
     // The wallet's story ends at its balance; the trade is paid by providers and leaves it alone.
