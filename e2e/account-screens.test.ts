@@ -33,7 +33,7 @@ async function pickPicture(page: Page, label: string, colour: string): Promise<v
   await box.click()
   await (await chooser).setFiles({ name: `${label}.png`, mimeType: 'image/png', buffer: await photo(page, colour) })
   expect((await uploaded).status()).toBe(200)
-  await expect.poll(() => box.locator('img').getAttribute('src')).toMatch(/\/cdn\/permanent\/head\/\d+\.png$/)
+  await expect.poll(() => box.locator('img').getAttribute('src')).toMatch(/\/cdn\/permanent\/head\/\d+\/\d+-[\w-]{16}\.png$/)
 }
 
 /** The text box of the form field with that label, on the top screen. */

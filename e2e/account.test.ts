@@ -62,7 +62,7 @@ describe.concurrent('the account in a browser', () => {
     await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: PNG })
     await expect.poll(() => toast(page), { timeout: 5000 }).toBe('头像修改成功')
     const avatar = onTop(page, '.qv-profile__avatar img')
-    expect(await avatar.getAttribute('src')).toMatch(/\/cdn\/permanent\/head\/\d+\.png$/)
+    expect(await avatar.getAttribute('src')).toMatch(/\/cdn\/permanent\/head\/\d+\/\d+-[\w-]{16}\.png$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16)
 
     await row(page, '昵称').click()

@@ -60,7 +60,7 @@ describe('a camera photo as the avatar', () => {
     const response = await uploaded
     expect(response.status()).toBe(200)
     const { key } = (await response.json()) as { key: string }
-    expect(key).toMatch(/^permanent\/head\/\d+\.png$/)
+    expect(key).toMatch(/^permanent\/head\/\d+\/\d+-[\w-]{16}\.png$/)
     const stored = await fetch(`${env.stack().url}/cdn/${key}`)
     expect(stored.headers.get('content-type')).toBe('image/jpeg')
     expect((await stored.arrayBuffer()).byteLength).toBeLessThan(IMAGE_LIMIT)

@@ -75,6 +75,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     pluginTimeout: 5 * 60_000,
     // request.ip is the client's address: X-Forwarded-For is read only through the listed proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // A client that sends slowly, stalls or holds a connection open is let go.
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.idleMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    http: { headersTimeout: settings.timeouts.headersMs, connectionsCheckingInterval: Math.min(settings.timeouts.headersMs, 5000) },
   })
   // Tests of a server of several processes tell by it which process answered.
   if (settings.mode === 'test') {

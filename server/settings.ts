@@ -57,6 +57,10 @@ export interface Settings {
   tokenTtlDays: number
   tokenRefreshGraceDays: number
   uploadMaxBytes: { image: number; video: number }
+  /** Uploads being received at once: by one merchant, and by this process in all. */
+  uploadConcurrency: { perMerchant: number; total: number }
+  /** How long a slow or idle client is waited for, in milliseconds. */
+  timeouts: TimeoutSettings
   /** How long an unpaid video order waits for its payment before it lapses. */
   videoOrderPayMinutes: number
   /** The shortest and longest video the store accepts into the private bucket, in seconds. */
@@ -77,6 +81,17 @@ export interface Settings {
   /** How long each process answers a public catalogue read from memory (banners, product pages and details); 0 never. */
   catalogueCacheMs: number
   wallet: WalletSettings
+}
+
+export interface TimeoutSettings {
+  /** The whole request, body included (a large video on a slow line must still fit). */
+  requestMs: number
+  /** The request line and headers. */
+  headersMs: number
+  /** An open connection between two requests. */
+  keepAliveMs: number
+  /** A connection on which nothing moves, mid-request too. */
+  idleMs: number
 }
 
 /**
@@ -183,6 +198,18 @@ function videoSeconds(env: Env): { min: number; max: number } {
   const seconds = { min: integer(env, 'VIDEO_MIN_SECONDS', 3, 1, 3600), max: integer(env, 'VIDEO_MAX_SECONDS', 120, 1, 3600) }
   if (seconds.min > seconds.max) throw new SettingsError('VIDEO_MIN_SECONDS must not exceed VIDEO_MAX_SECONDS')
   return seconds
+}
+
+function timeouts(env: Env): TimeoutSettings {
+  const seconds = (name: string, fallback: number) => integer(env, name, fallback, 1, 24 * 3600) * 1000
+  const settings: TimeoutSettings = {
+    requestMs: seconds('REQUEST_TIMEOUT_SECONDS', 900),
+    headersMs: seconds('HEADERS_TIMEOUT_SECONDS', 20),
+    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    idleMs: seconds('IDLE_TIMEOUT_SECONDS', 60),
+  }
+  if (settings.headersMs > settings.requestMs) throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
+  return settings
 }
 
 function wallet(env: Env): WalletSettings {
@@ -317,6 +344,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       image: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * MB, 1, 1024 * MB),
       video: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 200 * MB, 1, 4096 * MB),
     },
+    uploadConcurrency: {
+      perMerchant: integer(env, 'UPLOADS_PER_MERCHANT', 3, 1, 1000),
+      total: integer(env, 'UPLOADS_AT_ONCE', 32, 1, 100_000),
+    },
+    timeouts: timeouts(env),
     videoOrderPayMinutes: integer(env, 'VIDEO_ORDER_PAY_MINUTES', 30, 1, 24 * 60),
     videoSeconds: videoSeconds(env),
     creators: {

@@ -1,6 +1,6 @@
 // Object storage: upload tokens for signed-in merchants, the form upload, the CDN of the public
 // bucket and signed short-lived addresses for the private one.
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { open } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -15,7 +15,7 @@ import {
   contentProblem,
   durationProblem,
   isBucketName,
-  keyProblem,
+  type KeyChoice,
   PRIVATE_BUCKET,
   PUBLIC_BUCKET,
   SNIFF_BYTES,
@@ -40,10 +40,12 @@ interface Incoming {
   size: number
   head: Uint8Array
   declaredMime: string
-  tooLarge: boolean
 }
 
-/** Writes a file part to disk up to limit bytes; past the limit the rest is read and dropped. */
+/** Room for the form's fields and boundaries around the file. */
+const FORM_OVERHEAD = 64 * 1024
+
+/** Writes a file part to disk and syncs it; refuses it as soon as it grows past limit bytes. */
 async function saveIncoming(part: MultipartFile, path: string, limit: number): Promise<Incoming> {
   const file = await open(path, 'wx', 0o600)
   let size = 0
@@ -52,12 +54,20 @@ async function saveIncoming(part: MultipartFile, path: string, limit: number): P
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
       size += chunk.length
-      if (size <= limit) await file.write(chunk)
+      if (size > limit) throw new UploadProblem(413, '文件过大')
+      await file.write(chunk)
     }
+    await file.sync()
   } finally {
     await file.close()
   }
-  return { path, size, head, declaredMime: part.mimetype, tooLarge: size > limit || part.file.truncated }
+  return { path, size, head, declaredMime: part.mimetype }
+}
+
+/** The key chosen, or its refusal thrown. */
+function refuseBadKey(choice: KeyChoice): { key: string } {
+  if ('problem' in choice) throw new UploadProblem(choice.status, choice.problem)
+  return choice
 }
 
 function readGrant(storage: ObjectStorage, token: string | undefined): UploadGrant {
@@ -67,11 +77,65 @@ function readGrant(storage: ObjectStorage, token: string | undefined): UploadGra
   return grant
 }
 
+/** What went wrong while the form was read: a refusal of ours, a form the parser could not read, or a fault of the server. */
+function formReadProblem(error: unknown): UploadProblem | unknown {
+  if (error instanceof UploadProblem) return error
+  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown }
+  if (statusCode === 413) return new UploadProblem(413, '文件过大')
+  // The disk's own failures (ENOSPC, EACCES…) are the server's, not the sender's.
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return error
+  return new UploadProblem(400, '上传请求格式不正确')
+}
+
+/**
+ * Lets go of the rest of a refused request body. A connection whose request is not read to its end
+ * cannot carry the next one (it would wait behind the unread bytes), so it closes after the answer,
+ * which says so; what still arrives meanwhile is read and dropped.
+ */
+function releaseBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw
+  if (raw.complete) return
+  raw.unpipe()
+  raw.resume()
+  reply.header('connection', 'close')
+}
+
+/** Counts the uploads being received, by merchant and in all, and refuses one past either bound. */
+function uploadSlots(bounds: { perMerchant: number; total: number }) {
+  let total = 0
+  const byMerchant = new Map<number, number>()
+  return {
+    take(merchant: number): UploadProblem | null {
+      const own = byMerchant.get(merchant) ?? 0
+      if (own >= bounds.perMerchant) return new UploadProblem(429, '同时上传的文件过多，请稍后再试')
+      if (total >= bounds.total) return new UploadProblem(503, '服务器繁忙，请稍后再试')
+      byMerchant.set(merchant, own + 1)
+      total += 1
+      return null
+    },
+    release(merchant: number): void {
+      const own = (byMerchant.get(merchant) ?? 1) - 1
+      if (own > 0) byMerchant.set(merchant, own)
+      else byMerchant.delete(merchant)
+      total -= 1
+    },
+  }
+}
+
 export default async function storageRoutes(app: FastifyInstance) {
   const storage = app.services.objectStorage
   const limits = app.settings.uploadMaxBytes
   const limitOf = (bucket: BucketName) => (BUCKETS[bucket].kind === 'image' ? limits.image : limits.video)
   const largest = Math.max(limits.image, limits.video)
+  const slots = uploadSlots(app.settings.uploadConcurrency)
+
+  // An upload a crash cut off leaves its file in the incoming folder; a live one keeps writing to
+  // its own, or its connection is dropped for idling, so a file idle that long is left over.
+  const idleMs = app.settings.timeouts.idleMs
+  storage.sweepIncoming(idleMs)
+  const sweeper = setInterval(() => storage.sweepIncoming(idleMs), Math.max(idleMs, 10 * 60_000))
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   operation(app, 'upload_token', { auth: true }, ({ params, merchantId }) => {
     const bucket = params.bucket || PUBLIC_BUCKET
@@ -83,43 +147,57 @@ export default async function storageRoutes(app: FastifyInstance) {
     await oss.register(multipart)
 
     oss.setErrorHandler((error: FastifyError | UploadProblem, request, reply) => {
+      releaseBody(request, reply)
       if (error instanceof UploadProblem) return reply.code(error.status).send({ error: error.message })
       const status = error.statusCode ?? 500
+      if (status === 413) return reply.code(413).send({ error: '文件过大' })
       if (status >= 400 && status < 500) return reply.code(400).send({ error: '上传请求格式不正确' })
       request.log.error({ err: error }, 'upload failed')
       return reply.code(500).send({ error: '服务器繁忙，请稍后再试' })
     })
 
     oss.post(`/${OUTSIDE.object_upload.path}`, async (request: FastifyRequest) => {
-      // Refuse at once a body that cannot fit any bucket, before reading it.
-      if (Number(request.headers['content-length'] ?? 0) > largest + 1024 * 1024) throw new UploadProblem(413, '文件过大')
+      // A body that cannot fit any bucket is refused before a byte of it is read.
+      const declared = Number(request.headers['content-length'] ?? 0)
+      if (declared > largest + FORM_OVERHEAD) throw new UploadProblem(413, '文件过大')
       const fields: { key?: string; token?: string } = {}
+      let grant: UploadGrant | null = null
+      let chosen: { key: string } | null = null
       let incoming: Incoming | null = null
       let tempPath: string | null = null
+      let slot: number | null = null
       try {
-        const parts = request.parts({ limits: { files: 1, fields: 8, fieldSize: 8192, parts: 10, fileSize: largest } })
-        for await (const part of parts) {
-          if (part.type === 'field') {
-            if (part.fieldname === 'key' || part.fieldname === 'token') fields[part.fieldname] = String(part.value)
-            continue
+        try {
+          const parts = request.parts({ limits: { files: 1, fields: 8, fieldSize: 8192, parts: 10, fileSize: largest + 1 } })
+          for await (const part of parts) {
+            if (part.type === 'field') {
+              if (part.fieldname === 'key' || part.fieldname === 'token') fields[part.fieldname] = String(part.value)
+              continue
+            }
+            if (part.fieldname !== 'file' || incoming) {
+              part.file.resume()
+              continue
+            }
+            // No byte is taken from a sender not yet known: the token comes first (the app sends it so),
+            // then the key and the size are checked against what it grants.
+            if (fields.token === undefined) throw new UploadProblem(400, '请先发送上传凭证，再发送文件')
+            grant = readGrant(storage, fields.token)
+            if (fields.key !== undefined) chosen = refuseBadKey(storage.chooseKey(grant, fields.key))
+            const limit = limitOf(grant.bucket)
+            if (declared > limit + FORM_OVERHEAD) throw new UploadProblem(413, '文件过大')
+            const busy = slots.take(grant.merchant)
+            if (busy) throw busy
+            slot = grant.merchant
+            tempPath = storage.incomingPath()
+            incoming = await saveIncoming(part, tempPath, limit)
           }
-          if (part.fieldname !== 'file' || incoming) {
-            part.file.resume()
-            continue
-          }
-          // With the token sent before the file (as the app does), a bad token is refused unread
-          // and the bucket's own limit applies while the file is written.
-          const early = fields.token === undefined ? null : readGrant(storage, fields.token)
-          tempPath = storage.incomingPath()
-          incoming = await saveIncoming(part, tempPath, early ? limitOf(early.bucket) : largest)
+        } catch (error) {
+          throw formReadProblem(error)
         }
 
-        const grant = readGrant(storage, fields.token)
-        const key = fields.key ?? ''
-        const problem = keyProblem(key, grant.prefix)
-        if (problem) throw new UploadProblem(400, problem)
+        grant ??= readGrant(storage, fields.token)
+        chosen ??= refuseBadKey(storage.chooseKey(grant, fields.key ?? ''))
         if (!incoming) throw new UploadProblem(400, '缺少文件')
-        if (incoming.tooLarge || incoming.size > limitOf(grant.bucket)) throw new UploadProblem(413, '文件过大')
         if (incoming.size === 0) throw new UploadProblem(400, '文件为空')
         const content = contentProblem(BUCKETS[grant.bucket].kind, incoming.declaredMime, incoming.head)
         if ('problem' in content) throw new UploadProblem(415, content.problem)
@@ -130,10 +208,12 @@ export default async function storageRoutes(app: FastifyInstance) {
           const lengthProblem = durationProblem(durationMs, app.settings.videoSeconds)
           if (lengthProblem) throw new UploadProblem(durationMs === null ? 415 : 400, lengthProblem)
         }
+        const { key } = chosen
         const refusal = await storage.acceptUpload({ grant, key, tempPath: incoming.path, size: incoming.size, mime: content.mime, durationMs })
         if (refusal) throw new UploadProblem(refusal.problem === '文件已存在' ? 409 : 400, refusal.problem)
         return { key }
       } finally {
+        if (slot !== null) slots.release(slot)
         // Whatever happened, nothing stays in the incoming directory (an accepted file was moved out).
         if (tempPath) discardIncoming(tempPath)
       }

@@ -33,6 +33,13 @@ describe('the database setting', () => {
   })
 })
 
+describe('the time-out settings', () => {
+  test('should read seconds, and refuse headers allowed longer than the whole request', () => {
+    expect(loadSettings({ HEADERS_TIMEOUT_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '30' }).timeouts).toMatchObject({ headersMs: 10_000, requestMs: 30_000 })
+    expect(() => loadSettings({ HEADERS_TIMEOUT_SECONDS: '31', REQUEST_TIMEOUT_SECONDS: '30' })).toThrow('HEADERS_TIMEOUT_SECONDS')
+  })
+})
+
 describe('the proxy and SMS settings', () => {
   test.each([
     [undefined, []],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { keyProblem, sniffMime } from '../services/storage/objectRules.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
@@ -31,18 +31,20 @@ function form(parts: Part[]) {
 }
 
 let t: TestApp
+let merchantId: number
 let merchantToken: string
 beforeAll(async () => {
   t = await buildTestApp({ settings: { uploadMaxBytes: { image: IMAGE_LIMIT, video: 2 * IMAGE_LIMIT } } })
-  merchantToken = await t.signIn((await t.createMerchant()).id)
+  merchantId = (await t.createMerchant()).id
+  merchantToken = await t.signIn(merchantId)
 })
 afterAll(() => t.close())
 
-async function uploadToken(bucket?: string): Promise<string> {
+async function uploadToken(bucket?: string, authorization = merchantToken): Promise<string> {
   const reply = await t.app.inject({
     method: 'GET',
     url: `/api/upload/upload_token${bucket ? `?bucket=${bucket}` : ''}`,
-    headers: { authorization: merchantToken },
+    headers: { authorization },
   })
   return reply.json().data.token
 }
@@ -54,6 +56,10 @@ function upload(parts: Part[]) {
 const image = (bytes: Buffer = PNG, type = 'image/png') => ({ filename: 'a.png', type, bytes })
 let counter = 0
 const freshKey = (prefix = 'permanent/head/') => `${prefix}${Date.now()}${++counter}.png`
+/** The key the store keeps an upload under: the merchant's folder, the name sent and a random tail. */
+const keptKey = (folder: string, stem: string, extension = '') =>
+  new RegExp(`^${folder}${merchantId}/${stem}-[A-Za-z0-9_-]{16}${extension.replace('.', '\\.')}$`)
+const incomingFiles = () => readdirSync(join(t.dataDir, 'objects', '.incoming'))
 
 describe('upload token', () => {
   test('should need a sign-in', async () => {
@@ -72,11 +78,14 @@ describe('upload token', () => {
 })
 
 describe('form upload', () => {
-  test('should store a good image and serve it from the CDN with its type', async () => {
-    const key = freshKey()
-    const reply = await upload([['token', await uploadToken()], ['key', key], ['file', image()]])
+  test('should store a good image in the merchant\'s folder under a name nobody can predict, and serve it from the CDN', async () => {
+    const sent = 'permanent/head/1750000000123.png'
+    const reply = await upload([['token', await uploadToken()], ['key', sent], ['file', image()]])
     expect(reply.statusCode).toBe(200)
-    expect(reply.json()).toEqual({ key })
+    const { key } = reply.json() as { key: string }
+    expect(key).toMatch(keptKey('permanent/head/', '1750000000123', '.png'))
+    // The name the app built is not where the file is.
+    expect((await t.app.inject({ method: 'GET', url: `/cdn/${sent}` })).statusCode).toBe(404)
     const served = await t.app.inject({ method: 'GET', url: `/cdn/${key}` })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
@@ -84,23 +93,70 @@ describe('form upload', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true)
   })
 
-  test('should take the fields in any order and store the type the bytes show', async () => {
+  test('should store the type the bytes show', async () => {
     // The app names every image ".png", whatever was picked.
-    const key = freshKey()
-    const reply = await upload([['file', image(JPEG, 'image/jpeg')], ['key', key], ['token', await uploadToken()]])
-    expect(reply.json()).toEqual({ key })
-    const served = await t.app.inject({ method: 'GET', url: `/cdn/${key}` })
+    const reply = await upload([['token', await uploadToken()], ['key', freshKey()], ['file', image(JPEG, 'image/jpeg')]])
+    const served = await t.app.inject({ method: 'GET', url: `/cdn/${reply.json().key}` })
     expect(served.headers['content-type']).toBe('image/jpeg')
   })
 
+  test.each<[string, (token: string, key: string) => Part[], number]>([
+    ['token, key, file (as the app sends them)', (token, key) => [['token', token], ['key', key], ['file', image()]], 200],
+    ['key, token, file', (token, key) => [['key', key], ['token', token], ['file', image()]], 200],
+    ['token, file, key', (token, key) => [['token', token], ['file', image()], ['key', key]], 200],
+    ['file before the token', (token, key) => [['key', key], ['file', image()], ['token', token]], 400],
+    ['file first', (token, key) => [['file', image()], ['token', token], ['key', key]], 400],
+  ])('should take the form in the order %s only when the token comes before the file', async (_case, parts, status) => {
+    const reply = await upload(parts(await uploadToken(), freshKey()))
+    expect(reply.statusCode).toBe(status)
+    if (status === 400) expect(reply.json()).toEqual({ error: '请先发送上传凭证，再发送文件' })
+    else expect(reply.json().key).toMatch(keptKey('permanent/head/', '\\d+', '.png'))
+  })
+
+  test('should keep two uploads of one name apart', async () => {
+    const key = freshKey()
+    const token = await uploadToken()
+    const first = await upload([['token', token], ['key', key], ['file', image()]])
+    const second = await upload([['token', token], ['key', key], ['file', image(JPEG, 'image/jpeg')]])
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200])
+    expect(first.json().key).not.toBe(second.json().key)
+    expect((await t.app.inject({ method: 'GET', url: `/cdn/${first.json().key}` })).headers['content-type']).toBe('image/png')
+  })
+
+  test.each<[string, string | undefined, string, number, Parameters<typeof keptKey> | null]>([
+    ['the app\'s avatar name', undefined, 'permanent/head/1750000000000.png', 200, ['permanent/head/', '1750000000000', '.png']],
+    ['a name in the merchant\'s own folder', undefined, 'permanent/head/{me}/logo.png', 200, ['permanent/head/', 'logo', '.png']],
+    ['the app\'s video name', 'qrv-private', 'video/abcdefghij0123456789', 200, ['video/', 'abcdefghij0123456789']],
+    ['another merchant\'s folder', undefined, 'permanent/head/{other}/1750000000000.png', 403, null],
+    ['another merchant\'s video folder', 'qrv-private', 'video/{other}/abcdefghij0123456789', 403, null],
+    ['the catalogue', undefined, 'permanent/catalogue/goods-1/cover.png', 403, null],
+    ['the public bucket outside the avatars', undefined, 'permanent/1750000000000.png', 403, null],
+    ['a video name with an image token', undefined, 'video/abcdefghij0123456789', 403, null],
+    ['an avatar name with a video token', 'qrv-private', 'permanent/head/1750000000000.png', 403, null],
+  ])('should place an upload under %s as the token grants', async (_case, bucket, sent, status, kept) => {
+    const other = await t.createMerchant()
+    const key = sent.replace('{me}', String(merchantId)).replace('{other}', String(other.id))
+    const file = bucket ? { filename: 'v.mp4', type: 'video/mp4', bytes: MP4 } : image()
+    const reply = await upload([['token', await uploadToken(bucket)], ['key', key], ['file', file]])
+    expect(reply.statusCode).toBe(status)
+    const rows = (sent: string) => t.db.selectFrom('objects').select('merchant_id').where('key', 'like', `${sent.replace(/\.png$/, '')}%`).execute()
+    if (kept) {
+      expect(reply.json().key).toMatch(keptKey(...kept))
+      expect(await rows(reply.json().key)).toEqual([{ merchant_id: merchantId }])
+    } else {
+      expect(reply.json()).toEqual({ error: '无权上传到该位置' })
+      expect(await rows(key)).toEqual([])
+    }
+  })
+
   test('should store a video in the private bucket, out of the CDN\'s reach', async () => {
-    const key = 'video/abcdefghij0123456789'
     const reply = await upload([
       ['token', await uploadToken('qrv-private')],
-      ['key', key],
+      ['key', 'video/abcdefghij0123456789'],
       ['file', { filename: 'v.mp4', type: 'video/mp4', bytes: MP4 }],
     ])
-    expect(reply.json()).toEqual({ key })
+    const { key } = reply.json() as { key: string }
+    expect(key).toMatch(keptKey('video/', 'abcdefghij0123456789'))
     expect((await t.app.inject({ method: 'GET', url: `/cdn/${key}` })).statusCode).toBe(404)
     const listed = await t.db.selectFrom('objects').select(['duration_ms', 'mime']).where('key', '=', key).executeTakeFirstOrThrow()
     expect(listed).toEqual({ duration_ms: 10_000, mime: 'video/mp4' })
@@ -116,27 +172,18 @@ describe('form upload', () => {
     const reply = await upload([['token', await uploadToken('qrv-private')], ['key', key], ['file', { filename: 'v.mp4', type, bytes }]])
     expect(reply.statusCode).toBe(status)
     expect(reply.json()).toEqual({ error })
-    expect(await t.db.selectFrom('objects').select('id').where('key', '=', key).executeTakeFirst()).toBeUndefined()
-  })
-
-  test('should refuse a key that exists already', async () => {
-    const key = freshKey()
-    const token = await uploadToken()
-    expect((await upload([['token', token], ['key', key], ['file', image()]])).statusCode).toBe(200)
-    const again = await upload([['token', token], ['key', key], ['file', image(JPEG, 'image/jpeg')]])
-    expect(again.statusCode).toBe(409)
-    expect(again.json()).toEqual({ error: '文件已存在' })
+    expect(await t.db.selectFrom('objects').select('id').where('key', 'like', `video/${merchantId}/${key.slice('video/'.length)}%`).executeTakeFirst()).toBeUndefined()
   })
 
   test.each<[string, () => Promise<Part[]>, number]>([
-    ['a key outside the prefix', async () => [['token', await uploadToken()], ['key', 'video/x.png'], ['file', image()]], 400],
     ['a ".." segment', async () => [['token', await uploadToken()], ['key', 'permanent/../../keys/x.png'], ['file', image()]], 400],
     ['a leading "/"', async () => [['token', await uploadToken()], ['key', '/permanent/x.png'], ['file', image()]], 400],
     ['characters outside the set', async () => [['token', await uploadToken()], ['key', 'permanent/头 像.png'], ['file', image()]], 400],
     ['an empty segment', async () => [['token', await uploadToken()], ['key', 'permanent//x.png'], ['file', image()]], 400],
-    ['a key over 200 characters', async () => [['token', await uploadToken()], ['key', `permanent/${'a'.repeat(191)}`], ['file', image()]], 400],
+    ['a key over 200 characters once kept', async () => [['token', await uploadToken()], ['key', `permanent/head/${'a'.repeat(170)}.png`], ['file', image()]], 400],
     ['no key', async () => [['token', await uploadToken()], ['file', image()]], 400],
-    ['no token', async () => [['key', freshKey()], ['file', image()]], 401],
+    ['no token', async () => [['key', freshKey()], ['file', image()]], 400],
+    ['a token but no file', async () => [['key', freshKey()], ['token', 'nonsense']], 401],
     ['no file', async () => [['token', await uploadToken()], ['key', freshKey()]], 400],
     ['a forged token', async () => {
       const [body, signature] = (await uploadToken()).split('.')
@@ -144,9 +191,7 @@ describe('form upload', () => {
       const forged = Buffer.from(JSON.stringify({ ...grant, deadline: grant.deadline + 86400 })).toString('base64url')
       return [['token', `${forged}.${signature}`], ['key', freshKey()], ['file', image()]]
     }, 401],
-    ['a token of the other bucket', async () => [['token', await uploadToken('qrv-private')], ['key', freshKey()], ['file', image()]], 400],
     ['an image in the video bucket', async () => [['token', await uploadToken('qrv-private')], ['key', 'video/abcdefghij9876543210'], ['file', image()]], 415],
-    ['a file over the limit', async () => [['token', await uploadToken()], ['key', freshKey()], ['file', image(Buffer.concat([PNG, Buffer.alloc(IMAGE_LIMIT)]))]], 413],
     ['an empty file', async () => [['token', await uploadToken()], ['key', freshKey()], ['file', image(Buffer.alloc(0))]], 400],
     ['bytes that are no image', async () => [['token', await uploadToken()], ['key', freshKey()], ['file', image(Buffer.from('<svg onload="x()">'))]], 415],
     ['an image declared as another type', async () => [['token', await uploadToken()], ['key', freshKey()], ['file', image(PNG, 'text/html')]], 415],
@@ -168,10 +213,100 @@ describe('form upload', () => {
     }
   })
 
+  test.each<[string, string | undefined, number, number]>([
+    ['an image at its limit', undefined, IMAGE_LIMIT, 200],
+    ['an image a byte over', undefined, IMAGE_LIMIT + 1, 413],
+    ['a video a byte over', 'qrv-private', 2 * IMAGE_LIMIT + 1, 413],
+    ['an image the size of a video', undefined, 2 * IMAGE_LIMIT, 413],
+  ])('should take the size of %s as its bucket allows', async (_case, bucket, size, status) => {
+    const head = bucket ? MP4 : PNG
+    const bytes = Buffer.concat([head, Buffer.alloc(size - head.length)])
+    const file = { filename: 'f', type: bucket ? 'video/mp4' : 'image/png', bytes }
+    const reply = await upload([['token', await uploadToken(bucket)], ['key', bucket ? 'video/abcdefghij0123456789' : freshKey()], ['file', file]])
+    expect(reply.statusCode).toBe(status)
+    if (status === 413) expect(reply.json()).toEqual({ error: '文件过大' })
+  })
+
+  // A form that does not parse is the sender's fault (400); one that parses to nothing lacks its token (401).
+  test.each<[string, string, string, number]>([
+    ['a body cut off in a part', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc', 400],
+    ['a body cut off in the file', 'multipart/form-data; boundary=b', `--b\r\nContent-Disposition: form-data; name="token"\r\n\r\n{token}\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(100)}`, 400],
+    ['no boundary', 'multipart/form-data', '--b\r\n\r\n--b--\r\n', 400],
+    ['no form at all', 'application/json', '{"token":"x"}', 400],
+    ['a part without headers', 'multipart/form-data; boundary=b', '--b\r\n\r\nvalue\r\n--b--\r\n', 401],
+    ['a part header that does not parse', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition\r\n\r\nvalue\r\n--b--\r\n', 401],
+    ['no parts', 'multipart/form-data; boundary=b', '--b--\r\n', 401],
+  ])('should refuse %s with a reason, never a fault', async (_case, type, body, status) => {
+    const payload = body.replace('{token}', await uploadToken())
+    const reply = await t.app.inject({ method: 'POST', url: '/oss/upload', headers: { 'content-type': type }, payload })
+    expect(reply.statusCode).toBe(status)
+    expect(Object.keys(reply.json())).toEqual(['error'])
+  })
+
   test('should leave nothing behind from refused uploads', () => {
-    expect(readdirSync(join(t.dataDir, 'objects', '.incoming'))).toEqual([])
+    expect(incomingFiles()).toEqual([])
     expect(existsSync(join(t.dataDir, 'objects', 'qrv-public', 'permanent', 'x.png'))).toBe(false)
     expect(existsSync(join(t.dataDir, 'keys', 'x.png'))).toBe(false)
+  })
+})
+
+describe('objects across a crash', () => {
+  const storage = () => t.app.services.objectStorage
+  const filePath = (key: string) => join(t.dataDir, 'objects', 'qrv-public', key)
+  const served = (key: string) => t.app.inject({ method: 'GET', url: `/cdn/${key}` })
+
+  /** Offers bytes to the store under key, as the upload does once the file is checked. */
+  async function accept(key: string, bytes: Buffer) {
+    const grant = storage().readUploadToken(await uploadToken())
+    if ('problem' in grant) throw new Error(grant.problem)
+    const tempPath = storage().incomingPath()
+    writeFileSync(tempPath, bytes)
+    try {
+      return await storage().acceptUpload({ grant, key, tempPath, size: bytes.length, mime: 'image/png' })
+    } finally {
+      rmSync(tempPath, { force: true })
+    }
+  }
+  const uploaded = async () => (await upload([['token', await uploadToken()], ['key', freshKey()], ['file', image()]])).json().key as string
+  const again = Buffer.concat([PNG, Buffer.from('again')])
+
+  test.each<[string, (key: string) => Promise<void>]>([
+    ['a row whose file is gone', async (key) => rmSync(filePath(key))],
+    ['a file that never got its row', async (key) => {
+      await t.db.deleteFrom('objects').where('key', '=', key).execute()
+    }],
+  ])('should read %s as missing, and take the key again', async (_case, crash) => {
+    const key = await uploaded()
+    await crash(key)
+    expect((await served(key)).statusCode).toBe(404)
+    expect(await accept(key, again)).toBeNull()
+    const reply = await served(key)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.rawPayload.equals(again)).toBe(true)
+  })
+
+  test('should not put a file over an object that is whole', async () => {
+    const key = await uploaded()
+    expect(await accept(key, again)).toEqual({ problem: '文件已存在' })
+    expect((await served(key)).rawPayload.equals(PNG)).toBe(true)
+  })
+
+  test('should sweep at start the incoming files a crash left, and no live one', async () => {
+    const incoming = join(t.dataDir, 'objects', '.incoming')
+    mkdirSync(incoming, { recursive: true })
+    const left = join(incoming, 'left-by-a-crash')
+    const live = join(incoming, 'being-written')
+    writeFileSync(left, PNG)
+    writeFileSync(live, PNG)
+    const longAgo = new Date(Date.now() - t.settings.timeouts.idleMs - 60_000)
+    utimesSync(left, longAgo, longAgo)
+    const restarted = await buildTestApp({ dataDir: t.dataDir, settings: t.settings })
+    try {
+      expect(incomingFiles()).toEqual(['being-written'])
+    } finally {
+      await restarted.close()
+      rmSync(live)
+    }
   })
 })
 

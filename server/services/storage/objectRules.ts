@@ -15,6 +15,37 @@ export function isBucketName(name: string): name is BucketName {
   return Object.hasOwn(BUCKETS, name)
 }
 
+/** Where the app uploads into each bucket; every merchant has a folder of its own under it. */
+export const UPLOAD_SPACE: Record<BucketName, string> = {
+  'qrv-public': 'permanent/head/',
+  'qrv-private': 'video/',
+}
+
+/** The folder an upload token grants: the merchant's own, under the bucket's upload space. */
+export function grantedPrefix(bucket: BucketName, merchantId: number): string {
+  return `${UPLOAD_SPACE[bucket]}${merchantId}/`
+}
+
+export type KeyChoice = { key: string } | { status: 400 | 403; problem: string }
+
+/**
+ * The key an upload is kept under. The app names its files itself ("permanent/head/<ms>.png",
+ * "video/<id>"), names anyone could predict and claim first; so the file goes into the folder the
+ * token grants, with a random tail before its extension, and the server answers the key it chose.
+ * A key already in the granted folder keeps its name (and gets a tail); any other folder is refused.
+ */
+export function chooseUploadKey(sent: string, grant: { bucket: BucketName; prefix: string }, tail: string): KeyChoice {
+  const problem = keyProblem(sent, '')
+  if (problem) return { status: 400, problem }
+  const space = UPLOAD_SPACE[grant.bucket]
+  const name = sent.startsWith(grant.prefix) ? sent.slice(grant.prefix.length) : sent.startsWith(space) ? sent.slice(space.length) : null
+  if (name === null || name.includes('/')) return { status: 403, problem: '无权上传到该位置' }
+  const extension = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? ''
+  const key = `${grant.prefix}${name.slice(0, name.length - extension.length)}-${tail}${extension}`
+  const tooLong = keyProblem(key, grant.prefix)
+  return tooLong ? { status: 400, problem: tooLong } : { key }
+}
+
 export const ACCEPTED_MIME: Record<ContentKind, readonly string[]> = {
   image: ['image/png', 'image/jpeg', 'image/gif', 'image/webp'],
   video: ['video/mp4', 'video/quicktime', 'video/webm'],

@@ -3,14 +3,16 @@
 // DATA_DIR/objects/<bucket>/<key> and lists it in the objects table. Several server processes
 // share the table through the database; the files need a folder they all see, or a shared
 // S3-compatible store behind this same interface (see the README).
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import type { Settings } from '../../settings.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { hmacBase64url, safeEqual } from '../shared/signing.ts'
-import { BUCKETS, PRIVATE_BUCKET, type BucketName, isBucketName, keyProblem } from './objectRules.ts'
+import { BUCKETS, chooseUploadKey, grantedPrefix, type KeyChoice, PRIVATE_BUCKET, type BucketName, isBucketName, keyProblem } from './objectRules.ts'
 
 export interface UploadGrant {
   bucket: BucketName
@@ -34,11 +36,19 @@ export interface ObjectStorage {
   readUploadToken(token: string): UploadGrant | { problem: string }
   /** Where an incoming upload is written before it is accepted. */
   incomingPath(): string
-  /** Moves a checked upload into place (with a video's length); refuses a key that already exists. */
+  /** The key an upload with this grant is kept under, for the key the app sent. */
+  chooseKey(grant: UploadGrant, sent: string): KeyChoice
+  /**
+   * Moves a checked, synced upload into place (with a video's length), then lists it; refuses a key
+   * whose object exists. A crash between the two leaves a file without a row, which reads as missing.
+   */
   acceptUpload(input: { grant: UploadGrant; key: string; tempPath: string; size: number; mime: string; durationMs?: number | null }): Promise<{ problem: string } | null>
   /** Stores bytes directly (seeds); replaces an object with the same key. */
   putObject(bucket: BucketName, key: string, bytes: Uint8Array, mime: string, merchantId?: number | null): Promise<StoredObject>
+  /** A listed object whose file is there; anything else is missing. */
   find(bucket: BucketName, key: string): Promise<StoredObject | null>
+  /** Removes incoming files nobody has written to for longer than idleMs: uploads a crash cut off. */
+  sweepIncoming(idleMs: number): void
   /** Whether the object exists and was uploaded by this merchant. */
   isOwnedBy(bucket: BucketName, key: string, merchantId: number): Promise<boolean>
   /**
@@ -67,7 +77,6 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
   const privateKey = () => secrets.key('private-url')
 
   const { db } = store
-  const remove = (bucket: BucketName, key: string) => db.deleteFrom('objects').where('bucket', '=', bucket).where('key', '=', key).execute()
 
   /** The file of an object; null when the key would resolve outside its bucket's directory. */
   function objectPath(bucket: BucketName, key: string): string | null {
@@ -84,7 +93,7 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
     uploadToken(bucket, merchantId) {
       const grant: UploadGrant = {
         bucket,
-        prefix: BUCKETS[bucket].prefix,
+        prefix: grantedPrefix(bucket, merchantId),
         deadline: clock.now() + UPLOAD_TOKEN_TTL,
         merchant: merchantId,
       }
@@ -98,7 +107,7 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
         return { problem: '上传凭证无效' }
       }
       const grant = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as UploadGrant
-      if (!isBucketName(grant.bucket) || grant.prefix !== BUCKETS[grant.bucket].prefix) {
+      if (!isBucketName(grant.bucket) || !Number.isSafeInteger(grant.merchant) || grant.prefix !== grantedPrefix(grant.bucket, grant.merchant)) {
         return { problem: '上传凭证无效' }
       }
       if (clock.now() >= grant.deadline) return { problem: '上传凭证已过期' }
@@ -110,25 +119,33 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       return join(incomingDir, `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`)
     },
 
+    chooseKey(grant, sent) {
+      return chooseUploadKey(sent, grant, randomBytes(12).toString('base64url'))
+    },
+
     async acceptUpload({ grant, key, tempPath, size, mime, durationMs = null }) {
       const problem = keyProblem(key, grant.prefix)
       const path = problem ? null : objectPath(grant.bucket, key)
       if (problem || !path) return { problem: problem ?? '文件名不合法' }
-      // The listing claims the key: of two uploads of one key, only the one listed first moves its file in.
-      const listed = await db
-        .insertInto('objects')
-        .values({ bucket: grant.bucket, key, size, mime, merchant_id: grant.merchant, created_at: clock.now(), duration_ms: durationMs })
-        .onConflict((conflict) => conflict.columns(['bucket', 'key']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!listed) return { problem: '文件已存在' }
+      const listed = () => db.selectFrom('objects').select('id').where('bucket', '=', grant.bucket).where('key', '=', key).executeTakeFirst()
+      mkdirSync(dirname(path), { recursive: true })
+      // The file goes in first and never over another's: a link fails when the name is taken.
       try {
-        mkdirSync(dirname(path), { recursive: true })
-        renameSync(tempPath, path)
+        linkSync(tempPath, path)
       } catch (error) {
-        await remove(grant.bucket, key)
-        throw error
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+        if (await listed()) return { problem: '文件已存在' }
+        // A file without its row: an upload cut off before it was listed. This one takes its place.
+        renameSync(tempPath, path)
       }
+      syncDirectory(dirname(path))
+      // A row whose file went missing is taken over by the new file.
+      const values = { size, mime, merchant_id: grant.merchant, created_at: clock.now(), duration_ms: durationMs }
+      await db
+        .insertInto('objects')
+        .values({ bucket: grant.bucket, key, ...values })
+        .onConflict((conflict) => conflict.columns(['bucket', 'key']).doUpdateSet(values))
+        .execute()
       return null
     },
 
@@ -158,7 +175,27 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       const path = objectPath(bucket, key)
       if (!path) return null
       const row = await db.selectFrom('objects').select(['size', 'mime']).where('bucket', '=', bucket).where('key', '=', key).executeTakeFirst()
-      return row ? { bucket, key, size: row.size, mime: row.mime, path } : null
+      if (!row || !(await isFile(path))) return null
+      return { bucket, key, size: row.size, mime: row.mime, path }
+    },
+
+    sweepIncoming(idleMs) {
+      let names: string[]
+      try {
+        names = readdirSync(incomingDir)
+      } catch {
+        return
+      }
+      // Other processes may share the folder: a file still being written is left alone.
+      const before = Date.now() - idleMs
+      for (const name of names) {
+        const path = join(incomingDir, name)
+        try {
+          if (statSync(path).mtimeMs < before) rmSync(path, { force: true })
+        } catch {
+          // Gone already: another process swept it or its upload finished.
+        }
+      }
     },
 
     async isOwnedBy(bucket, key, merchantId) {
@@ -211,6 +248,24 @@ export async function keysUploadedBy(db: Executor, bucket: BucketName, merchantI
   if (keys.length === 0) return new Set()
   const rows = await db.selectFrom('objects').select('key').where('bucket', '=', bucket).where('merchant_id', '=', merchantId).where('key', 'in', keys).execute()
   return new Set(rows.map((row) => row.key))
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** Makes a rename or link within directory survive a power cut. */
+function syncDirectory(directory: string): void {
+  const handle = openSync(directory, 'r')
+  try {
+    fsyncSync(handle)
+  } finally {
+    closeSync(handle)
+  }
 }
 
 /** Removes a leftover incoming file; a missing file is fine. */
