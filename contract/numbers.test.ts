@@ -1,0 +1,54 @@
+import { describe, expect, test } from 'vitest'
+import { Type } from '@sinclair/typebox'
+import { numberCheck } from './numbers.ts'
+
+const SHAPE = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1 })),
+  chosen: Type.Optional(Type.Union([Type.Literal(''), Type.Integer()])),
+  pay_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
+  amount: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+  weight: Type.Optional(Type.Number()),
+  goods_arr: Type.Optional(Type.Array(Type.Object({ count: Type.Integer() }))),
+  title: Type.Optional(Type.String()),
+})
+const check = numberCheck(SHAPE)!
+
+describe('numberCheck', () => {
+  test.each([
+    ['plain digits', { page: '12' }],
+    ['a negative whole number', { page: '-3' }],
+    ['a JSON number', { page: 12 }],
+    ['a query parameter given once as a list', { page: ['7'] }],
+    ["'' where the field takes it", { chosen: '' }],
+    ['a literal as text', { pay_type: '2' }],
+    ['an amount as typed, left to the money rule', { amount: ' 12.50' }],
+    ['a decimal where a number is asked', { weight: '0.25' }],
+    ['text fields and unknown fields', { title: 'Infinity', other: '1e400' }],
+    ['a nested count', { goods_arr: [{ count: 3 }, { count: '4' }] }],
+  ])('should pass %s', (_, record) => {
+    expect(check(record)).toBeNull()
+  })
+
+  test.each([
+    ['Infinity', { page: 'Infinity' }, '/page', 'type'],
+    ['an exponent', { page: '1e3' }, '/page', 'type'],
+    ['hex', { page: '0x10' }, '/page', 'type'],
+    ['a leading blank', { page: ' 12' }, '/page', 'type'],
+    ['a leading zero', { page: '012' }, '/page', 'type'],
+    ["'' where the field does not take it", { page: '' }, '/page', 'type'],
+    ['beyond safe integers as text', { page: '9007199254740993' }, '/page', 'maximum'],
+    ['beyond safe integers as a number', { page: -(2 ** 60) }, '/page', 'minimum'],
+    ['digits that overflow to Infinity', { page: '9'.repeat(400) }, '/page', 'maximum'],
+    ['Infinity from JSON', { weight: Infinity }, '/weight', 'type'],
+    ['a decimal where a whole number is asked', { page: '1.5' }, '/page', 'type'],
+    ['an amount that JSON read as Infinity', { amount: Infinity }, '/amount', 'type'],
+    ['a literal field given a non-number', { pay_type: '2e0' }, '/pay_type', 'type'],
+    ['the second item of a list', { goods_arr: [{ count: 1 }, { count: 'NaN' }] }, '/goods_arr/1/count', 'type'],
+  ])('should refuse %s', (_, record, instancePath, keyword) => {
+    expect(check(record)).toMatchObject({ instancePath, keyword })
+  })
+
+  test('should have nothing to check in a schema without numbers', () => {
+    expect(numberCheck(Type.Object({ title: Type.String(), tags: Type.Array(Type.String()) }))).toBeNull()
+  })
+})
