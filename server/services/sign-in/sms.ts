@@ -40,6 +40,13 @@ export interface SmsService {
   send(purpose: SmsPurpose, mobile: string, caller: string): Promise<void>
   /** Checks a typed code. A right code is used up; a wrong one counts towards voiding it. */
   check(purpose: SmsPurpose, mobile: string, code: string): Promise<CodeCheck>
+  /**
+   * Checks a typed code as check does, but keeps a right one: the caller uses it up with useUp in
+   * the transaction of what the code allows, so a sign-in that loses a race on the way keeps it.
+   */
+  verify(purpose: SmsPurpose, mobile: string, code: string): Promise<CodeCheck>
+  /** Uses up a code verify found right; false when it is gone meanwhile (used, replaced or expired). */
+  useUp(purpose: SmsPurpose, mobile: string, code: string, db: Executor): Promise<boolean>
   /** Forgets every code waiting for a number, of any purpose (an account destroyed). */
   dropCodes(mobile: string, db?: Executor): Promise<void>
   /** The last code sent to a number, where the sender keeps one (development only). */
@@ -92,6 +99,37 @@ export function createSms({ store, clock, secrets, sender }: {
   const dropCode = (purpose: SmsPurpose, mobile: string, executor = db) =>
     executor.deleteFrom('sms_codes').where('purpose', '=', purpose).where('mobile', '=', mobile).execute()
 
+  // One transaction: two wrong guesses at once both count, and never void a code twice or miss the fifth.
+  const checkCode = (purpose: SmsPurpose, mobile: string, code: string, useUpRight: boolean) =>
+    store.transaction(async (trx): Promise<CodeCheck> => {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .select(['code_hash', 'expires_at', 'failed_attempts'])
+        .where('purpose', '=', purpose)
+        .where('mobile', '=', mobile)
+        .executeTakeFirst()
+      if (!row) return 'missing'
+      if (clock.now() >= row.expires_at) {
+        await dropCode(purpose, mobile, trx)
+        return 'missing'
+      }
+      if (typeof code === 'string' && safeEqual(row.code_hash, codeHash(purpose, mobile, code))) {
+        if (useUpRight) await dropCode(purpose, mobile, trx)
+        return 'ok'
+      }
+      if (row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS) {
+        await dropCode(purpose, mobile, trx)
+        return 'voided'
+      }
+      await trx
+        .updateTable('sms_codes')
+        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+        .where('purpose', '=', purpose)
+        .where('mobile', '=', mobile)
+        .execute()
+      return 'wrong'
+    })
+
   return {
     async send(purpose, mobile, caller) {
       if (!isMainlandMobile(mobile)) throw new Refusal('请输入正确手机号')
@@ -121,36 +159,19 @@ export function createSms({ store, clock, secrets, sender }: {
         .execute()
     },
 
-    // One transaction: two wrong guesses at once both count, and never void a code twice or miss the fifth.
-    check: (purpose, mobile, code) =>
-      store.transaction(async (trx) => {
-        const row = await trx
-          .selectFrom('sms_codes')
-          .select(['code_hash', 'expires_at', 'failed_attempts'])
-          .where('purpose', '=', purpose)
-          .where('mobile', '=', mobile)
-          .executeTakeFirst()
-        if (!row) return 'missing'
-        if (clock.now() >= row.expires_at) {
-          await dropCode(purpose, mobile, trx)
-          return 'missing'
-        }
-        if (typeof code === 'string' && safeEqual(row.code_hash, codeHash(purpose, mobile, code))) {
-          await dropCode(purpose, mobile, trx)
-          return 'ok'
-        }
-        if (row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS) {
-          await dropCode(purpose, mobile, trx)
-          return 'voided'
-        }
-        await trx
-          .updateTable('sms_codes')
-          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-          .where('purpose', '=', purpose)
-          .where('mobile', '=', mobile)
-          .execute()
-        return 'wrong'
-      }),
+    check: (purpose, mobile, code) => checkCode(purpose, mobile, code, true),
+    verify: (purpose, mobile, code) => checkCode(purpose, mobile, code, false),
+
+    async useUp(purpose, mobile, code, executor) {
+      const used = await executor
+        .deleteFrom('sms_codes')
+        .where('purpose', '=', purpose)
+        .where('mobile', '=', mobile)
+        .where('code_hash', '=', codeHash(purpose, mobile, code))
+        .where('expires_at', '>', clock.now())
+        .executeTakeFirst()
+      return used.numDeletedRows === 1n
+    },
 
     async dropCodes(mobile, executor = db) {
       await executor.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
