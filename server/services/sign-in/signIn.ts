@@ -52,7 +52,7 @@ export function createSignIn({ store, accounts, bindingTickets, sms, tokens }: {
       // commits on its own, so a wrong code counts even though the sign-in is refused; a right code
       // is used up only in the transaction that signs in, so a request that loses the ticket to
       // another on the way keeps its code.
-      const check = await sms.verify('login', mobile, code)
+      const check = await sms.check('login', mobile, code, { keepRight: true })
       if (check !== 'ok') throw new Refusal(CODE_CHECK_MESSAGES[check])
 
       return store.transaction(async (trx) => {

@@ -38,14 +38,12 @@ export class SentTooRecently extends Refusal {}
 export interface SmsService {
   /** Sends a new code; refuses with a message when a limit is reached or sending fails. */
   send(purpose: SmsPurpose, mobile: string, caller: string): Promise<void>
-  /** Checks a typed code. A right code is used up; a wrong one counts towards voiding it. */
-  check(purpose: SmsPurpose, mobile: string, code: string): Promise<CodeCheck>
   /**
-   * Checks a typed code as check does, but keeps a right one: the caller uses it up with useUp in
-   * the transaction of what the code allows, so a sign-in that loses a race on the way keeps it.
+   * Checks a typed code. A right code is used up, unless `keepRight`: then the caller uses it up
+   * with useUp in the transaction of what the code allows. A wrong one counts towards voiding it.
    */
-  verify(purpose: SmsPurpose, mobile: string, code: string): Promise<CodeCheck>
-  /** Uses up a code verify found right; false when it is gone meanwhile (used, replaced or expired). */
+  check(purpose: SmsPurpose, mobile: string, code: string, options?: { keepRight?: boolean }): Promise<CodeCheck>
+  /** Uses up a right code that check kept; false when it is gone meanwhile (used, replaced or expired). */
   useUp(purpose: SmsPurpose, mobile: string, code: string, db: Executor): Promise<boolean>
   /** Forgets every code waiting for a number, of any purpose (an account destroyed). */
   dropCodes(mobile: string, db?: Executor): Promise<void>
@@ -99,37 +97,6 @@ export function createSms({ store, clock, secrets, sender }: {
   const dropCode = (purpose: SmsPurpose, mobile: string, executor = db) =>
     executor.deleteFrom('sms_codes').where('purpose', '=', purpose).where('mobile', '=', mobile).execute()
 
-  // One transaction: two wrong guesses at once both count, and never void a code twice or miss the fifth.
-  const checkCode = (purpose: SmsPurpose, mobile: string, code: string, useUpRight: boolean) =>
-    store.transaction(async (trx): Promise<CodeCheck> => {
-      const row = await trx
-        .selectFrom('sms_codes')
-        .select(['code_hash', 'expires_at', 'failed_attempts'])
-        .where('purpose', '=', purpose)
-        .where('mobile', '=', mobile)
-        .executeTakeFirst()
-      if (!row) return 'missing'
-      if (clock.now() >= row.expires_at) {
-        await dropCode(purpose, mobile, trx)
-        return 'missing'
-      }
-      if (typeof code === 'string' && safeEqual(row.code_hash, codeHash(purpose, mobile, code))) {
-        if (useUpRight) await dropCode(purpose, mobile, trx)
-        return 'ok'
-      }
-      if (row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS) {
-        await dropCode(purpose, mobile, trx)
-        return 'voided'
-      }
-      await trx
-        .updateTable('sms_codes')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-        .where('purpose', '=', purpose)
-        .where('mobile', '=', mobile)
-        .execute()
-      return 'wrong'
-    })
-
   return {
     async send(purpose, mobile, caller) {
       if (!isMainlandMobile(mobile)) throw new Refusal('请输入正确手机号')
@@ -159,8 +126,36 @@ export function createSms({ store, clock, secrets, sender }: {
         .execute()
     },
 
-    check: (purpose, mobile, code) => checkCode(purpose, mobile, code, true),
-    verify: (purpose, mobile, code) => checkCode(purpose, mobile, code, false),
+    // One transaction: two wrong guesses at once both count, and never void a code twice or miss the fifth.
+    check: (purpose, mobile, code, { keepRight = false } = {}) =>
+      store.transaction(async (trx) => {
+        const row = await trx
+          .selectFrom('sms_codes')
+          .select(['code_hash', 'expires_at', 'failed_attempts'])
+          .where('purpose', '=', purpose)
+          .where('mobile', '=', mobile)
+          .executeTakeFirst()
+        if (!row) return 'missing'
+        if (clock.now() >= row.expires_at) {
+          await dropCode(purpose, mobile, trx)
+          return 'missing'
+        }
+        if (typeof code === 'string' && safeEqual(row.code_hash, codeHash(purpose, mobile, code))) {
+          if (!keepRight) await dropCode(purpose, mobile, trx)
+          return 'ok'
+        }
+        if (row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS) {
+          await dropCode(purpose, mobile, trx)
+          return 'voided'
+        }
+        await trx
+          .updateTable('sms_codes')
+          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+          .where('purpose', '=', purpose)
+          .where('mobile', '=', mobile)
+          .execute()
+        return 'wrong'
+      }),
 
     async useUp(purpose, mobile, code, executor) {
       const used = await executor
