@@ -7,6 +7,9 @@ const SHAPE = Type.Object({
   chosen: Type.Optional(Type.Union([Type.Literal(''), Type.Integer()])),
   pay_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
   amount: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+  /** An id as a number or as digits: the validator tries the number first and would coerce any numeric text. */
+  order_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])),
+  code: Type.Optional(Type.Union([Type.Integer(), Type.String({ pattern: '^[A-Z]{2}$' })])),
   weight: Type.Optional(Type.Number()),
   goods_arr: Type.Optional(Type.Array(Type.Object({ count: Type.Integer() }))),
   title: Type.Optional(Type.String()),
@@ -23,6 +26,8 @@ describe('numberCheck', () => {
     ['a literal as text', { pay_type: '2' }],
     ['an amount as typed, left to the money rule', { amount: ' 12.50' }],
     ['a decimal where a number is asked', { weight: '0.25' }],
+    ['an id as digits', { order_id: '42' }],
+    ['a text of the pattern beside the number', { code: 'AB' }],
     ['text fields and unknown fields', { title: 'Infinity', other: '1e400' }],
     ['a nested count', { goods_arr: [{ count: 3 }, { count: '4' }] }],
   ])('should pass %s', (_, record) => {
@@ -42,6 +47,11 @@ describe('numberCheck', () => {
     ['Infinity from JSON', { weight: Infinity }, '/weight', 'type'],
     ['a decimal where a whole number is asked', { page: '1.5' }, '/page', 'type'],
     ['an amount that JSON read as Infinity', { amount: Infinity }, '/amount', 'type'],
+    ['an amount typed as Infinity', { amount: '-Infinity' }, '/amount', 'type'],
+    ['an amount typed to overflow', { amount: '1e400' }, '/amount', 'type'],
+    ['an id as Infinity, which the number form would take', { order_id: 'Infinity' }, '/order_id', 'type'],
+    ['an id with a blank', { order_id: '42 ' }, '/order_id', 'type'],
+    ['a text of neither form', { code: 'abc' }, '/code', 'type'],
     ['a literal field given a non-number', { pay_type: '2e0' }, '/pay_type', 'type'],
     ['the second item of a list', { goods_arr: [{ count: 1 }, { count: 'NaN' }] }, '/goods_arr/1/count', 'type'],
   ])('should refuse %s', (_, record, instancePath, keyword) => {

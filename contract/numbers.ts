@@ -23,15 +23,21 @@ const DECIMAL_TEXT = /^-?(0|[1-9]\d*)(\.\d+)?$/
 interface NumericField {
   /** Every numeric form the field takes is whole (an integer, or an integer literal). */
   whole: boolean
-  /** The field also takes any text (e.g. an amount typed by the merchant): texts are left to the schema and the service. */
+  /**
+   * The field also takes any text (e.g. an amount typed by the merchant): texts are left to the
+   * schema and the service, but for those the validator would turn into Infinity on the way.
+   */
   anyText: boolean
   /** Texts the field takes as they are (e.g. '' for "none chosen"). */
   textLiterals: readonly unknown[]
+  /** The patterns of the texts it takes besides (e.g. an id as digits). */
+  textPatterns: readonly RegExp[]
 }
 
 type Schema = TSchema & {
   type?: unknown
   const?: unknown
+  pattern?: string
   anyOf?: TSchema[]
   properties?: Record<string, TSchema>
   items?: TSchema
@@ -48,8 +54,9 @@ function numericField(schema: Schema): NumericField | null {
   const texts = forms.filter((form) => form.type === 'string')
   return {
     whole: numeric.every(isWhole),
-    anyText: texts.some((form) => form.const === undefined),
-    textLiterals: texts.map((form) => form.const),
+    anyText: texts.some((form) => form.const === undefined && form.pattern === undefined),
+    textLiterals: texts.flatMap((form) => (form.const === undefined ? [] : [form.const])),
+    textPatterns: texts.flatMap((form) => (form.pattern === undefined ? [] : [new RegExp(form.pattern, 'u')])),
   }
 }
 
@@ -62,8 +69,14 @@ function checkNumber(field: NumericField, received: unknown, path: string): Numb
   const value = Array.isArray(received) && received.length === 1 ? received[0] : received
   let number: number
   if (typeof value === 'string') {
-    if (field.anyText || field.textLiterals.includes(value)) return null
-    if (!(field.whole ? WHOLE_TEXT : DECIMAL_TEXT).test(value)) return issue(path, 'type', { type: field.whole ? 'integer' : 'number' })
+    if (field.textLiterals.includes(value)) return null
+    if (!(field.whole ? WHOLE_TEXT : DECIMAL_TEXT).test(value)) {
+      // "Infinity" or "1e400" would still become Infinity where a numeric form comes before the text.
+      const readsAsInfinite = Number.isNaN(Number(value)) ? false : !Number.isFinite(Number(value))
+      if (field.anyText && !readsAsInfinite) return null
+      if (!field.anyText && field.textPatterns.some((pattern) => pattern.test(value))) return null
+      return issue(path, 'type', { type: field.whole ? 'integer' : 'number' })
+    }
     number = Number(value)
   } else if (typeof value === 'number') {
     // JSON reads 1e400 as Infinity.

@@ -10,7 +10,7 @@ import { buildTestApp, type TestApp } from './harness.ts'
 // Every numeric field of every served operation, read from the contract's shapes, gets the values
 // that are no plain number: a field added to a shape later is walked by itself.
 
-type Node = TSchema & { type?: string; const?: unknown; anyOf?: Node[]; properties?: Record<string, Node>; items?: Node }
+type Node = TSchema & { type?: string; const?: unknown; pattern?: string; anyOf?: Node[]; properties?: Record<string, Node>; items?: Node }
 
 interface NumericField {
   /** Where the field sits: property names, 0 for the first item of a list. */
@@ -26,7 +26,7 @@ function numericFields(schema: Node, path: (string | number)[] = []): NumericFie
   if (forms.some((form) => form.type === 'integer' || form.type === 'number')) {
     return [{
       path,
-      anyText: forms.some((form) => form.type === 'string' && form.const === undefined),
+      anyText: forms.some((form) => form.type === 'string' && form.const === undefined && form.pattern === undefined),
       takesEmpty: forms.some((form) => form.const === ''),
     }]
   }

@@ -175,7 +175,8 @@ describe('binding by mobile_login', () => {
     const replies = await Promise.all(mobiles.map((mobile, i) => login(t, { mobile, ver_code: codes[i], wx_openid: ticket })))
     expect(replies.map((reply) => reply.body.code).sort()).toEqual([0, 1])
     const loser = replies.findIndex((reply) => reply.body.code !== 1)
-    expect(replies[loser]!.body.message).toBe('授权已失效，请重新授权登录')
+    // Refused for the ticket it lost, or, where the store runs it again after the winner, for the account now bound.
+    expect(['授权已失效，请重新授权登录', '该微信账号已绑定其他手机号']).toContain(replies[loser]!.body.message)
     expect((await login(t, { mobile: mobiles[loser]!, ver_code: codes[loser] })).body.code).toBe(1)
   })
 
