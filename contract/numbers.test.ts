@@ -7,6 +7,8 @@ const SHAPE = Type.Object({
   chosen: Type.Optional(Type.Union([Type.Literal(''), Type.Integer()])),
   pay_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
   amount: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+  /** A figure the validator tries as a number first. */
+  figure: Type.Optional(Type.Union([Type.Number(), Type.String()])),
   /** An id as a number or as digits: the validator tries the number first and would coerce any numeric text. */
   order_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])),
   code: Type.Optional(Type.Union([Type.Integer(), Type.String({ pattern: '^[A-Z]{2}$' })])),
@@ -25,6 +27,8 @@ describe('numberCheck', () => {
     ["'' where the field takes it", { chosen: '' }],
     ['a literal as text', { pay_type: '2' }],
     ['an amount as typed, left to the money rule', { amount: ' 12.50' }],
+    ['an amount typed as Infinity, which stays text for the money rule', { amount: 'Infinity' }],
+    ['a figure as other text', { figure: '12,5' }],
     ['a decimal where a number is asked', { weight: '0.25' }],
     ['an id as digits', { order_id: '42' }],
     ['a text of the pattern beside the number', { code: 'AB' }],
@@ -47,8 +51,8 @@ describe('numberCheck', () => {
     ['Infinity from JSON', { weight: Infinity }, '/weight', 'type'],
     ['a decimal where a whole number is asked', { page: '1.5' }, '/page', 'type'],
     ['an amount that JSON read as Infinity', { amount: Infinity }, '/amount', 'type'],
-    ['an amount typed as Infinity', { amount: '-Infinity' }, '/amount', 'type'],
-    ['an amount typed to overflow', { amount: '1e400' }, '/amount', 'type'],
+    ['a figure typed as Infinity, which the number form would take', { figure: '-Infinity' }, '/figure', 'type'],
+    ['a figure typed to overflow', { figure: '1e400' }, '/figure', 'type'],
     ['an id as Infinity, which the number form would take', { order_id: 'Infinity' }, '/order_id', 'type'],
     ['an id with a blank', { order_id: '42 ' }, '/order_id', 'type'],
     ['a text of neither form', { code: 'abc' }, '/code', 'type'],

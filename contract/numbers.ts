@@ -28,6 +28,8 @@ interface NumericField {
    * schema and the service, but for those the validator would turn into Infinity on the way.
    */
   anyText: boolean
+  /** The validator tries the text form before any numeric one, so a text stays text. */
+  textFirst: boolean
   /** Texts the field takes as they are (e.g. '' for "none chosen"). */
   textLiterals: readonly unknown[]
   /** The patterns of the texts it takes besides (e.g. an id as digits). */
@@ -52,9 +54,12 @@ function numericField(schema: Schema): NumericField | null {
   const numeric = forms.filter(isNumeric)
   if (numeric.length === 0) return null
   const texts = forms.filter((form) => form.type === 'string')
+  const isAnyText = (form: Schema) => form.type === 'string' && form.const === undefined && form.pattern === undefined
+  const firstText = forms.findIndex(isAnyText)
   return {
     whole: numeric.every(isWhole),
-    anyText: texts.some((form) => form.const === undefined && form.pattern === undefined),
+    anyText: firstText >= 0,
+    textFirst: firstText >= 0 && firstText < forms.findIndex(isNumeric),
     textLiterals: texts.flatMap((form) => (form.const === undefined ? [] : [form.const])),
     textPatterns: texts.flatMap((form) => (form.pattern === undefined ? [] : [new RegExp(form.pattern, 'u')])),
   }
@@ -73,7 +78,7 @@ function checkNumber(field: NumericField, received: unknown, path: string): Numb
     if (!(field.whole ? WHOLE_TEXT : DECIMAL_TEXT).test(value)) {
       // "Infinity" or "1e400" would still become Infinity where a numeric form comes before the text.
       const readsAsInfinite = Number.isNaN(Number(value)) ? false : !Number.isFinite(Number(value))
-      if (field.anyText && !readsAsInfinite) return null
+      if (field.textFirst || (field.anyText && !readsAsInfinite)) return null
       if (!field.anyText && field.textPatterns.some((pattern) => pattern.test(value))) return null
       return issue(path, 'type', { type: field.whole ? 'integer' : 'number' })
     }
