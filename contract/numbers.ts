@@ -77,7 +77,7 @@ function checkNumber(field: NumericField, received: unknown, path: string): Numb
     if (field.textLiterals.includes(value)) return null
     if (!(field.whole ? WHOLE_TEXT : DECIMAL_TEXT).test(value)) {
       // "Infinity" or "1e400" would still become Infinity where a numeric form comes before the text.
-      const readsAsInfinite = Number.isNaN(Number(value)) ? false : !Number.isFinite(Number(value))
+      const readsAsInfinite = Math.abs(Number(value)) === Infinity
       if (field.textFirst || (field.anyText && !readsAsInfinite)) return null
       if (!field.anyText && field.textPatterns.some((pattern) => pattern.test(value))) return null
       return issue(path, 'type', { type: field.whole ? 'integer' : 'number' })
