@@ -27,7 +27,7 @@ describe('money', () => {
     expect(parseYuan(yuan)).toBe(cents)
   })
 
-  test.each(['', 'abc', '-1', '1.234', '1e3', '01.00', '.5', '12.', 'NaN', 0.1 + 0.2, Number.NaN, '99999999999', null, undefined])(
+  test.each(['', 'abc', '-1', '1.234', '1e3', '1e400', '0x10', '01.00', '.5', '12.', 'NaN', 'Infinity', '-Infinity', Infinity, 0.1 + 0.2, Number.NaN, '99999999999', null, undefined])(
     'reads %j as no amount',
     (value) => {
       expect(parseYuan(value)).toBeNull()

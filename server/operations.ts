@@ -10,9 +10,11 @@ import { KindGuard, type Static, type TObject, type TSchema, Type } from '@sincl
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { type Method, OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { CODE_OK } from '../contract/envelope.ts'
+import { numberCheck } from '../contract/numbers.ts'
 import type { OperationShape, Validated } from '../contract/shape.ts'
 import { isShaped, SHAPES, type ShapedOperation } from '../contract/shapes/index.ts'
-import { type Answer, type Envelope, NOT_OPEN_MESSAGE, refused } from './envelope.ts'
+import { type Answer, type Envelope, NOT_OPEN_MESSAGE, refused, validationMessage } from './envelope.ts'
+import { Refusal } from './errors.ts'
 
 export interface OperationContext<P, A extends boolean> {
   /** The parameter record: the query string for GET, the JSON body for POST, validated and stripped of unknown fields. */
@@ -137,6 +139,7 @@ export function registerOperation<P>(
   if (implemented.has(name)) throw new Error(`operation ${name} is registered twice`)
   implemented.add(name)
   const { method } = OPERATIONS[name]
+  const numbers = numberCheck(shape.params)
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method,
     url: operationPath(name),
@@ -149,6 +152,9 @@ export function registerOperation<P>(
     // The app sends an empty record for a call without arguments; a missing body means the same.
     preValidation: async (request) => {
       if (method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+      // Numbers are read as they arrived, before the validator coerces texts into them.
+      const issue = numbers?.(method === 'GET' ? request.query : request.body)
+      if (issue) throw new Refusal(validationMessage([issue]))
     },
     preSerialization: resultsBySchema,
     handler: async (request, reply) => {

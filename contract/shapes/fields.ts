@@ -7,7 +7,8 @@ export function withDefault<T extends TSchema>(schema: T, value: Static<T>): TDe
   return Type.Optional({ ...schema, default: value }) as unknown as TDefaulted<T>
 }
 
-const MAX_PAGE = 100_000
+/** The last page any list serves: far beyond real lists, low enough that no page's offset overflows. */
+export const MAX_PAGE = 100_000
 
 /** `page` (from 1) and `pagesize` of a paged list. */
 export const PAGE = {

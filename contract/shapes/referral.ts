@@ -5,11 +5,11 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
-import { withDefault } from './fields.ts'
+import { MAX_PAGE, withDefault } from './fields.ts'
 import { Period, Trend } from './account.ts'
 
 const Id = Type.Integer({ minimum: 1 })
-const Page = withDefault(Type.Integer({ minimum: 1 }), 1)
+const Page = withDefault(Type.Integer({ minimum: 1, maximum: MAX_PAGE }), 1)
 /** The lists answer 10 a page unless asked for another size; the app never asks. */
 const PageSize = withDefault(Type.Integer({ minimum: 1, maximum: 50 }), 10)
 /** Decimal yuan with two decimals, "0.00" for nothing. */

@@ -3,10 +3,10 @@
 import { Type } from '@sinclair/typebox'
 import type { OperationName } from '../catalogue.ts'
 import type { OperationShape } from '../shape.ts'
-import { WxPayRecord } from './fields.ts'
+import { MAX_PAGE, WxPayRecord } from './fields.ts'
 
 const Yuan = Type.String({ description: 'decimal yuan, e.g. "12.50"' })
-const Page = Type.Integer({ minimum: 1 })
+const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE })
 const Done = Type.Null()
 
 /** Withdrawal status: 0 applied, 10 in review, 11 approved, 12 rejected, 20 paying out, 21 paid, 22 payout failed. */

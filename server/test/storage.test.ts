@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { keyProblem, sniffMime } from '../services/storage/objectRules.ts'
+import { createSecrets } from '../services/shared/secrets.ts'
+import { hmacBase64url } from '../services/shared/signing.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { mp4 } from './mp4-fixture.ts'
 
@@ -385,4 +387,30 @@ describe('CDN and private bucket', () => {
       expect(reply.statusCode).toBe(404)
     },
   )
+})
+
+describe('an upload token signed with the right key', () => {
+  /** A token over any body, signed as the server signs its own. */
+  const signed = (body: string) => `${body}.${hmacBase64url(createSecrets(t.settings).key('upload-token'), body)}`
+  const encoded = (text: string) => Buffer.from(text, 'utf8').toString('base64url')
+  const grant = { bucket: 'qrv-public', prefix: 'permanent/head/1/', deadline: 4_000_000_000, merchant: 1 }
+
+  test.each([
+    ['a body that is no JSON', encoded('not json')],
+    ['a body of base64 garbage', '!!~~**'],
+    ['a JSON null', encoded('null')],
+    ['a JSON list', encoded('[1,2]')],
+    ['a deadline as text, which would never pass', encoded(JSON.stringify({ ...grant, deadline: 'never' }))],
+    ['no merchant', encoded(JSON.stringify({ ...grant, merchant: undefined }))],
+    ['a bucket that is no text', encoded(JSON.stringify({ ...grant, bucket: { toString: 1 } }))],
+  ])('should refuse %s as an invalid token, never with a server error', async (_, body) => {
+    const reply = await upload([['token', signed(body)], ['key', freshKey()], ['file', image()]])
+    expect(reply.statusCode).toBe(401)
+    expect(reply.json()).toEqual({ error: '上传凭证无效' })
+  })
+
+  test('should accept the same form with a good body', async () => {
+    const reply = await upload([['token', signed(encoded(JSON.stringify(grant)))], ['key', freshKey()], ['file', image()]])
+    expect(reply.statusCode).toBe(200)
+  })
 })

@@ -15,6 +15,7 @@ import {
   GOODS_ORDER_BY,
   type GoodsOrder,
   pageOffset,
+  sortKeysOf,
 } from './rules.ts'
 
 // The records it answers are the replies of the catalogue's operations, written once in
@@ -98,7 +99,7 @@ export function goodsPageQuery(db: Executor, kind: StoreKind, shape: GoodsPageSh
   if (shape.classLevel !== null) query = query.where(shape.classLevel === 1 ? 'top_class_id' : 'class_id', '=', values.classId)
   if (shape.supplyChain) query = query.where('supply_chain_id', '=', values.supplyChainId)
   if (shape.title) query = query.where(likePattern(kind, 'title', values.title))
-  for (const [column, direction] of GOODS_ORDER_BY[shape.order]) query = query.orderBy(column, direction)
+  for (const [column, direction] of sortKeysOf(GOODS_ORDER_BY, shape.order)) query = query.orderBy(column, direction)
   return query.limit(values.limit).offset(values.offset)
 }
 
@@ -116,6 +117,8 @@ export function createCatalogue({ store }: { store: Store }): CatalogueService {
   const { db, kind } = store
   const goodsPages = new Map<string, Reusable<GoodsPageValues, GoodsCardRow>>()
   const goodsPage = (shape: GoodsPageShape) => {
+    // Refused before it is kept: a code nobody knows must not take a place among the prepared pages.
+    sortKeysOf(GOODS_ORDER_BY, shape.order)
     const key = `${shape.order}/${shape.classLevel}/${shape.supplyChain}/${shape.title}`
     let page = goodsPages.get(key)
     if (!page) {
@@ -149,7 +152,7 @@ export function createCatalogue({ store }: { store: Store }): CatalogueService {
         return title === null ? all : all.where(likePattern(kind, 'factory_title', title))
       }
       let rows = matching().select(['id', 'identify', 'factory_img', 'factory_title'])
-      for (const [column, direction] of FACTORY_ORDER_BY[order]) rows = rows.orderBy(column, direction)
+      for (const [column, direction] of sortKeysOf(FACTORY_ORDER_BY, order)) rows = rows.orderBy(column, direction)
       const [items, count] = await Promise.all([
         rows.limit(pagesize).offset(pageOffset(page, pagesize)).execute(),
         matching().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),

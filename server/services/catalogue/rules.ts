@@ -1,5 +1,6 @@
 // The catalogue's rules as pure functions: what each sort code means, how a title search is
 // matched, and how a product's summary follows from its SKUs.
+import { Refusal } from '../../errors.ts'
 
 /** The sort codes of the product lists: 0 default, 1 newest, 2 hottest, 3 price high to low, 4 price low to high. */
 export type GoodsOrder = 0 | 1 | 2 | 3 | 4
@@ -24,6 +25,16 @@ export const FACTORY_ORDER_BY: Record<FactoryOrder, readonly SortKey<'sort' | 'c
   0: [['sort', 'desc'], ['id', 'desc']],
   1: [['created_at', 'desc'], ['id', 'desc']],
   2: [['sales', 'desc'], ['id', 'desc']],
+}
+
+/**
+ * The sort keys of a list's sort code. A code the table does not know is refused as the parameter
+ * it is, never turned into no order at all or a query that fails.
+ */
+export function sortKeysOf<C extends string>(table: Readonly<Record<number, readonly SortKey<C>[]>>, code: number): readonly SortKey<C>[] {
+  const keys = Object.hasOwn(table, code) ? table[code] : undefined
+  if (!keys) throw new Refusal('参数错误：order 取值无效')
+  return keys
 }
 
 /** A LIKE pattern that finds text anywhere, with the pattern's own wildcards taken literally (ESCAPE '\'). */

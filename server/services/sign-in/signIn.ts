@@ -49,11 +49,14 @@ export function createSignIn({ store, accounts, bindingTickets, sms, tokens }: {
       if (binding && !account) throw new Refusal(EXPIRED_TICKET_MESSAGE)
       // The code is checked before anything is said about the number's bindings: without it, a
       // ticket holder could learn which numbers are bound to some WeChat or QQ account. The check
-      // commits on its own, so a wrong code counts even though the sign-in is refused.
-      const check = await sms.check('login', mobile, code)
+      // commits on its own, so a wrong code counts even though the sign-in is refused; a right code
+      // is used up only in the transaction that signs in, so a request that loses the ticket to
+      // another on the way keeps its code.
+      const check = await sms.check('login', mobile, code, { keepRight: true })
       if (check !== 'ok') throw new Refusal(CODE_CHECK_MESSAGES[check])
 
       return store.transaction(async (trx) => {
+        if (!(await sms.useUp('login', mobile, code, trx))) throw new Refusal(CODE_CHECK_MESSAGES.missing)
         const existing = await accounts.byMobile(mobile, trx)
         if (binding && account) {
           const [owner, boundSubject] = await Promise.all([

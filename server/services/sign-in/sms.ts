@@ -67,8 +67,13 @@ export interface SmsService {
    * reached or sending fails, and with CaptchaRequired when the send needs a solved captcha first.
    */
   send(purpose: SmsPurpose, mobile: string, caller: string, options?: SendOptions): Promise<void>
-  /** Checks a typed code. A right code is used up; a wrong one counts towards voiding it. */
-  check(purpose: SmsPurpose, mobile: string, code: string): Promise<CodeCheck>
+  /**
+   * Checks a typed code. A right code is used up, unless `keepRight`: then the caller uses it up
+   * with useUp in the transaction of what the code allows. A wrong one counts towards voiding it.
+   */
+  check(purpose: SmsPurpose, mobile: string, code: string, options?: { keepRight?: boolean }): Promise<CodeCheck>
+  /** Uses up a right code that check kept; false when it is gone meanwhile (used, replaced or expired). */
+  useUp(purpose: SmsPurpose, mobile: string, code: string, db: Executor): Promise<boolean>
   /** Forgets every code waiting for a number, of any purpose (an account destroyed). */
   dropCodes(mobile: string, db?: Executor): Promise<void>
   /** The last code sent to a number, where the sender keeps one (development only). */
@@ -161,7 +166,7 @@ export function createSms({ store, clock, secrets, sender, limits }: {
     },
 
     // One transaction: two wrong guesses at once both count, and never void a code twice or miss the fifth.
-    check: (purpose, mobile, code) =>
+    check: (purpose, mobile, code, { keepRight = false } = {}) =>
       store.transaction(async (trx) => {
         const row = await trx
           .selectFrom('sms_codes')
@@ -175,7 +180,7 @@ export function createSms({ store, clock, secrets, sender, limits }: {
           return 'missing'
         }
         if (typeof code === 'string' && safeEqual(row.code_hash, codeHash(purpose, mobile, code))) {
-          await dropCode(purpose, mobile, trx)
+          if (!keepRight) await dropCode(purpose, mobile, trx)
           return 'ok'
         }
         if (row.failed_attempts + 1 >= SMS_MAX_FAILED_ATTEMPTS) {
@@ -190,6 +195,17 @@ export function createSms({ store, clock, secrets, sender, limits }: {
           .execute()
         return 'wrong'
       }),
+
+    async useUp(purpose, mobile, code, executor) {
+      const used = await executor
+        .deleteFrom('sms_codes')
+        .where('purpose', '=', purpose)
+        .where('mobile', '=', mobile)
+        .where('code_hash', '=', codeHash(purpose, mobile, code))
+        .where('expires_at', '>', clock.now())
+        .executeTakeFirst()
+      return used.numDeletedRows === 1n
+    },
 
     async dropCodes(mobile, executor = db) {
       await executor.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()

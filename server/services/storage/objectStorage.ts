@@ -22,6 +22,23 @@ export interface UploadGrant {
   merchant: number
 }
 
+/**
+ * The grant a signed token body carries, or null when the body is no grant: a signature proves
+ * who wrote a body, not that it parses (a key once used for other bodies, or a fault in writing).
+ */
+function grantOf(body: string): UploadGrant | null {
+  let value: unknown
+  try {
+    value = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null) return null
+  const { bucket, prefix, deadline, merchant } = value as Record<string, unknown>
+  if (typeof bucket !== 'string' || typeof prefix !== 'string' || !Number.isSafeInteger(deadline) || !Number.isSafeInteger(merchant)) return null
+  return { bucket: bucket as BucketName, prefix, deadline: deadline as number, merchant: merchant as number }
+}
+
 export interface StoredObject {
   bucket: BucketName
   key: string
@@ -106,8 +123,8 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       if (!body || !signature || extra !== undefined || !safeEqual(signature, hmacBase64url(uploadKey(), body))) {
         return { problem: '上传凭证无效' }
       }
-      const grant = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as UploadGrant
-      if (!isBucketName(grant.bucket) || !Number.isSafeInteger(grant.merchant) || grant.prefix !== grantedPrefix(grant.bucket, grant.merchant)) {
+      const grant = grantOf(body)
+      if (!grant || !isBucketName(grant.bucket) || grant.prefix !== grantedPrefix(grant.bucket, grant.merchant)) {
         return { problem: '上传凭证无效' }
       }
       if (clock.now() >= grant.deadline) return { problem: '上传凭证已过期' }

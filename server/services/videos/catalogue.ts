@@ -8,7 +8,7 @@ import { type Reusable, reusable } from '../../db/reusable.ts'
 import type { Executor, Store, StoreKind } from '../../db/store.ts'
 import { likePattern } from '../catalogue/catalogue.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
-import { containsPattern, pageOffset } from '../catalogue/rules.ts'
+import { containsPattern, pageOffset, sortKeysOf } from '../catalogue/rules.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { storagePathOf, VIDEO_ORDER_BY, type VideoOrder } from './rules.ts'
 
@@ -69,7 +69,7 @@ function feedQuery(db: Executor, kind: StoreKind, shape: FeedShape, values: Feed
     .where('on_sale', '=', sql.lit(1))
   if (shape.goods) query = query.where('goods_id', '=', values.goodsId)
   if (shape.title) query = query.where(likePattern(kind, 'title', values.title))
-  for (const [column, direction] of VIDEO_ORDER_BY[shape.order]) query = query.orderBy(column, direction)
+  for (const [column, direction] of sortKeysOf(VIDEO_ORDER_BY, shape.order)) query = query.orderBy(column, direction)
   return query.limit(values.limit).offset(values.offset)
 }
 
@@ -91,6 +91,8 @@ export function createVideoCatalogue({ store }: { store: Store }): VideoCatalogu
   const { db, kind } = store
   const feeds = new Map<string, Reusable<FeedValues, FeedRow>>()
   const feed = (shape: FeedShape) => {
+    // Refused before it is kept: a code nobody knows must not take a place among the prepared feeds.
+    sortKeysOf(VIDEO_ORDER_BY, shape.order)
     const key = `${shape.order}/${shape.goods}/${shape.title}`
     let page = feeds.get(key)
     if (!page) {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { SANDBOX_ACCOUNTS } from '../../db/seeds/005_sandbox_accounts.ts'
 import { DEMO_MERCHANTS } from '../../db/seeds/001_demo_merchants.ts'
-import { BINDING_TICKET_TTL } from '../../services/sign-in/bindingTickets.ts'
+import { BINDING_TICKET_TTL, type BindingTicketService } from '../../services/sign-in/bindingTickets.ts'
+import { createSignIn } from '../../services/sign-in/signIn.ts'
 import type { Fetch } from '../../services/sign-in/realProviders.ts'
 import { UNBOUND_STATUS } from '../../routes/accounts.ts'
 import { freshCode, holder, login, merchantByMobile, post, qqGrant, wechatCode } from './helpers.ts'
@@ -146,6 +147,37 @@ describe('binding by mobile_login', () => {
     expect((await login(t, { mobile: '13912340000', ver_code: await freshCode(t, '13912340000'), wx_openid: first })).body.code).toBe(1)
     const reply = await login(t, { mobile: MOBILE, ver_code: await freshCode(t, MOBILE), wx_openid: second })
     expect(reply.body).toEqual({ code: 0, message: '该微信账号已绑定其他手机号', data: null })
+  })
+
+  test('should keep the code of a sign-in that loses the ticket to another on the way', async () => {
+    const ticket = await wechatTicket()
+    const { accounts, bindingTickets, sms, tokens } = t.app.services
+    // The other sign-in takes the ticket just after this one has found it live.
+    const overtaken: BindingTicketService = {
+      ...bindingTickets,
+      async peek(ticketText, provider) {
+        const account = await bindingTickets.peek(ticketText, provider)
+        await bindingTickets.consume(ticketText, provider)
+        return account
+      },
+    }
+    const signIn = createSignIn({ store: t.store, accounts, bindingTickets: overtaken, sms, tokens })
+    const code = await freshCode(t, MOBILE)
+    await expect(signIn.byMobile({ mobile: MOBILE, code, binding: { provider: 'weixin', ticket } })).rejects.toThrow('授权已失效，请重新授权登录')
+    expect(await merchantByMobile(t, MOBILE)).toBeUndefined()
+    expect((await login(t, { mobile: MOBILE, ver_code: code })).body.code).toBe(1)
+  })
+
+  test('should bind a ticket sent by two sign-ins at once for one of them, and leave the other its code', async () => {
+    const ticket = await wechatTicket()
+    const mobiles = ['13912340001', '13912340002']
+    const codes = await Promise.all(mobiles.map((mobile) => freshCode(t, mobile)))
+    const replies = await Promise.all(mobiles.map((mobile, i) => login(t, { mobile, ver_code: codes[i], wx_openid: ticket })))
+    expect(replies.map((reply) => reply.body.code).sort()).toEqual([0, 1])
+    const loser = replies.findIndex((reply) => reply.body.code !== 1)
+    // Refused for the ticket it lost, or, where the store runs it again after the winner, for the account now bound.
+    expect(['授权已失效，请重新授权登录', '该微信账号已绑定其他手机号']).toContain(replies[loser]!.body.message)
+    expect((await login(t, { mobile: mobiles[loser]!, ver_code: codes[loser] })).body.code).toBe(1)
   })
 
   test('should refuse the wrong code for a binding without using the ticket up', async () => {

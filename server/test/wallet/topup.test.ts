@@ -30,6 +30,7 @@ describe('recharge_order_recharge', () => {
     ['three decimals', '12.345', '金额格式不正确'],
     ['a negative number', -5, '金额格式不正确'],
     ['an exponent', '1e3', '金额格式不正确'],
+    ['no finite number', 'Infinity', '金额格式不正确'],
     ['nothing', 0, '单笔充值金额不能低于1.00元'],
     ['less than the least', '0.99', '单笔充值金额不能低于1.00元'],
     ['more than the most', '50000.01', '单笔充值金额不能超过50000.00元'],

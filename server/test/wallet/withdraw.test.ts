@@ -58,6 +58,7 @@ describe('withdraw', () => {
     ['a payee with a line break', { name: '王\n小明' }, '请输入收款人的真实姓名（2-20个字）'],
     ['no amount', { capital: '' }, '请输入提现金额'],
     ['an amount of three decimals', { capital: '1.005' }, '金额格式不正确'],
+    ['an amount that is no finite number', { capital: 'Infinity' }, '金额格式不正确'],
     ['an amount below the least', { capital: '0.99' }, '单笔提现金额不能低于1.00元'],
     ['more than amount and fee the balance covers', { capital: '500.00' }, INSUFFICIENT_BALANCE_MESSAGE],
     // 94.34 with its fee of 5.66 is exactly 100.00; a cent more is not covered.
