@@ -108,12 +108,23 @@ interface TapFigures {
 /** Taps the n-th goods card; times its click to the first frame painted with the product detail in it. */
 async function tapCard(page: Page, n: number): Promise<TapFigures> {
   await page.evaluate(`(() => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    // The detail is seen in the task that puts it on top; the frame after that task is the one
+    // that paints it, and a timeout queued from its animation frame runs once it is painted.
+    const shown = () => new Promise((resolve) => {
+      const screens = document.querySelector('.qv-screens')
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('${TOP} .qv-product')) return
+        observer.disconnect()
+        resolve()
+      })
+      observer.observe(screens, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
+    })
+    const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
     window.__tap = new Promise((resolve) => {
       addEventListener('click', async () => {
         const tapped = performance.now()
-        while (!document.querySelector('${TOP} .qv-product')) await new Promise((r) => setTimeout(r, 1))
-        await frame()
+        await shown()
+        await painted()
         const total = performance.now() - tapped
         resolve({ total, painted: total - ${CARD_TAP_MS} })
       }, { capture: true, once: true })
