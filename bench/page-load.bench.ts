@@ -3,8 +3,8 @@
 // network. Read in the page with PerformanceObserver:
 // - cold loads of home and of the product detail: first paint, LCP, CLS, and the blocking time
 //   of long tasks (each task's part over 50 ms, summed: what TBT adds up);
-// - a goods card tap: tap -> the 500 ms debounce fires (the screen is pushed) -> the product
-//   detail is painted, on its first opening (its code not loaded yet) and on a second one;
+// - a goods card tap: the click -> the product detail painted, and the part of it after the
+//   500 ms debounce is due, on its first opening and on a second one;
 // - the home feed scrolled steadily through 300 product cards, pages of 10 arriving from the
 //   server on the way: the longest frame, the share of frames dropped, the longest task.
 // Figures are medians of ROUNDS runs, each in a fresh browser context (empty cache).
@@ -92,31 +92,42 @@ async function homeOnProducts(browser: Browser, url: string): Promise<{ context:
   return opened
 }
 
+/** The card feeds' trailing debounce: a tap opens its screen this long after the burst's last tap. */
+const CARD_TAP_MS = 500
+
 interface TapFigures {
-  /** Tap to the screen being pushed: the debounce's wait and what the tap handler adds. */
-  fired: number
-  /** Screen pushed to the product detail painted. */
+  /** The card's click to the product detail's first frame painted. */
+  total: number
+  /**
+   * From the debounce's due time (the click plus CARD_TAP_MS) to that frame: a timer that fires
+   * late, the push, the screen's mount and its first frame all count.
+   */
   painted: number
 }
 
-/** Taps the n-th goods card; times the push and the first frame painted with the product detail in it. */
+/** Taps the n-th goods card; times its click to the first frame painted with the product detail in it. */
 async function tapCard(page: Page, n: number): Promise<TapFigures> {
   await page.evaluate(`(() => {
-    const screens = document.querySelector('.qv-screens')
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-    window.__tap = new Promise((resolve) => {
-      let tapped = 0
-      let fired = 0
-      addEventListener('pointerdown', () => (tapped = tapped || performance.now()), { capture: true, once: true })
-      const observer = new MutationObserver(async () => {
-        if (fired) return
-        fired = performance.now()
+    // The detail is seen in the task that puts it on top; the frame after that task is the one
+    // that paints it, and a timeout queued from its animation frame runs once it is painted.
+    const shown = () => new Promise((resolve) => {
+      const screens = document.querySelector('.qv-screens')
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('${TOP} .qv-product')) return
         observer.disconnect()
-        while (!document.querySelector('${TOP} .qv-product')) await new Promise((r) => setTimeout(r, 1))
-        await frame()
-        resolve({ fired: fired - tapped, painted: performance.now() - fired })
+        resolve()
       })
-      observer.observe(screens, { childList: true })
+      observer.observe(screens, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
+    })
+    const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    window.__tap = new Promise((resolve) => {
+      addEventListener('click', async () => {
+        const tapped = performance.now()
+        await shown()
+        await painted()
+        const total = performance.now() - tapped
+        resolve({ total, painted: total - ${CARD_TAP_MS} })
+      }, { capture: true, once: true })
     })
   })()`)
   await page.locator(`${TOP} .qv-card`).nth(n).tap()
@@ -210,10 +221,10 @@ export async function run(): Promise<Measurement[]> {
     return [
       ...load('home, cold, slow 4G', home),
       ...load('product detail, cold, slow 4G', detail),
-      { name: 'card tap -> debounce fired, first opening', value: median(taps.map((t) => t.cold.fired)), unit: 'ms' },
-      { name: 'debounce fired -> detail painted, first opening', value: median(taps.map((t) => t.cold.painted)), unit: 'ms' },
-      { name: 'card tap -> debounce fired, second opening', value: median(taps.map((t) => t.warm.fired)), unit: 'ms' },
-      { name: 'debounce fired -> detail painted, second opening', value: median(taps.map((t) => t.warm.painted)), unit: 'ms' },
+      { name: 'card tap -> detail painted, first opening', value: median(taps.map((t) => t.cold.total)), unit: 'ms' },
+      { name: `debounce due (tap + ${CARD_TAP_MS} ms) -> detail painted, first opening`, value: median(taps.map((t) => t.cold.painted)), unit: 'ms' },
+      { name: 'card tap -> detail painted, second opening', value: median(taps.map((t) => t.warm.total)), unit: 'ms' },
+      { name: `debounce due (tap + ${CARD_TAP_MS} ms) -> detail painted, second opening`, value: median(taps.map((t) => t.warm.painted)), unit: 'ms' },
       { name: `feed scroll (${cards} cards): longest frame`, value: median(scrolls.map((s) => s.longestFrame)), unit: 'ms' },
       { name: `feed scroll: frames dropped`, value: 100 * median(scrolls.map((s) => s.dropped)), unit: '%' },
       { name: `feed scroll: longest task`, value: median(scrolls.map((s) => s.longestTask)), unit: 'ms' },

@@ -77,6 +77,15 @@ describe('a screen in its frame', () => {
     expect(log).toEqual(['bottom'])
   })
 
+  it('draws a screen whose code is in (prefetched) in the render of its push, without an empty frame first', async () => {
+    const { navigator, el } = await host()
+    const probe = () => el.querySelector('.qv-page[data-route="view/next"] .stop')
+    await screens.get('view/next')!.load()
+    await navigator.navigateTo('view/next')
+    await nextTick()
+    expect(probe()).not.toBeNull()
+  })
+
   it('stays quiet while hidden under another screen', async () => {
     const { navigator, body } = await host()
     await navigator.navigateTo('view/next')

@@ -21,15 +21,39 @@ export interface ScreenDefinition {
   load: () => Promise<Component>
 }
 
+/** A screen as the registry holds it: its definition, and its component once the code is in. */
+export interface RegisteredScreen extends ScreenDefinition {
+  /**
+   * The component, once a load (an opening or a prefetch) has brought it; null before. A screen
+   * whose code is in is drawn in the same turn as its push: waiting on the import's promise
+   * would let the browser paint an empty frame first.
+   */
+  loaded(): Component | null
+}
+
 export interface ScreenRegistry extends ScreenTable {
-  get(route: string): ScreenDefinition | undefined
-  readonly all: readonly ScreenDefinition[]
+  get(route: string): RegisteredScreen | undefined
+  readonly all: readonly RegisteredScreen[]
+}
+
+function registered(definition: ScreenDefinition): RegisteredScreen {
+  let component: Component | null = null
+  return {
+    ...definition,
+    load: () =>
+      definition.load().then((loaded) => {
+        component = loaded
+        return loaded
+      }),
+    loaded: () => component,
+  }
 }
 
 export function createScreenRegistry(definitions: readonly ScreenDefinition[]): ScreenRegistry {
-  const byRoute = new Map(definitions.map((d) => [d.route, d]))
+  const all = definitions.map(registered)
+  const byRoute = new Map(all.map((d) => [d.route, d]))
   return {
-    all: definitions,
+    all,
     get: (route) => byRoute.get(route),
     has: (route) => byRoute.has(route),
     isTab: (route) => byRoute.get(route)?.tab === true,
