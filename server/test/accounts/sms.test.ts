@@ -29,7 +29,8 @@ describe('get_login_sms', () => {
     const code = await outbox(t, MOBILE)
     expect(code).toMatch(/^\d{4}$/)
     const row = await t.db.selectFrom('sms_codes').selectAll().where('mobile', '=', MOBILE).executeTakeFirstOrThrow()
-    expect(JSON.stringify(row)).not.toContain(code)
+    // No column holds the code itself (a time or a hash may hold its digits by chance).
+    expect(Object.values(row).map(String)).not.toContain(code)
     expect(row.code_hash).not.toBe(sha256Hex(code))
   })
 
