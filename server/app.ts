@@ -32,6 +32,7 @@ import walletRoutes from './routes/wallet.ts'
 import statisticsRoutes from './routes/statistics.ts'
 import creatorRoutes from './routes/creators.ts'
 import ordersAfterRoutes from './routes/orders-after.ts'
+import referralRoutes from './routes/referral.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -44,7 +45,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, ordersAfterRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, ordersAfterRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes, referralRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 
