@@ -44,9 +44,10 @@ export function encryptMobile(plain: string, key: string): EncryptedMobile {
 }
 
 /**
- * How a search by digits may match, so that it reveals no digit a friend's friend's masked number
- * hides: a direct friend by any run of digits, an indirect one only by the whole number or its
- * last four. Null when the text holds anything but digits (nothing matches).
+ * A search of the friend list by digits of a phone number. So that it reveals no digit a friend's
+ * friend's masked number hides, a direct friend matches any run of digits, an indirect one only
+ * the whole number or its last four (the friend list's query says so). Text with anything but
+ * digits matches nobody.
  */
 export type MobileSearch = { kind: 'all' } | { kind: 'digits'; digits: string } | { kind: 'none' }
 
@@ -54,10 +55,4 @@ export function mobileSearch(text: string): MobileSearch {
   const digits = text.trim()
   if (digits === '') return { kind: 'all' }
   return /^\d{1,11}$/.test(digits) ? { kind: 'digits', digits } : { kind: 'none' }
-}
-
-/** Whether a friend's number answers a search of digits, at the friend's depth. */
-export function mobileMatches(mobile: string, depth: 1 | 2, digits: string): boolean {
-  if (depth === 1) return mobile.includes(digits)
-  return mobile === digits || (digits.length === 4 && mobile.endsWith(digits))
 }
