@@ -18,6 +18,7 @@ import { seed as accountScreens } from './130_account_screens.ts'
 import { seed as demoDeals } from './133_demo_deals.ts'
 import { seed as videos } from './140_videos.ts'
 import { seed as creators } from './150_creators.ts'
+import { seed as referralNetwork } from './160_referral_network.ts'
 
 export const SEEDS: readonly Seed[] = [
   demoMerchants,
@@ -38,4 +39,5 @@ export const SEEDS: readonly Seed[] = [
   demoDeals,
   videos,
   creators,
+  referralNetwork,
 ]
