@@ -32,8 +32,9 @@ async function fillNetwork(t: TestApp, agencyId: number): Promise<{ first: numbe
   const now = t.clock.now()
   const total = DIRECT + INDIRECT
   await sql`insert into merchants (identify, mobile, nickname, created_at)
-    ${numbers(t, total, sql`select cast(${n(50_000_000)} + i as text), '1390' || cast(${n(1_000_000)} + i as text), '好友' || cast(i as text), ${n(now)} - ${n(total)} + i`)}`.execute(t.db)
-  const { first } = await t.db.selectFrom('merchants').select((eb) => eb.fn.min<number>('id').as('first')).where('identify', '>=', '50000000').executeTakeFirstOrThrow()
+    ${numbers(t, total, sql`select cast(${n(5_000_000_000)} + i as text), '1390' || cast(${n(1_000_000)} + i as text), '好友' || cast(i as text), ${n(now)} - ${n(total)} + i`)}`.execute(t.db)
+  // Ten digits, so that no public ID the demo's seeds drew (eight) is among them.
+  const { id: first } = await t.db.selectFrom('merchants').select('id').where('identify', '=', '5000000000').executeTakeFirstOrThrow()
   const id = (expr: ReturnType<typeof sql>) => sql`${n(Number(first))} + ${expr}`
   await sql`insert into referral_links (ancestor_id, descendant_id, depth, created_at)
     ${numbers(t, total, sql`select ${n(agencyId)}, ${id(sql`i`)}, case when i < ${n(DIRECT)} then 1 else 2 end, ${n(now)} - ${n(total)} + i`)}`.execute(t.db)

@@ -101,6 +101,11 @@ const AGENCY_FRIENDS: Newcomer[] = [
   { nickname: '燎原优品', joined: 95, shops: 1, buys: [{ daysAgo: 11, fate: 'refunded' }, { daysAgo: 2, fate: 'shipped', count: 3 }] },
 ]
 
+const counted = (newcomers: readonly Newcomer[]): number => newcomers.reduce((sum, n) => sum + 1 + counted(n.friends ?? []), 0)
+
+/** How many merchants the network's seed registers. */
+export const DEMO_NETWORK_NEWCOMERS = counted(AGENCY_FRIENDS) + counted(DEMO_FRIENDS)
+
 interface Choice {
   goodsId: number
   skuId: number
