@@ -8,14 +8,14 @@ import type { FriendBindingRecord } from '../../../contract/shapes/account.ts'
 import type { AgencyTotals, EarningRecord, FriendOrder, FriendRecord, MemberRecord } from '../../../contract/shapes/referral.ts'
 import type { Period, Trend } from '../../../contract/shapes/account.ts'
 import type { Clock } from '../../clock.ts'
-import type { Executor, Store } from '../../db/store.ts'
+import type { Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { chinaDateTime } from '../shared/chinaTime.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { BINDING_STATUS, type BindType } from '../shops/rules.ts'
-import { ALL_TIME, type DealStatistics } from '../statistics/deals.ts'
-import { bucketsOf, chinaDay, dayStart, type DealPeriod, PERIOD_REFUSAL, periodDays, readPeriod } from '../statistics/periods.ts'
+import { ALL_TIME, CHINA_DAY, type DealStatistics, paidBetween } from '../statistics/deals.ts'
+import { bucketsOf, chinaDay, type DealPeriod, PERIOD_REFUSAL, periodDays, readPeriod } from '../statistics/periods.ts'
 import { COMMISSION_TITLES, COMMISSION_VOID } from './commissions.ts'
 import type { ReferralNetwork } from './network.ts'
 import { encryptMobile, mobileSearch, shownMobile } from './rules.ts'
@@ -54,10 +54,6 @@ function contains(column: Expression<string>, part: string): Expression<SqlBool>
 
 const offsetOf = ({ page, pagesize }: PageAsked) => (page - 1) * pagesize
 
-// Written out, not bound, as the deal statistics do: PostgreSQL groups by an expression only when
-// it is the selected one itself.
-const CHINA_DAY = sql<number>`(paid_at + 28800) / 86400`
-
 export function createReferralReads({ store, clock, network, statistics, mobileKey }: {
   store: Store
   clock: Clock
@@ -83,24 +79,24 @@ export function createReferralReads({ store, clock, network, statistics, mobileK
       .orderBy('paid_at', 'desc')
       .orderBy('id', 'desc')
 
-  async function countsBy(table: 'shop_bindings' | 'referral_links', ids: number[], executor: Executor): Promise<Map<number, number>> {
+  /** How many of these merchants' bindings passed review, by merchant. */
+  async function passedBindings(ids: number[]): Promise<Map<number, number>> {
     if (ids.length === 0) return new Map()
-    const rows =
-      table === 'shop_bindings'
-        ? await executor
-            .selectFrom('shop_bindings')
-            .select(['merchant_id as id', sql<number>`count(*)`.as('n')])
-            .where('merchant_id', 'in', ids)
-            .where('status', '=', BINDING_STATUS.passed)
-            .groupBy('merchant_id')
-            .execute()
-        : await executor
-            .selectFrom('referral_links')
-            .select(['ancestor_id as id', sql<number>`count(*)`.as('n')])
-            .where('ancestor_id', 'in', ids)
-            .groupBy('ancestor_id')
-            .execute()
-    return new Map(rows.map((row) => [Number(row.id), Number(row.n)]))
+    const rows = await db
+      .selectFrom('shop_bindings')
+      .select(['merchant_id', sql<number>`count(*)`.as('n')])
+      .where('merchant_id', 'in', ids)
+      .where('status', '=', BINDING_STATUS.passed)
+      .groupBy('merchant_id')
+      .execute()
+    return new Map(rows.map((row) => [Number(row.merchant_id), Number(row.n)]))
+  }
+
+  /** How many members each of these merchants' own networks has. */
+  async function networkSizes(ids: number[]): Promise<Map<number, number>> {
+    if (ids.length === 0) return new Map()
+    const rows = await db.selectFrom('referral_links').select(['ancestor_id', sql<number>`count(*)`.as('n')]).where('ancestor_id', 'in', ids).groupBy('ancestor_id').execute()
+    return new Map(rows.map((row) => [Number(row.ancestor_id), Number(row.n)]))
   }
 
   function agencyPeriod({ start_date, end_date }: Period): DealPeriod {
@@ -130,11 +126,6 @@ export function createReferralReads({ store, clock, network, statistics, mobileK
     sql<number>`cast(coalesce(sum(amount_cents), 0) as bigint)`.as('amount_cents'),
   ]
 
-  function paidBetween(period: DealPeriod): { from: number; until: number } {
-    if (period.kind === 'all') return { from: 0, until: dayStart(period.last + 1) }
-    return { from: dayStart(period.days.first), until: dayStart(period.days.last + 1) }
-  }
-
   return {
     async friends(ownerId, mobile, asked) {
       const search = mobileSearch(mobile)
@@ -157,8 +148,8 @@ export function createReferralReads({ store, clock, network, statistics, mobileK
       const rows = await query.orderBy('l.created_at', 'desc').orderBy('l.descendant_id', 'desc').limit(asked.pagesize).offset(offsetOf(asked)).execute()
       const ids = rows.map((row) => row.id)
       const [bindings, members, deals] = await Promise.all([
-        countsBy('shop_bindings', ids, db),
-        countsBy('referral_links', ids, db),
+        passedBindings(ids),
+        networkSizes(ids),
         Promise.all(ids.map((id) => statistics.totals([id], ALL_TIME))),
       ])
       const key = rows.some((row) => row.mobile) ? mobileKey() : ''
