@@ -4,12 +4,11 @@
 // page 500, a search by the last four digits and one by digits inside a number), and the agency
 // report over the 500,000 orders of its network (90 days and 全部). Rows are written by INSERT …
 // SELECT (what they are matters, not how they came); PostgreSQL is then vacuumed and analysed.
-import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { chinaDay } from '../server/services/statistics/periods.ts'
 import { testClock, type TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
-import { onBothStores, withBenchApp } from './stores.ts'
+import { onBothStores, perCall, withBenchApp } from './stores.ts'
 
 const DIRECT = 10_000
 const INDIRECT = 50_000
@@ -71,17 +70,6 @@ async function fillOrders(t: TestApp, agencyId: number, first: number): Promise<
   }
 }
 
-async function perCall(t: TestApp, token: string, url: string, query: Record<string, string>): Promise<number> {
-  const send = async () => {
-    const reply = await t.app.inject({ method: 'GET', url, query, headers: { authorization: token } })
-    if (reply.json().code !== 1) throw new Error(`${url}: ${reply.body}`)
-  }
-  for (let i = 0; i < 3; i++) await send()
-  const started = performance.now()
-  for (let i = 0; i < ROUNDS; i++) await send()
-  return (performance.now() - started) / ROUNDS
-}
-
 function measure(serverUrl: string | null): Promise<Map<string, number>> {
   return withBenchApp(serverUrl, async (t) => {
     const agency = await t.createMerchant()
@@ -91,10 +79,10 @@ function measure(serverUrl: string | null): Promise<Map<string, number>> {
     const token = await t.signIn(agency.id)
     const list = '/sh_app_api/business/share_list'
     const figures = new Map<string, number>()
-    figures.set('business_share_listt, page 1', await perCall(t, token, list, { page: '1' }))
-    figures.set('business_share_listt, page 500', await perCall(t, token, list, { page: '500' }))
-    figures.set('business_share_listt, last four digits', await perCall(t, token, list, { page: '1', mobile: '0123' }))
-    figures.set('business_share_listt, digits inside', await perCall(t, token, list, { page: '1', mobile: '9010051' }))
+    figures.set('business_share_listt, page 1', await perCall(t, token, list, { page: '1' }, ROUNDS))
+    figures.set('business_share_listt, page 500', await perCall(t, token, list, { page: '500' }, ROUNDS))
+    figures.set('business_share_listt, last four digits', await perCall(t, token, list, { page: '1', mobile: '0123' }, ROUNDS))
+    figures.set('business_share_listt, digits inside', await perCall(t, token, list, { page: '1', mobile: '9010051' }, ROUNDS))
     const today = chinaDay(t.clock.now())
     const periods = [
       ['90 days', { start_date: dateOf(today - 90), end_date: dateOf(today) }],
@@ -102,7 +90,7 @@ function measure(serverUrl: string | null): Promise<Map<string, number>> {
     ] as const
     for (const [label, query] of periods) {
       for (const operation of ['total', 'fy_total', 'deal_total', 'sale_total']) {
-        figures.set(`business_agency_${operation}, ${label}`, await perCall(t, token, `/sh_app_api/business/agency_${operation}`, query))
+        figures.set(`business_agency_${operation}, ${label}`, await perCall(t, token, `/sh_app_api/business/agency_${operation}`, query, ROUNDS))
       }
     }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { withPostgres } from '../scripts/postgres.ts'
 import { buildTestApp, testDatabase, type TestApp, type TestAppOptions } from '../server/test/harness.ts'
+import { performance } from 'node:perf_hooks'
 import type { Table } from './run.ts'
 
 /**
@@ -35,4 +36,16 @@ export async function onBothStores(measure: (serverUrl: string | null) => Promis
     rows: [...sqlite.keys()].map((name) => ({ name, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
     note,
   }
+}
+
+/** The mean time of a GET of the app, in ms, over `rounds` calls after three to warm up; refused replies fail the run. */
+export async function perCall(t: TestApp, token: string, url: string, query: Record<string, string>, rounds: number): Promise<number> {
+  const send = async () => {
+    const reply = await t.app.inject({ method: 'GET', url, query, headers: { authorization: token } })
+    if (reply.json().code !== 1) throw new Error(`${url}: ${reply.body}`)
+  }
+  for (let i = 0; i < 3; i++) await send()
+  const started = performance.now()
+  for (let i = 0; i < rounds; i++) await send()
+  return (performance.now() - started) / rounds
 }
