@@ -6,6 +6,7 @@ import { checkLedger } from '../../services/ledger/check.ts'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { addOrderFixture, balanceOf, type OrderFixture } from '../orders/fixture.ts'
 import { api, buyOne, ops, sandboxPay, ship } from '../orders-after/fixture.ts'
+import { call, product, sampleOf } from '../creators/fixture.ts'
 import { commissionsOf, family, join, referralApi } from './fixture.ts'
 
 let t: TestApp
@@ -48,6 +49,16 @@ describe('accrual', () => {
     expect(await commissionsOf(t, (await buyOne(t, fixture, outsider)).order.id)).toEqual([])
     expect(await commissionsOf(t, (await buyOne(t, fixture, root)).order.id)).toEqual([])
     expect((await commissionsOf(t, (await buyOne(t, fixture, a)).order.id)).map((c) => c.beneficiary_id)).toEqual([root.id])
+  })
+
+  test('earns nothing on a creator\'s sample, bought for the creator\'s own work', async () => {
+    const { b } = await family(t)
+    await t.db.updateTable('merchants').set({ identify_type: 11, creator_until: t.clock.now() + 30 * DAY }).where('id', '=', b.id).execute()
+    const bought = await call(t, 'goods_create_video_buy', sampleOf(await product(t)), b.token)
+    expect(bought).toMatchObject({ code: 1 })
+    const sample = await t.db.selectFrom('goods_orders').select(['id', 'status']).where('merchant_id', '=', b.id).where('kind', '=', 'sample').executeTakeFirstOrThrow()
+    expect(sample.status).toBe(20)
+    expect(await commissionsOf(t, sample.id)).toEqual([])
   })
 
   test('accrues once however often the provider notifies the payment', async () => {
