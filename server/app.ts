@@ -56,6 +56,9 @@ export function redactUrl(url: string): string {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // Bringing a fresh database up to date (its migrations and the demo's seeds) may take longer than
+    // Fastify's default 10 s on a busy PostgreSQL, and a start cut short leaves its connections behind.
+    pluginTimeout: 120_000,
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
