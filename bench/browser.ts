@@ -75,3 +75,41 @@ export function scrollFrames(page: Page): Promise<number[]> {
     return frames
   })()`)
 }
+
+/**
+ * Reaches the bottom of the top screen, as a finger would, each time the last page has come, until
+ * `rows` elements match `rowSelector`; answers the longest frame meanwhile. (Reaching it again
+ * within a list's pause would start the pause over.)
+ */
+export function pageInRows(page: Page, rowSelector: string, rows: number): Promise<number> {
+  return page.evaluate(`(async () => {
+    const body = document.querySelector('.qv-page:not(.qv-page--hidden) .qv-page__body')
+    const rows = () => body.querySelectorAll(${JSON.stringify(rowSelector)}).length
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    const givenUp = performance.now() + 180000
+    let longest = 0
+    let last = await frame()
+    const tick = async () => {
+      const now = await frame()
+      longest = Math.max(longest, now - last)
+      last = now
+    }
+    while (rows() < ${rows}) {
+      if (performance.now() > givenUp) throw new Error('only ' + rows() + ' rows came')
+      const had = rows()
+      body.scrollTop = Math.max(0, body.scrollHeight - body.clientHeight - 400)
+      await tick()
+      body.scrollTop = body.scrollHeight
+      while (rows() === had && performance.now() < givenUp) await tick()
+    }
+    return longest
+  })()`)
+}
+
+/** Scrolls the top screen back to its start and lets it draw. */
+export function scrollToTop(page: Page): Promise<void> {
+  return page.evaluate(`(async () => {
+    document.querySelector('.qv-page:not(.qv-page--hidden) .qv-page__body').scrollTop = 0
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  })()`)
+}

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { drawPicture } from '../server/seed-assets/pictures.ts'
 import type { Measurement } from './run.ts'
-import { median, scrollFrames, withBuiltApp } from './browser.ts'
+import { median, pageInRows, scrollFrames, scrollToTop, withBuiltApp } from './browser.ts'
 
 const ROWS = 500
 const SCROLLS = 3
@@ -64,45 +64,6 @@ async function script(page: Page): Promise<void> {
   })
 }
 
-// In-page code goes as text: the TypeScript loader wraps named functions in a
-// helper that does not exist inside the page.
-
-/**
- * Reaches the bottom, as a finger would, each time the last page has come, until every row has;
- * answers the longest frame meanwhile. (Reaching it again within the pause would start the pause over.)
- */
-function pageIn(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
-    const body = document.querySelector('.qv-page:not(.qv-page--hidden) .qv-page__body')
-    const rows = () => body.querySelectorAll('.qv-order-row').length
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
-    const givenUp = performance.now() + 180000
-    let longest = 0
-    let last = await frame()
-    const tick = async () => {
-      const now = await frame()
-      longest = Math.max(longest, now - last)
-      last = now
-    }
-    while (rows() < ${ROWS}) {
-      if (performance.now() > givenUp) throw new Error('only ' + rows() + ' rows came')
-      const had = rows()
-      body.scrollTop = Math.max(0, body.scrollHeight - body.clientHeight - 400)
-      await tick()
-      body.scrollTop = body.scrollHeight
-      while (rows() === had && performance.now() < givenUp) await tick()
-    }
-    return longest
-  })()`)
-}
-
-function toTop(page: Page): Promise<void> {
-  return page.evaluate(`(async () => {
-    document.querySelector('.qv-page:not(.qv-page--hidden) .qv-page__body').scrollTop = 0
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-  })()`)
-}
-
 export async function run(): Promise<Measurement[]> {
   return withBuiltApp('order-list', async ({ url, browser }) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
@@ -111,12 +72,12 @@ export async function run(): Promise<Measurement[]> {
     await page.goto(`${url}/#/pages/message`)
     await page.locator('.qv-order-row').first().waitFor()
     const started = performance.now()
-    const pagingLongest = await pageIn(page)
+    const pagingLongest = await pageInRows(page, '.qv-order-row', ROWS)
     const pagedIn = performance.now() - started
     const longest: number[] = []
     const p95: number[] = []
     for (let round = 0; round < SCROLLS; round += 1) {
-      await toTop(page)
+      await scrollToTop(page)
       const frames = (await scrollFrames(page)).sort((a, b) => a - b)
       longest.push(frames.at(-1) ?? 0)
       p95.push(frames[Math.floor(frames.length * 0.95)] ?? 0)

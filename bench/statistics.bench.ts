@@ -5,12 +5,11 @@
 // The orders are written by one INSERT … SELECT each (what they are matters, not how they came);
 // PostgreSQL is then vacuumed and analysed, as its autovacuum would have done by the time a table
 // has grown so.
-import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { chinaDay } from '../server/services/statistics/periods.ts'
 import { testClock, type TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
-import { onBothStores, withBenchApp } from './stores.ts'
+import { onBothStores, perCall, withBenchApp } from './stores.ts'
 
 const ORDERS = 1_000_000
 /** Every fifth order is the measured merchant's; the others belong to OTHER_MERCHANTS merchants. */
@@ -60,17 +59,6 @@ async function fillOrders(t: TestApp, merchantId: number, others: number[]): Pro
   if (store.kind === 'postgres') await sql`vacuum analyze goods_orders`.execute(db)
 }
 
-async function perCall(t: TestApp, token: string, url: string, query: Record<string, string>): Promise<number> {
-  const send = async () => {
-    const reply = await t.app.inject({ method: 'GET', url, query, headers: { authorization: token } })
-    if (reply.json().code !== 1) throw new Error(`${url}: ${reply.body}`)
-  }
-  for (let i = 0; i < 3; i++) await send()
-  const started = performance.now()
-  for (let i = 0; i < ROUNDS; i++) await send()
-  return (performance.now() - started) / ROUNDS
-}
-
 /** One store's figures: SQLite for a null server URL, else a new database on that PostgreSQL server. */
 function measure(serverUrl: string | null): Promise<Map<string, number>> {
   return withBenchApp(serverUrl, async (t) => {
@@ -87,9 +75,9 @@ function measure(serverUrl: string | null): Promise<Map<string, number>> {
     ] as const
     const figures = new Map<string, number>()
     for (const [label, query] of periods) {
-      for (const operation of OPERATIONS) figures.set(`business_${operation}, ${label}`, await perCall(t, token, `/sh_app_api/business/${operation}`, query))
+      for (const operation of OPERATIONS) figures.set(`business_${operation}, ${label}`, await perCall(t, token, `/sh_app_api/business/${operation}`, query, ROUNDS))
     }
-    figures.set('info (its totals are 全部\'s)', await perCall(t, token, '/sh_app_api/business/info', {}))
+    figures.set('info (its totals are 全部\'s)', await perCall(t, token, '/sh_app_api/business/info', {}, ROUNDS))
 
     // What was measured counted what it should: every deal of the merchant, and nobody else's.
     const { count } = await t.db.selectFrom('goods_orders').select((eb) => eb.fn.countAll<number>().as('count')).where('merchant_id', '=', merchant.id).where('status', 'in', [20, 30, 40]).executeTakeFirstOrThrow()

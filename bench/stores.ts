@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { withPostgres } from '../scripts/postgres.ts'
 import { buildTestApp, testDatabase, type TestApp, type TestAppOptions } from '../server/test/harness.ts'
 import type { Settings } from '../server/settings.ts'
+import { performance } from 'node:perf_hooks'
 import type { Table } from './run.ts'
 
 /**
@@ -54,4 +55,16 @@ export function freePort(): Promise<number> {
       probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
     })
   })
+}
+
+/** The mean time of a GET of the app, in ms, over `rounds` calls after three to warm up; refused replies fail the run. */
+export async function perCall(t: TestApp, token: string, url: string, query: Record<string, string>, rounds: number): Promise<number> {
+  const send = async () => {
+    const reply = await t.app.inject({ method: 'GET', url, query, headers: { authorization: token } })
+    if (reply.json().code !== 1) throw new Error(`${url}: ${reply.body}`)
+  }
+  for (let i = 0; i < 3; i++) await send()
+  const started = performance.now()
+  for (let i = 0; i < rounds; i++) await send()
+  return (performance.now() - started) / rounds
 }

@@ -25,6 +25,8 @@ export const OUTSIDE = {
   sandbox_pay_cancel: { server: 'main', method: 'POST', path: 'sandbox/pay/cancel' },
   sandbox_oauth_accounts: { server: 'main', method: 'GET', path: 'sandbox/oauth/accounts' },
   sandbox_oauth_authorize: { server: 'main', method: 'POST', path: 'sandbox/oauth/authorize' },
+  /** WeChat's phone-number button where there is none: the sandbox vouches for a number typed on its sheet. */
+  sandbox_wechat_phone: { server: 'main', method: 'POST', path: 'sandbox/oauth/phone' },
   /** The SMS codes a development server would have sent. */
   sms_outbox: { server: 'main', method: 'GET', path: 'dev/sms-outbox' },
   /** The answer of an image captcha a development server drew, named by its captcha_id cookie. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
-import { ensureUpdateKey } from '../server/services/shared/keys.ts'
+import { ensureMobileKey, ensureUpdateKey } from '../server/services/shared/keys.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,6 +19,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const keyDataDir = join(root, 'keys')
   const buildDir = join(root, 'dist')
   process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(keyDataDir).publicKeyHex
+  process.env.QV_MOBILE_DECRYPT_KEY = ensureMobileKey(keyDataDir)
   await build({
     configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
     logLevel: 'warn',

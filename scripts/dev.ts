@@ -3,12 +3,13 @@
 import { join } from 'node:path'
 import { createServer } from 'vite'
 import { loadSettingsOrExit } from '../server/settings.ts'
-import { ensureUpdateKey } from '../server/services/shared/keys.ts'
+import { ensureMobileKey, ensureUpdateKey } from '../server/services/shared/keys.ts'
 import { startServer } from '../server/start.ts'
 
 const root = join(import.meta.dirname, '..')
 const settings = loadSettingsOrExit()
 process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(settings.dataDir).publicKeyHex
+process.env.QV_MOBILE_DECRYPT_KEY = ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)
 
 const server = await startServer({ port: settings.port })
 process.env.QV_DEV_BACKEND ??= `http://localhost:${server.settings.port}`

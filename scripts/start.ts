@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { loadSettingsOrExit } from '../server/settings.ts'
-import { ensureUpdateKey } from '../server/services/shared/keys.ts'
+import { ensureMobileKey, ensureUpdateKey } from '../server/services/shared/keys.ts'
 import { serve } from '../server/cluster.ts'
 
 const root = join(import.meta.dirname, '..')
@@ -11,6 +11,8 @@ const settings = loadSettingsOrExit()
 mkdirSync(settings.dataDir, { recursive: true })
 // The app trusts only packages signed with this key, so the build must carry its public half.
 process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(settings.dataDir).publicKeyHex
+// Friends' phone numbers reach the app encrypted with this key.
+process.env.QV_MOBILE_DECRYPT_KEY = ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)
 
 if (existsSync(join(root, 'client', 'index.html'))) {
   try {

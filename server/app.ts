@@ -36,6 +36,7 @@ import walletRoutes from './routes/wallet.ts'
 import statisticsRoutes from './routes/statistics.ts'
 import creatorRoutes from './routes/creators.ts'
 import ordersAfterRoutes from './routes/orders-after.ts'
+import referralRoutes from './routes/referral.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -50,7 +51,7 @@ export interface BuildOptions {
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
-export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, ordersAfterRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes]
+export const AREA_ROUTES: readonly FastifyPluginAsync[] = [accountRoutes, catalogueRoutes, accountRecordRoutes, orderRoutes, ordersAfterRoutes, shopRoutes, addressRoutes, serviceRoutes, videoRoutes, walletRoutes, statisticsRoutes, creatorRoutes, referralRoutes]
 
 const SECRET_QUERY = /([?&](?:token|access_token|code|sign|e)=)[^&]*/g
 
@@ -61,6 +62,9 @@ export function redactUrl(url: string): string {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // Bringing a fresh database up to date (its migrations and the demo's seeds) may take longer than
+    // Fastify's default 10 s on a busy PostgreSQL, and a start cut short leaves its connections behind.
+    pluginTimeout: 120_000,
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -71,8 +75,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     logController: new RequestLog(settings),
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true } },
-    // A first start migrates and seeds the database while the db plugin loads, which takes longer than plugins usually may.
-    pluginTimeout: 5 * 60_000,
     // request.ip is the client's address: X-Forwarded-For is read only through the listed proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A client that sends slowly, stalls or holds a connection open is let go.

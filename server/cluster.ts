@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { systemClock } from './clock.ts'
 import { openDatabase } from './db/database.ts'
-import { ensureStorageSecret, ensureUpdateKey } from './services/shared/keys.ts'
+import { ensureMobileKey, ensureStorageSecret, ensureUpdateKey } from './services/shared/keys.ts'
 import { type Env, loadSettings, type Settings } from './settings.ts'
 import { startServer } from './start.ts'
 
@@ -42,6 +42,7 @@ export async function prepareDataDir(settings: Settings): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true })
   if (settings.storageSecret === null) ensureStorageSecret(settings.dataDir)
   ensureUpdateKey(settings.dataDir)
+  ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)
   const store = await openDatabase(settings, systemClock, { error: (fields, message) => console.error(message, fields) })
   await store.close()
 }

@@ -81,6 +81,18 @@ export interface Settings {
   /** How long each process answers a public catalogue read from memory (banners, product pages and details); 0 never. */
   catalogueCacheMs: number
   wallet: WalletSettings
+  referral: ReferralSettings
+  /** The 16-character key friends' phone numbers are encrypted with for the app; generated into DATA_DIR when null. */
+  mobileDecryptKey: string | null
+}
+
+/** What a friend's goods order earns the friend's two ancestors, and when it is final. */
+export interface ReferralSettings {
+  /** Of the goods amount, in basis points: the direct inviter's and the inviter's inviter's. */
+  directRateBp: number
+  indirectRateBp: number
+  /** How long after completion a commission waits for an after-sales case before it settles. */
+  settleDays: number
 }
 
 export interface TimeoutSettings {
@@ -267,6 +279,14 @@ function appApiOrigins(env: Env): string[] {
   return [...new Set(origins)]
 }
 
+/** The app's phone key: 16 printable ASCII characters, since the app takes the text's bytes as the AES key. */
+function mobileDecryptKey(env: Env): string | null {
+  const raw = text(env, 'MOBILE_DECRYPT_KEY')
+  if (raw === undefined) return null
+  if (!/^[\x21-\x7e]{16}$/.test(raw)) throw new SettingsError('MOBILE_DECRYPT_KEY must be 16 printable ASCII characters')
+  return raw
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL')
   if (raw === undefined) return null
@@ -363,6 +383,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     workers: workers(env),
     catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', catalogueCacheMsIn(mode), 0, 3_600_000),
     wallet: wallet(env),
+    referral: {
+      directRateBp: integer(env, 'REFERRAL_DIRECT_RATE_BP', 500, 0, 10_000),
+      indirectRateBp: integer(env, 'REFERRAL_INDIRECT_RATE_BP', 200, 0, 10_000),
+      settleDays: integer(env, 'REFERRAL_SETTLE_DAYS', 7, 0, 365),
+    },
+    mobileDecryptKey: mobileDecryptKey(env),
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.

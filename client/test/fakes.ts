@@ -312,6 +312,12 @@ export class FakeLogin implements LoginProviders {
     if (!answer) throw { errMsg: 'login:fail cancel' }
     return answer
   }) as LoginProviders['authorize']
+  /** What the phone-number authorisation answers; null when the user refuses. */
+  phone: { encryptedData: string; iv: string } | null = { encryptedData: 'PHONE-DATA', iv: 'PHONE-IV-16chars' }
+  async phoneNumber() {
+    if (!this.phone) throw { errMsg: 'getPhoneNumber:fail user deny' }
+    return this.phone
+  }
 }
 
 export class FakeUpdater implements AppUpdater {

@@ -61,6 +61,11 @@ export const OUTSIDE_SHAPES = {
       Type.Union([Type.Object({ code: Type.String() }), Type.Object({ openid: Type.String(), access_token: Type.String() })]),
     ),
   },
+  sandbox_wechat_phone: {
+    params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }),
+    /** What WeChat's phone-number button would hand the app, for loginGetWechatMobile; good once, for 5 minutes. */
+    reply: envelopeOf(Type.Object({ encryptedData: Type.String(), iv: Type.String() })),
+  },
   sms_outbox: {
     params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }),
     reply: envelopeOf(Type.Object({ mobile: Type.String(), code: Type.String() })),

@@ -18,6 +18,8 @@ export interface MerchantsTable {
   destroyed_at: number | null
   /** When the creator service paid so far runs out; null for a merchant who never paid it. */
   creator_until: number | null
+  /** Who invited the merchant: set at registration, never changed. */
+  referrer_id: Generated<number | null>
 }
 
 export interface TokensTable {
@@ -697,6 +699,45 @@ export interface RealNameTriesTable {
   tried_at: number
 }
 
+export interface ReferralLinksTable {
+  ancestor_id: number
+  descendant_id: number
+  /** 1 a direct friend, 2 a friend's friend. */
+  depth: 1 | 2
+  created_at: number
+}
+
+/** 2 waiting, 1 settled, 3 void: the income record's codes. */
+export type CommissionStatus = 1 | 2 | 3
+
+export interface ReferralCommissionsTable {
+  id: Generated<number>
+  beneficiary_id: number
+  depth: 1 | 2
+  buyer_id: number
+  order_id: number
+  num: string
+  goods_title: string
+  paid_cents: number
+  goods_cents: number
+  rate_bp: number
+  amount_cents: number
+  status: Generated<CommissionStatus>
+  /** null for a commission of 0 cents. */
+  income_record_id: number | null
+  paid_at: number
+  created_at: number
+  settled_at: Generated<number | null>
+  voided_at: Generated<number | null>
+}
+
+export interface SandboxPhoneGrantsTable {
+  grant_hash: string
+  mobile: string
+  expires_at: number
+  used: Generated<number>
+}
+
 export interface RunsTable {
   version: number
   name: string
@@ -759,6 +800,9 @@ export interface Database {
   return_addresses: ReturnAddressesTable
   parcels: ParcelsTable
   parcel_traces: ParcelTracesTable
+  referral_links: ReferralLinksTable
+  referral_commissions: ReferralCommissionsTable
+  sandbox_phone_grants: SandboxPhoneGrantsTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

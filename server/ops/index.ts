@@ -6,6 +6,7 @@ import { OpsError, type OpsCommand } from './command.ts'
 import { CREATION_COMMANDS } from './creators.ts'
 import { LEDGER_COMMANDS } from './ledger.ts'
 import { ORDER_COMMANDS } from './orders.ts'
+import { REFERRAL_COMMANDS } from './referral.ts'
 import { SERVICE_COMMANDS } from './service.ts'
 import { SHOP_COMMANDS } from './shops.ts'
 import { VIDEO_COMMANDS } from './videos.ts'
@@ -13,7 +14,7 @@ import { WALLET_COMMANDS } from './wallet.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS, ...WALLET_COMMANDS, ...CREATION_COMMANDS, ...AFTERSALES_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS, ...WALLET_COMMANDS, ...CREATION_COMMANDS, ...AFTERSALES_COMMANDS, ...REFERRAL_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

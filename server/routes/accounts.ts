@@ -76,7 +76,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!wechatMobile.available) return refused('当前环境不支持微信手机号登录')
     const phone = await wechatMobile.phoneNumber(params)
     if (!phone) return refused('手机号授权失败，请重试')
-    const { issued, merchant } = await signIn.byWechatPhone(phone.mobile, params.rawData?.nickName ?? '')
+    const { issued, merchant } = await signIn.byWechatPhone(phone.mobile, params.rawData?.nickName ?? '', params.invitationId)
     return ok({ ...issued, userInfo: { identify: merchant.identify, nickname: merchant.nickname } }, '登录成功')
   })
 }

@@ -53,4 +53,6 @@ export default async function sandboxRoutes(untyped: FastifyInstance) {
   app.get(path('sandbox_oauth_accounts'), withQuery('sandbox_oauth_accounts'), async (request) => ok(await sandboxLogin.accounts(request.query.provider)))
 
   app.post(path('sandbox_oauth_authorize'), withBody('sandbox_oauth_authorize'), async (request) => ok(await sandboxLogin.authorize(request.body)))
+
+  app.post(path('sandbox_wechat_phone'), withBody('sandbox_wechat_phone'), async (request) => ok(await sandboxLogin.vouchPhone(request.body.mobile)))
 }

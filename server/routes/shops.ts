@@ -1,7 +1,7 @@
 // The merchant's shop and video-channel bindings under review: the list, one binding, add and edit.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { operation } from '../operations.ts'
-import { NOT_OPEN_MESSAGE, ok, refused } from '../envelope.ts'
+import { ok, refused } from '../envelope.ts'
 import { publicBase } from '../publicBase.ts'
 import { cdnRootUnder, cdnUrlUnder } from '../services/catalogue/media.ts'
 import { BINDING_MESSAGES } from '../services/shops/rules.ts'
@@ -13,10 +13,12 @@ export default async function shopRoutes(app: FastifyInstance) {
   const base = (request: FastifyRequest) => publicBase(request, app.settings)
 
   operation(app, 'business_video_shop_lists', { auth: true }, async ({ params, merchantId, request }) => {
-    // A friend's bindings (business_id) are the referral network's to answer, once it is built; the
-    // caller's own list in their place would pass for the friend's.
-    if (params.business_id !== undefined) return refused(NOT_OPEN_MESSAGE)
-    return ok({ data: await shops.page(merchantId, params.page, params.pagesize ?? DEFAULT_PAGE_SIZE, cdnUrlUnder(base(request))) })
+    const asked = { page: params.page, pagesize: params.pagesize ?? DEFAULT_PAGE_SIZE }
+    // A friend's passed bindings, for a friend of the caller's network only.
+    if (params.business_id !== undefined) {
+      return ok({ data: await app.services.referral.reads.friendBindings(merchantId, params.business_id, asked, cdnUrlUnder(base(request))) })
+    }
+    return ok({ data: await shops.page(merchantId, asked.page, asked.pagesize, cdnUrlUnder(base(request))) })
   })
 
   operation(app, 'business_video_shop_detail', { auth: true }, async ({ params, merchantId, request }) => {

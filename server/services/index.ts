@@ -22,7 +22,11 @@ import { createParcelTracking, type ParcelTracking } from './orders-after/parcel
 import { createOrderReads, type OrderReads } from './orders-after/reads.ts'
 import { createUnpaidOrders, type UnpaidOrders } from './orders-after/unpaid.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
+import { createCommissions, type Commissions } from './referral/commissions.ts'
+import { createReferralNetwork, type ReferralNetwork } from './referral/network.ts'
+import { createReferralReads, type ReferralReads } from './referral/reads.ts'
 import { createServiceAgents, type ServiceAgents } from './service/agents.ts'
+import { ensureMobileKey } from './shared/keys.ts'
 import { createSecrets } from './shared/secrets.ts'
 import { createShops, type ShopService } from './shops/bindings.ts'
 import { createDealStatistics, type DealStatistics } from './statistics/deals.ts'
@@ -86,6 +90,7 @@ export interface Services {
   unpaidOrders: UnpaidOrders
   aftersales: Aftersales
   parcels: ParcelTracking
+  referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
 }
 
 export interface ServiceDeps {
@@ -119,6 +124,13 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const videoOrders = createVideoOrders({ store, clock, settings, ledger, payments, videos })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   const statistics = createDealStatistics({ store, clock })
+  const network = createReferralNetwork({ clock, db: store.db })
+  let mobileKey: string | null = null
+  const referral = {
+    network,
+    commissions: createCommissions({ store, clock, settings: settings.referral, orders, income }),
+    reads: createReferralReads({ store, clock, network, statistics, mobileKey: () => (mobileKey ??= ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)) }),
+  }
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -132,8 +144,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     accounts,
     bindingTickets,
     sms,
-    signIn: createSignIn({ store, accounts, bindingTickets, sms, tokens }),
-    wechatMobile: createWechatMobile({ settings, fetch }),
+    signIn: createSignIn({ store, accounts, bindingTickets, sms, tokens, network }),
+    wechatMobile: createWechatMobile({ settings, sandbox: sandboxLogin, fetch }),
     catalogue: createCatalogue({ store }),
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store, clock, statistics }),
@@ -158,6 +170,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     creatorApplications: createCreatorApplications({ store, clock, ledger, payments }),
     samples: createSamples({ store, clock, ledger, payments, orders }),
     creations: createCreations({ store, clock, settings, videoOrders, income }),
+    referral,
   }
 }
 

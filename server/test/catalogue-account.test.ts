@@ -28,7 +28,8 @@ describe('info', () => {
       nickname: '演示商户',
       identify: '10000001',
       identify_type: 1,
-      capital: '1000.00',
+      // The wallet history's ￥1000.00 and the settled commissions of its friends' orders (referral/demo.test.ts).
+      capital: '1073.73',
       share_url: 'http://localhost:80/#/view/login/index?id=10000001',
       // Its deals: the demo trade (statistics/demo-deals.test.ts).
       order_count: expect.any(Number),

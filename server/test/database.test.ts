@@ -9,6 +9,7 @@ import { MIGRATIONS } from '../db/migrations/index.ts'
 import { SEEDS } from '../db/seeds/index.ts'
 import { DEMO_MERCHANTS } from '../db/seeds/001_demo_merchants.ts'
 import { MORE_DEMO_MERCHANTS } from '../db/seeds/122_demo_merchant_kinds.ts'
+import { DEMO_NETWORK_NEWCOMERS } from '../db/seeds/160_referral_network.ts'
 import { openStore, type Store } from '../db/store.ts'
 import { systemClock } from '../clock.ts'
 import { loadSettings } from '../settings.ts'
@@ -52,7 +53,7 @@ describe('database', () => {
       versions: await count(t, 'app_versions'),
     })
     const before = await counts(first)
-    expect(before).toEqual({ migrations: MIGRATIONS.length, seeds: SEEDS.length, merchants: DEMO_MERCHANTS.length + MORE_DEMO_MERCHANTS.length + 1, versions: 6 })
+    expect(before).toEqual({ migrations: MIGRATIONS.length, seeds: SEEDS.length, merchants: DEMO_MERCHANTS.length + MORE_DEMO_MERCHANTS.length + DEMO_NETWORK_NEWCOMERS + 1, versions: 6 })
     const publicKey = first.app.services.updates.publicKeyHex()
     await first.close()
 

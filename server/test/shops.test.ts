@@ -254,8 +254,9 @@ describe('bindings through the server', () => {
     }
   })
 
-  test('should leave a friend\'s list (business_id) to the referral network', async () => {
+  test('should refuse the list of a merchant outside the caller\'s network (business_id) instead of answering the caller\'s own', async () => {
     const merchant = await t.createMerchant()
-    expect(await call(merchant, 'lists', { page: 1, business_id: 1 }, 'GET')).toMatchObject({ code: 0, message: '该功能暂未开放' })
+    const stranger = await t.createMerchant()
+    expect(await call(merchant, 'lists', { page: 1, business_id: stranger.id }, 'GET')).toMatchObject({ code: 0, message: '好友不存在' })
   })
 })

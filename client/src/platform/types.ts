@@ -157,11 +157,19 @@ export interface QqAuthorisation {
   access_token: string
 }
 
+/** What WeChat's phone-number button hands the app: the number, encrypted for the server to open. */
+export interface WechatPhoneData {
+  encryptedData: string
+  iv: string
+}
+
 export interface LoginProviders {
   providers(): Promise<Array<'weixin' | 'qq'>>
   /** Rejects when the user refuses or the provider fails. */
   authorize(provider: 'weixin'): Promise<WeixinAuthorisation>
   authorize(provider: 'qq'): Promise<QqAuthorisation>
+  /** The phone number WeChat vouches for, for `loginGetWechatMobile`; rejects when the user refuses. */
+  phoneNumber(): Promise<WechatPhoneData>
 }
 
 export interface AppState {

@@ -32,7 +32,7 @@ describe('the alternate WeChat sign-in', () => {
     app.store.signedIn = false
     await app.tap('绑定手机号')
     expect(app.platform.http.calls('loginGetWechatMobile')).toEqual([
-      { invitationId: '42', code: 'wx-code', encryptedData: '', iv: '', rawData: { avatarPath: 'AAAA', nickName: '小王' } },
+      { invitationId: '42', code: 'wx-code', encryptedData: 'PHONE-DATA', iv: 'PHONE-IV-16chars', rawData: { avatarPath: 'AAAA', nickName: '小王' } },
     ])
     app.expectSignedIn({ token: 'T-mini', expire: 1_800_000_000, landsOn: 'pages/index' })
   })
@@ -56,6 +56,15 @@ describe('the alternate WeChat sign-in', () => {
     expect(app.platform.feedback.toasts).toEqual(['当前环境不支持微信手机号登录'])
     expect(app.route()).toBe('view/login/index')
     expect(app.platform.storage.get('token')).toBe('')
+  })
+
+  it('sends nothing when the phone number is not granted', async () => {
+    const app = await openAlternate('?id=42')
+    await authorise(app, { avatar: true, nickname: '小王' })
+    app.platform.login.phone = null
+    await app.tap('绑定手机号')
+    expect(app.platform.http.calls('loginGetWechatMobile')).toEqual([])
+    expect(app.route()).toBe('view/login/index')
   })
 
   it('opens 工厂 in its place on "暂不登录"', async () => {

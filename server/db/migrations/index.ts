@@ -18,6 +18,7 @@ import { migration as serviceAgents } from './132_service_agents.ts'
 import { migration as dealStatistics } from './133_deal_statistics.ts'
 import { migration as videos } from './140_videos.ts'
 import { migration as creators } from './150_creators.ts'
+import { migration as referral } from './160_referral.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly Migration[] = [
   dealStatistics,
   videos,
   creators,
+  referral,
 ]

@@ -1,5 +1,4 @@
 // Every seed in the order it runs. Each runs once per database; those marked demo only outside
-// production. Append new files for new data.
 import type { Seed } from '../migrate.ts'
 import { seed as demoMerchants } from './001_demo_merchants.ts'
 import { seed as agreements } from './002_agreements.ts'
@@ -19,6 +18,7 @@ import { seed as accountScreens } from './130_account_screens.ts'
 import { seed as demoDeals } from './133_demo_deals.ts'
 import { seed as videos } from './140_videos.ts'
 import { seed as creators } from './150_creators.ts'
+import { seed as referralNetwork } from './160_referral_network.ts'
 
 export const SEEDS: readonly Seed[] = [
   demoMerchants,
@@ -39,4 +39,5 @@ export const SEEDS: readonly Seed[] = [
   demoDeals,
   videos,
   creators,
+  referralNetwork,
 ]

@@ -76,3 +76,30 @@ export function ensureStorageSecret(dataDir: string): string {
   if (secret.length < 32) throw new Error(`${path} holds no valid secret`)
   return secret
 }
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+/** 16 letters and digits, drawn evenly. */
+export function randomAlphanumeric(length: number): string {
+  let text = ''
+  while (text.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 248 = 4 x 62: bytes above it would favour the first letters.
+      if (byte < 248 && text.length < length) text += KEY_ALPHABET[byte % 62]
+    }
+  }
+  return text
+}
+
+/**
+ * The key friends' phone numbers are encrypted with: the one the settings give, or one generated
+ * into DATA_DIR on first use. The app is built with it (QV_MOBILE_DECRYPT_KEY).
+ */
+export function ensureMobileKey(dataDir: string, given: string | null = null): string {
+  if (given !== null) return given
+  const path = join(keysDir(dataDir), 'mobile-decrypt-key')
+  if (!existsSync(path)) createOnce(path, randomAlphanumeric(16) + '\n')
+  const key = readFileSync(path, 'utf8').trim()
+  if (!/^[A-Za-z0-9]{16}$/.test(key)) throw new Error(`${path} holds no valid key`)
+  return key
+}

@@ -6,7 +6,9 @@ import type { Clock } from '../../clock.ts'
 import type { Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { LoginProviders } from './providerTypes.ts'
+import { randomAlphanumeric } from '../shared/keys.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
+import { isMainlandMobile } from './sms.ts'
 
 export type SandboxProvider = 'weixin' | 'qq'
 
@@ -21,6 +23,10 @@ export interface SandboxLogin extends LoginProviders {
   /** Signs in as an existing account, or creates a fresh one when no open id is given. */
   authorize(input: { provider: SandboxProvider; openid?: string; nickname?: string }): Promise<Authorization>
   createAccount(provider: SandboxProvider, account: { openid: string; unionid?: string; nickname: string }): Promise<void>
+  /** Vouches for a mainland number as WeChat's phone-number button would: phone data good once. */
+  vouchPhone(mobile: string): Promise<OutsideReply<'sandbox_wechat_phone'>['data']>
+  /** The number phone data vouches for, using it up; null when it is unknown, used or expired. */
+  phoneOf(encryptedData: string): Promise<string | null>
 }
 
 const CODE_TTL = 300
@@ -74,6 +80,25 @@ export function createSandboxLogin({ store, clock }: { store: Store; clock: Cloc
       if (!account) throw new Error('sandbox account vanished')
       if (provider === 'weixin') return { code: await grant('code', account.id, CODE_TTL) }
       return { openid: account.openid, access_token: await grant('access_token', account.id, ACCESS_TOKEN_TTL) }
+    },
+    async vouchPhone(mobile) {
+      if (!isMainlandMobile(mobile)) throw new Refusal('请输入正确手机号')
+      await db.deleteFrom('sandbox_phone_grants').where('expires_at', '<=', clock.now()).execute()
+      const value = randomToken(24)
+      await db.insertInto('sandbox_phone_grants').values({ grant_hash: sha256Hex(value), mobile, expires_at: clock.now() + CODE_TTL }).execute()
+      return { encryptedData: value, iv: randomAlphanumeric(16) }
+    },
+    async phoneOf(encryptedData) {
+      if (encryptedData.length === 0 || encryptedData.length > 128) return null
+      const used = await db
+        .updateTable('sandbox_phone_grants')
+        .set({ used: 1 })
+        .where('grant_hash', '=', sha256Hex(encryptedData))
+        .where('used', '=', 0)
+        .where('expires_at', '>', clock.now())
+        .returning('mobile')
+        .executeTakeFirst()
+      return used?.mobile ?? null
     },
     weixin: {
       async exchangeCode(code) {

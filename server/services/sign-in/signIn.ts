@@ -4,6 +4,7 @@
 import type { Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import { type AccountService, defaultNickname, type LoginProvider, type MerchantAccount } from '../accounts/accounts.ts'
+import type { ReferralNetwork } from '../referral/network.ts'
 import type { BindingTicket, BindingTicketService } from './bindingTickets.ts'
 import { CODE_CHECK_MESSAGES, type SmsService } from './sms.ts'
 import type { IssuedToken, TokenService } from './tokens.ts'
@@ -32,13 +33,17 @@ export interface SignInService {
   byMobile(input: { mobile: string; code: string; binding: { provider: LoginProvider; ticket: string } | null }): Promise<IssuedToken>
   /** Signs in the merchant an account is bound to; an unbound account gets a ticket for binding. */
   byProvider(provider: LoginProvider, subject: string, nickname: string): Promise<ProviderSignIn>
-  /** Signs in the number WeChat vouched for, registering it on its first sign-in. */
-  byWechatPhone(mobile: string, nickname: string): Promise<{ issued: IssuedToken; merchant: MerchantAccount }>
+  /**
+   * Signs in the number WeChat vouched for, registering it on its first sign-in: then, and only then,
+   * under the inviter the invitation names (an inviter's public ID; anything else invites nobody).
+   */
+  byWechatPhone(mobile: string, nickname: string, invitationId?: string): Promise<{ issued: IssuedToken; merchant: MerchantAccount }>
 }
 
-export function createSignIn({ store, accounts, bindingTickets, sms, tokens }: {
+export function createSignIn({ store, accounts, bindingTickets, sms, tokens, network }: {
   store: Store
   accounts: AccountService
+  network: ReferralNetwork
   bindingTickets: BindingTicketService
   sms: SmsService
   tokens: TokenService
@@ -83,9 +88,13 @@ export function createSignIn({ store, accounts, bindingTickets, sms, tokens }: {
       return { unbound: { ticket: await bindingTickets.issue({ provider, subject, nickname }), nickname } }
     },
 
-    byWechatPhone: (mobile, nickname) =>
+    byWechatPhone: (mobile, nickname, invitationId) =>
       store.transaction(async (trx) => {
-        const merchant = (await accounts.byMobile(mobile, trx)) ?? (await accounts.register(mobile, defaultNickname(mobile, nickname), trx))
+        let merchant = await accounts.byMobile(mobile, trx)
+        if (!merchant) {
+          merchant = await accounts.register(mobile, defaultNickname(mobile, nickname), trx)
+          await network.join(trx, merchant.id, invitationId)
+        }
         return { issued: await tokens.issue(merchant.id, trx), merchant }
       }),
   }

@@ -1,9 +1,11 @@
 // The phone number WeChat vouches for inside its own environment (the phone-number button of a mini
-// program): the login code gives the session key, which decrypts the phone data. Only the real
-// platform can do this; the sandbox has no such environment and says so.
+// program): the login code gives the session key, which decrypts the phone data. Where there is no
+// such environment (the web build), the sandbox vouches for a number typed on its sheet instead,
+// as it vouches for WeChat accounts; with neither, the sign-in says it is not available.
 import { createDecipheriv } from 'node:crypto'
 import type { Settings } from '../../settings.ts'
 import type { Fetch } from './realProviders.ts'
+import type { SandboxLogin } from './sandboxProviders.ts'
 import { isMainlandMobile } from './sms.ts'
 
 export interface WechatPhoneData {
@@ -85,9 +87,22 @@ export const unavailableWechatMobile: WechatMobile = {
   phoneNumber: async () => null,
 }
 
-export function createWechatMobile({ settings, fetch = globalThis.fetch }: {
-  settings: Pick<Settings, 'loginProvider' | 'wechatAppId' | 'wechatAppSecret'>
+/** The sandbox's: the phone data is a grant of the sandbox sheet, good once. */
+export function createSandboxWechatMobile(sandbox: Pick<SandboxLogin, 'phoneOf'>): WechatMobile {
+  return {
+    available: true,
+    async phoneNumber({ encryptedData }) {
+      const mobile = await sandbox.phoneOf(encryptedData)
+      return mobile ? { mobile, openid: '' } : null
+    },
+  }
+}
+
+export function createWechatMobile({ settings, sandbox, fetch = globalThis.fetch }: {
+  settings: Pick<Settings, 'loginProvider' | 'wechatAppId' | 'wechatAppSecret' | 'sandbox'>
+  sandbox: Pick<SandboxLogin, 'phoneOf'>
   fetch?: Fetch
 }): WechatMobile {
-  return settings.loginProvider === 'real' ? createRealWechatMobile({ settings, fetch }) : unavailableWechatMobile
+  if (settings.loginProvider === 'real') return createRealWechatMobile({ settings, fetch })
+  return settings.sandbox ? createSandboxWechatMobile(sandbox) : unavailableWechatMobile
 }

@@ -1,8 +1,9 @@
 // The deal statistics: what a merchant (or a group of merchants: a friend, an agency's network)
 // sold over a period. A goods order is a deal while it is paid, shipped or completed (20, 30, 40;
 // unpaid, cancelled and refunded orders are not), and it counts on the China day it was paid.
-// Every figure the app shows of deals (the statistics screen, the account record's totals, the
-// referral reports) is read from the one set of rows dealsPaid() selects, so they always agree.
+// Every figure the app shows of deals (the statistics screen, the account record's totals, a
+// friend's order total) is read from the one set of rows dealsPaid() selects, so they always agree.
+// (The agency report counts the agency's commissions instead, with the same periods and buckets.)
 //
 // Both reads use the index (merchant_id, paid_at, status, paid_cents, goods_cents), which holds
 // every column they touch: a trend reads a day's count and sums per row and sums them into its
@@ -55,7 +56,7 @@ const NONE = (): DealFigures => ({ count: 0, paidCents: 0, goodsCents: 0 })
 
 // Written out, not bound: PostgreSQL groups by an expression only when it is the selected one
 // itself, and a bound 28800 would be a different parameter in each place.
-const CHINA_DAY = sql<number>`(paid_at + 28800) / 86400`
+export const CHINA_DAY = sql<number>`(paid_at + 28800) / 86400`
 
 /** The deals of these merchants paid from one instant (inclusive) to another (exclusive). */
 function dealsPaid(db: Executor, merchantIds: readonly number[], from: number, until: number) {
@@ -85,7 +86,7 @@ export function dealTotalsQuery(db: Executor, merchantIds: readonly number[], fr
 }
 
 /** The instants a period's deals are paid between. */
-function paidBetween(period: DealPeriod): { from: number; until: number } {
+export function paidBetween(period: DealPeriod): { from: number; until: number } {
   if (period.kind === 'all') return { from: 0, until: dayStart(period.last + 1) }
   return { from: dayStart(period.days.first), until: dayStart(period.days.last + 1) }
 }

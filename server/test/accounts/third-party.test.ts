@@ -161,7 +161,7 @@ describe('binding by mobile_login', () => {
         return account
       },
     }
-    const signIn = createSignIn({ store: t.store, accounts, bindingTickets: overtaken, sms, tokens })
+    const signIn = createSignIn({ store: t.store, accounts, bindingTickets: overtaken, sms, tokens, network: t.app.services.referral.network })
     const code = await freshCode(t, MOBILE)
     await expect(signIn.byMobile({ mobile: MOBILE, code, binding: { provider: 'weixin', ticket } })).rejects.toThrow('授权已失效，请重新授权登录')
     expect(await merchantByMobile(t, MOBILE)).toBeUndefined()
@@ -191,8 +191,43 @@ describe('binding by mobile_login', () => {
 describe('loginGetWechatMobile', () => {
   const body = { invitationId: '', code: 'CODE', encryptedData: 'AAAA', iv: 'AAAAAAAAAAAAAAAAAAAAAA==', rawData: { avatarPath: '', nickName: '小程序用户' } }
 
-  test('should refuse cleanly where no WeChat environment exists', async () => {
-    expect((await post(t, 'loginGetWechatMobile', body)).body).toEqual({ code: 0, message: '当前环境不支持微信手机号登录', data: null })
+  test('should refuse cleanly where neither WeChat nor the sandbox vouches for numbers', async () => {
+    const bare = await buildTestApp({ settings: { sandbox: false } })
+    try {
+      expect((await post(bare, 'loginGetWechatMobile', body)).body).toEqual({ code: 0, message: '当前环境不支持微信手机号登录', data: null })
+    } finally {
+      await bare.close()
+    }
+  })
+
+  describe('in the sandbox', () => {
+    const vouch = async (mobile: string) =>
+      (await t.app.inject({ method: 'POST', url: '/sandbox/oauth/phone', payload: { mobile } })).json() as { code: number; message: string; data: { encryptedData: string; iv: string } | null }
+
+    test('should sign in the number typed on the sandbox sheet, once per phone data', async () => {
+      const phone = await vouch(MOBILE)
+      expect(phone).toMatchObject({ code: 1, data: { encryptedData: expect.any(String), iv: expect.stringMatching(/^[A-Za-z0-9]{16}$/) } })
+      const first = await post(t, 'loginGetWechatMobile', { ...body, ...phone.data })
+      expect(first.body).toMatchObject({ code: 1, data: { userInfo: { nickname: '小程序用户' } } })
+      expect(await holder(t, first.body.data!.token)).toBe((await merchantByMobile(t, MOBILE))!.id)
+      expect((await post(t, 'loginGetWechatMobile', { ...body, ...phone.data })).body).toEqual({ code: 0, message: '手机号授权失败，请重试', data: null })
+    })
+
+    test.each([
+      ['phone data the sandbox never gave', async () => body],
+      ['phone data past its 5 minutes', async () => {
+        const phone = await vouch(MOBILE)
+        t.clock.advance(301)
+        return { ...body, ...phone.data }
+      }],
+    ])('should refuse %s', async (_case, request) => {
+      expect((await post(t, 'loginGetWechatMobile', await request())).body).toEqual({ code: 0, message: '手机号授权失败，请重试', data: null })
+      expect(await merchantByMobile(t, MOBILE)).toBeUndefined()
+    })
+
+    test('should vouch for mainland numbers only', async () => {
+      expect(await vouch('12345')).toMatchObject({ code: 0, message: '请输入正确手机号' })
+    })
   })
 
   describe('on the real platform', () => {

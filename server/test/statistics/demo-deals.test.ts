@@ -36,8 +36,10 @@ describe('the demo trade', () => {
     expect(orders.filter((o) => o.pay_type === 2 || o.pay_type === 3).length).toBeGreaterThan(paidDays.size)
 
     const merchant = await t.db.selectFrom('merchants').select('balance_cents').where('id', '=', demo.id).executeTakeFirstOrThrow()
-    // The wallet's story ends at its balance; the trade is paid by providers and leaves it alone.
-    expect(merchant.balance_cents).toBe(DEMO_BALANCE_CENTS)
+    // The wallet's story ends at its balance, and the friends' settled commissions came on top; the
+    // trade is paid by providers and leaves it alone.
+    const commissions = await t.db.selectFrom('referral_commissions').select('amount_cents').where('beneficiary_id', '=', demo.id).where('status', '=', 1).execute()
+    expect(merchant.balance_cents).toBe(DEMO_BALANCE_CENTS + commissions.reduce((sum, c) => sum + Number(c.amount_cents), 0))
     expect(await checkLedger(t.db)).toEqual([])
   })
 

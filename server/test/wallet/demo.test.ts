@@ -17,7 +17,8 @@ const idOf = async (mobile: string) => (await t.db.selectFrom('merchants').selec
 test('the demo merchant\'s wallet should tell three months of both top-up ways, income in every state and withdrawals in every status, ending at ¥1000.00', async () => {
   const id = await idOf(DEMO_MERCHANTS[0].mobile)
   const token = await t.signIn(id)
-  expect((await call(t, 'info', {}, token)).data.capital).toBe('1000.00')
+  // The wallet's own history ends at ￥1000.00; the commissions its friends' orders settled add ￥73.73.
+  expect((await call(t, 'info', {}, token)).data.capital).toBe('1073.73')
   expect(await checkLedger(t.db)).toEqual([])
 
   const withdrawals = await t.db.selectFrom('withdrawals').select('status').where('merchant_id', '=', id).execute()
@@ -31,7 +32,8 @@ test('the demo merchant\'s wallet should tell three months of both top-up ways, 
   for (const month of months) expect(new Set(paid.filter((r) => chinaMonthLabel(r.paid_at!) === month).map((r) => r.pay_type))).toEqual(new Set([2, 3]))
   const kinds = await t.db.selectFrom('ledger_entries').select('kind').distinct().where('merchant_id', '=', id).execute()
   expect(new Set(kinds.map((k) => k.kind))).toEqual(new Set(['topup', 'payment', 'refund', 'income', 'withdrawal', 'withdrawal_fee', 'withdrawal_return']))
-  expect((await call(t, 'income_management', {}, token)).data).toEqual({ zamount: '1000.00', amount: '91.80', tax_rate: '0.06' })
+  // ￥91.80 of the wallet's history waits, and ￥30.48 of commissions on friends' orders not yet final.
+  expect((await call(t, 'income_management', {}, token)).data).toEqual({ zamount: '1073.73', amount: '122.28', tax_rate: '0.06' })
 })
 
 test('the demo should hold an empty, a verified and an agency merchant', async () => {

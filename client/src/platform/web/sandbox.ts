@@ -2,7 +2,7 @@ import { createApp, h } from 'vue'
 import { CODE_OK } from '@contract/envelope'
 import { OUTSIDE, type OutsideName } from '@contract/outside'
 import type { OutsideParams, OutsideReply } from '@contract/shapes/outside'
-import type { HttpTransport, LoginProviders, PaymentProviders, QqAuthorisation, WeixinAuthorisation, WxPayRecord } from '../types'
+import type { HttpTransport, LoginProviders, PaymentProviders, QqAuthorisation, WechatPhoneData, WeixinAuthorisation, WxPayRecord } from '../types'
 import type { SandboxSheetOptions } from './SandboxSheet.vue'
 
 /**
@@ -90,8 +90,20 @@ export function createSandboxLogin(http: HttpTransport, baseUrl: string): LoginP
         : { provider, openid: choice }
     return call('sandbox_oauth_authorize', params)
   }
+  // The web has no WeChat phone-number button: the sandbox vouches for a number typed on its sheet.
+  const phoneNumber = async (): Promise<WechatPhoneData> => {
+    const mobile = await openSandboxSheet({
+      title: '微信手机号授权（沙箱）',
+      description: '输入授权登录的手机号',
+      actions: [{ name: '允许', value: 'allow' }],
+      input: { placeholder: '手机号', type: 'tel', maxlength: 11 },
+    })
+    if (mobile === null) throw { errMsg: 'getPhoneNumber:fail user deny' }
+    return call('sandbox_wechat_phone', { mobile })
+  }
   return {
     providers: () => Promise.resolve(['weixin', 'qq']),
     authorize: authorize as LoginProviders['authorize'],
+    phoneNumber,
   }
 }

@@ -1,0 +1,51 @@
+// The referral network's operator commands: which accounts are agencies (they see the friend
+// report), and the settling of commissions whose orders are final.
+import { parseArgs } from 'node:util'
+import type { FastifyInstance } from 'fastify'
+import { CREATOR_IDENTIFY_TYPE } from '../services/creators/rules.ts'
+import { AGENCY_IDENTIFY_TYPE } from '../services/referral/reads.ts'
+import { OpsError, type OpsCommand } from './command.ts'
+
+function mobileOf(args: string[], name: string): string {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} })
+  if (positionals.length !== 1 || !/^\d{11}$/.test(positionals[0] ?? '')) throw new OpsError(`usage: npm run ops -- ${name} <mobile>`)
+  return positionals[0] as string
+}
+
+async function setAgency(app: FastifyInstance, mobile: string, agency: boolean): Promise<string> {
+  return app.store.transaction(async (trx) => {
+    const merchant = await trx.selectFrom('merchants').select(['id', 'nickname', 'identify_type', 'creator_until']).where('mobile', '=', mobile).executeTakeFirst()
+    if (!merchant) throw new OpsError(`no merchant with the phone number ${mobile}`)
+    const isAgency = merchant.identify_type === AGENCY_IDENTIFY_TYPE
+    if (isAgency === agency) return `${mobile} ${merchant.nickname} ${agency ? 'is an agency already' : 'is no agency'}`
+    // Back from an agency, a merchant who ever paid the creator service is a creator again.
+    const identifyType = agency ? AGENCY_IDENTIFY_TYPE : merchant.creator_until !== null ? CREATOR_IDENTIFY_TYPE : 1
+    await trx.updateTable('merchants').set({ identify_type: identifyType }).where('id', '=', merchant.id).execute()
+    return `${mobile} ${merchant.nickname} ${agency ? 'is an agency now' : 'is no longer an agency'}`
+  })
+}
+
+export const REFERRAL_COMMANDS: OpsCommand[] = [
+  {
+    name: 'referral grant',
+    usage: '<mobile>',
+    summary: 'makes the merchant an agency (identify_type 21): the my page offers it the friend report',
+    run: (app, args) => setAgency(app, mobileOf(args, 'referral grant'), true),
+  },
+  {
+    name: 'referral revoke',
+    usage: '<mobile>',
+    summary: 'takes the agency away again',
+    run: (app, args) => setAgency(app, mobileOf(args, 'referral revoke'), false),
+  },
+  {
+    name: 'referral settle',
+    usage: '',
+    summary: 'settles the waiting commissions of orders completed long enough ago with no after-sales case open (also run at start)',
+    async run(app, args) {
+      parseArgs({ args, options: {}, strict: true })
+      const settled = await app.services.referral.commissions.settleDue()
+      return settled === 1 ? '1 commission settled' : `${settled} commissions settled`
+    },
+  },
+]
