@@ -5,7 +5,6 @@
 // (dithered) across neighbouring tones. The same PictureSpec always gives the same bytes.
 import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { encodeIndexedPng, type Rgb } from './png.ts'
@@ -266,7 +265,8 @@ const DRAWING = createHash('sha256')
   .update(readFileSync(fileURLToPath(import.meta.url)))
   .update(readFileSync(fileURLToPath(new URL('./png.ts', import.meta.url))))
   .digest('hex')
-const KEPT_DIR = join(tmpdir(), 'quorvel-seed-pictures')
+// In the project's own cache folder, where no other user of the machine can place a file.
+const KEPT_DIR = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'quorvel-seed-pictures')
 const drawn = new Map<string, Buffer>()
 
 /** The picture of spec, drawn once: every database's seed stores the same pictures. */
