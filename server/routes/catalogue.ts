@@ -68,15 +68,16 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   const signedOutDetails = ttlCache<string | null>(ttl, CACHED_READS)
   operation(app, 'goods_detail', { auth: false }, async ({ params, request, reply }) => {
     const key = `${base(request)}\n${params.id}`
-    const detailOf = () => goodsDetails.get(key, () => catalogue.goodsDetail(params.id, cdnFor(request)))
+    const read = () => catalogue.goodsDetail(params.id, cdnFor(request))
     if (tokenOf(request) === '') {
+      // Read afresh, not from the other cache, so that what it shows lags by one period at most.
       const json = await signedOutDetails.get(key, async () => {
-        const detail = await detailOf()
+        const detail = await read()
         return detail && String(reply.serializeInput({ ...ok(detail) }, '200'))
       })
       return json === null ? refused('商品不存在') : reply.type('application/json; charset=utf-8').send(json)
     }
-    const [detail, merchantId] = await Promise.all([detailOf(), tokens.resolve(tokenOf(request))])
+    const [detail, merchantId] = await Promise.all([goodsDetails.get(key, read), tokens.resolve(tokenOf(request))])
     if (!detail) return refused('商品不存在')
     return ok({ ...detail, ...(await creations.detailFor(merchantId, params.id)) })
   })
