@@ -63,11 +63,21 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   // Open to everyone; a signed-in caller also hears their creator rights and creation of the
   // product. A token that is missing, unknown or expired reads as signed out, never as a sign-in prompt.
-  operation(app, 'goods_detail', { auth: false }, async ({ params, request }) => {
-    const [detail, merchantId] = await Promise.all([
-      goodsDetails.get(`${base(request)}\n${params.id}`, () => catalogue.goodsDetail(params.id, cdnFor(request))),
-      tokens.resolve(tokenOf(request)),
-    ])
+  // A caller without a token, the visitor most reads come from, hears the reply kept as serialised
+  // (by the route's own reply schema), so that a read from memory costs no serialising either.
+  const signedOutDetails = ttlCache<string | null>(ttl, CACHED_READS)
+  operation(app, 'goods_detail', { auth: false }, async ({ params, request, reply }) => {
+    const key = `${base(request)}\n${params.id}`
+    const read = () => catalogue.goodsDetail(params.id, cdnFor(request))
+    if (tokenOf(request) === '') {
+      // Read afresh, not from the other cache, so that what it shows lags by one period at most.
+      const json = await signedOutDetails.get(key, async () => {
+        const detail = await read()
+        return detail && String(reply.serializeInput({ ...ok(detail) }, '200'))
+      })
+      return json === null ? refused('商品不存在') : reply.type('application/json; charset=utf-8').send(json)
+    }
+    const [detail, merchantId] = await Promise.all([goodsDetails.get(key, read), tokens.resolve(tokenOf(request))])
     if (!detail) return refused('商品不存在')
     return ok({ ...detail, ...(await creations.detailFor(merchantId, params.id)) })
   })

@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { operationPath } from '../operations.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
@@ -37,5 +38,37 @@ describe('the catalogue read from memory', () => {
     expect(await detailTitle(a.id)).toBe(a.title)
     expect(await detailTitle(b.id)).toBe('新标题')
     expect(await detailTitle(a.id, 'shop.example.com')).toBe('新标题')
+  })
+
+  test('answers a visitor without a token as a signed-in merchant without creator rights: same fields, same bytes, compressed alike', async () => {
+    const [{ id }] = (await t.db.selectFrom('goods').select('id').orderBy('id', 'desc').limit(1).execute()) as [{ id: number }]
+    // A field the reply's shape does not name must not leave the server on either road.
+    const { catalogue } = t.app.services
+    const goodsDetail = catalogue.goodsDetail
+    catalogue.goodsDetail = async (...args) => {
+      const detail = await goodsDetail(...args)
+      return detail && ({ ...detail, cost_cents: 1 } as typeof detail)
+    }
+    try {
+      const token = await t.signIn((await t.createMerchant()).id)
+      const read = (headers: Record<string, string>) => t.app.inject({ url: `${operationPath('goods_detail')}?id=${id}`, headers })
+      const [signedOut, again, signedIn] = [await read({}), await read({}), await read({ authorization: token })]
+      expect(signedIn.json()).toMatchObject({ code: 1, data: { id, is_creator: 0, gvcinfo: null } })
+      expect(signedIn.body).not.toContain('cost_cents')
+      for (const reply of [signedOut, again]) {
+        expect(reply.body).toBe(signedIn.body)
+        expect(reply.headers['content-type']).toBe(signedIn.headers['content-type'])
+      }
+      const packed = await read({ 'accept-encoding': 'br' })
+      expect(packed.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(signedIn.body)
+    } finally {
+      catalogue.goodsDetail = goodsDetail
+    }
+  })
+
+  test('refuses a product that is not there on the visitor\'s road too', async () => {
+    const reply = await t.app.inject({ url: `${operationPath('goods_detail')}?id=99999` })
+    expect(reply.json()).toEqual({ code: 0, message: '商品不存在', data: null })
   })
 })
