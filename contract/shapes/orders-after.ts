@@ -34,7 +34,7 @@ const VideoStatusFilter = withDefault(Type.Union([Type.Literal(0), Type.Literal(
 const GoodsLine = {
   goods_img: Type.String(),
   goods_title: Type.String(),
-  /** The specification text of the chosen SKU. */
+  /** The chosen SKU's values (规格) as one text. */
   difference: Type.String(),
   buy_price: Amount,
   buy_count: Type.Integer({ minimum: 1 }),

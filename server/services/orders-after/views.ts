@@ -19,7 +19,7 @@ export type OrderRow = Row<'goods_orders'>
 export type CaseHead = Pick<Row<'aftersales_cases'>, 'id' | 'status'>
 export type CaseRow = CaseHead & Pick<Row<'aftersales_cases'>, 'logistics_company' | 'l_id' | 'shipper_phone'>
 
-/** The specification of the SKU as ordered: its values, one after another. */
+/** The SKU as ordered, as its values (规格) one after another. */
 export function differenceText(stored: string): string {
   try {
     const values: unknown = JSON.parse(stored)

@@ -120,6 +120,6 @@ test.each([
   ['["红色","M"]', '红色 M'],
   ['[]', ''],
   ['not json', 'not json'],
-])('the specification %s reads %s', (stored, shown) => {
+])('the SKU values %s read %s', (stored, shown) => {
   expect(differenceText(stored)).toBe(shown)
 })
