@@ -113,3 +113,44 @@ export function scrollToTop(page: Page): Promise<void> {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
   })()`)
 }
+
+/** What paging in a list and scrolling through it cost: seconds to page in, and frames in ms. */
+export interface PagedListFigures {
+  pagedInSeconds: number
+  longestWhilePaging: number
+  /** Medians over the scrolls. */
+  longestScrolling: number
+  p95Scrolling: number
+}
+
+/**
+ * Opens a list screen on a phone-sized page (its replies scripted by `script`), pages `rows` rows in
+ * as a reader reaching the bottom would, then scrolls through them `scrolls` times from the top.
+ */
+export async function measurePagedList(
+  browser: Browser,
+  address: string,
+  { script, rowSelector, rows, scrolls }: { script: (page: Page) => Promise<void>; rowSelector: string; rows: number; scrolls: number },
+): Promise<PagedListFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  try {
+    const page = await context.newPage()
+    await script(page)
+    await page.goto(address)
+    await page.locator(rowSelector).first().waitFor()
+    const started = performance.now()
+    const longestWhilePaging = await pageInRows(page, rowSelector, rows)
+    const pagedInSeconds = (performance.now() - started) / 1000
+    const longest: number[] = []
+    const p95: number[] = []
+    for (let round = 0; round < scrolls; round += 1) {
+      await scrollToTop(page)
+      const frames = (await scrollFrames(page)).sort((a, b) => a - b)
+      longest.push(frames.at(-1) ?? 0)
+      p95.push(frames[Math.floor(frames.length * 0.95)] ?? 0)
+    }
+    return { pagedInSeconds, longestWhilePaging, longestScrolling: median(longest), p95Scrolling: median(p95) }
+  } finally {
+    await context.close()
+  }
+}

@@ -3,7 +3,7 @@
 // longest frame and the 95th percentile while scrolling, and the longest frame while the pages came.
 import type { Page } from 'playwright-core'
 import type { Measurement } from './run.ts'
-import { median, pageInRows, scrollFrames, scrollToTop, withBuiltApp } from './browser.ts'
+import { measurePagedList, withBuiltApp } from './browser.ts'
 
 const ROWS = 500
 const SCROLLS = 3
@@ -43,28 +43,12 @@ async function script(page: Page): Promise<void> {
 
 export async function run(): Promise<Measurement[]> {
   return withBuiltApp('friends', async ({ url, browser }) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    await script(page)
-    await page.goto(`${url}/#/view/friend/index`)
-    await page.locator('.qv-network__row').first().waitFor()
-    const started = performance.now()
-    const pagingLongest = await pageInRows(page, '.qv-network__row', ROWS)
-    const pagedIn = performance.now() - started
-    const longest: number[] = []
-    const p95: number[] = []
-    for (let round = 0; round < SCROLLS; round += 1) {
-      await scrollToTop(page)
-      const frames = (await scrollFrames(page)).sort((a, b) => a - b)
-      longest.push(frames.at(-1) ?? 0)
-      p95.push(frames[Math.floor(frames.length * 0.95)] ?? 0)
-    }
-    await context.close()
+    const figures = await measurePagedList(browser, `${url}/#/view/friend/index`, { script, rowSelector: '.qv-network__row', rows: ROWS, scrolls: SCROLLS })
     return [
-      { name: `friend list: ${ROWS} rows paged in, 10 a page`, value: pagedIn / 1000, unit: 's' },
-      { name: 'friend list: longest frame while the pages came in', value: pagingLongest, unit: 'ms' },
-      { name: `friend list: longest frame scrolling ${ROWS} rows (median of ${SCROLLS})`, value: median(longest), unit: 'ms' },
-      { name: 'friend list: 95th percentile frame while scrolling', value: median(p95), unit: 'ms' },
+      { name: `friend list: ${ROWS} rows paged in, 10 a page`, value: figures.pagedInSeconds, unit: 's' },
+      { name: 'friend list: longest frame while the pages came in', value: figures.longestWhilePaging, unit: 'ms' },
+      { name: `friend list: longest frame scrolling ${ROWS} rows (median of ${SCROLLS})`, value: figures.longestScrolling, unit: 'ms' },
+      { name: 'friend list: 95th percentile frame while scrolling', value: figures.p95Scrolling, unit: 'ms' },
     ]
   })
 }
