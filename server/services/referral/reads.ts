@@ -14,7 +14,7 @@ import type { CdnUrl } from '../catalogue/media.ts'
 import { chinaDateTime } from '../shared/chinaTime.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { BINDING_STATUS, type BindType } from '../shops/rules.ts'
-import { ALL_TIME, CHINA_DAY, type DealStatistics, paidBetween } from '../statistics/deals.ts'
+import { ALL_TIME, CHINA_DAY, type DealStatistics, paidBetween, sumOfCents } from '../statistics/deals.ts'
 import { bucketsOf, chinaDay, type DealPeriod, PERIOD_REFUSAL, periodDays, readPeriod } from '../statistics/periods.ts'
 import { COMMISSION_TITLES, COMMISSION_VOID } from './commissions.ts'
 import type { ReferralNetwork } from './network.ts'
@@ -121,9 +121,9 @@ export function createReferralReads({ store, clock, network, statistics, mobileK
 
   const FIGURES = [
     sql<number>`count(*)`.as('count'),
-    sql<number>`cast(coalesce(sum(paid_cents), 0) as bigint)`.as('paid_cents'),
-    sql<number>`cast(coalesce(sum(goods_cents), 0) as bigint)`.as('goods_cents'),
-    sql<number>`cast(coalesce(sum(amount_cents), 0) as bigint)`.as('amount_cents'),
+    sumOfCents('paid_cents').as('paid_cents'),
+    sumOfCents('goods_cents').as('goods_cents'),
+    sumOfCents('amount_cents').as('amount_cents'),
   ]
 
   return {

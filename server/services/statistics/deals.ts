@@ -68,12 +68,10 @@ function dealsPaid(db: Executor, merchantIds: readonly number[], from: number, u
     .where('status', 'in', DEAL_STATUSES)
 }
 
-const FIGURES = [
-  sql<number>`count(*)`.as('count'),
-  // PostgreSQL sums bigints as numeric; the cast brings them back as numbers (0 for no rows).
-  sql<number>`cast(coalesce(sum(paid_cents), 0) as bigint)`.as('paid_cents'),
-  sql<number>`cast(coalesce(sum(goods_cents), 0) as bigint)`.as('goods_cents'),
-]
+/** The sum of a cents column as a number, 0 for no rows (PostgreSQL sums bigints as numeric; the cast brings them back). */
+export const sumOfCents = (column: string) => sql<number>`cast(coalesce(sum(${sql.ref(column)}), 0) as bigint)`
+
+const FIGURES = [sql<number>`count(*)`.as('count'), sumOfCents('paid_cents').as('paid_cents'), sumOfCents('goods_cents').as('goods_cents')]
 
 /** Their count and sums, a row per China day, in the order of the days. */
 export function dealDaysQuery(db: Executor, merchantIds: readonly number[], from: number, until: number) {
