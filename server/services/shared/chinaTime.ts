@@ -3,7 +3,7 @@
 
 const SECOND = 1000
 /** China keeps one offset all year, so a month's bounds are plain arithmetic on it. */
-const CHINA_OFFSET_SECONDS = 8 * 3600
+export const CHINA_OFFSET_SECONDS = 8 * 3600
 
 const PARTS = new Intl.DateTimeFormat('en-US', {
   timeZone: 'Asia/Shanghai',

@@ -6,7 +6,8 @@
 // MAX_DAY_BUCKETS days, and in month buckets ("YYYY-MM") beyond; the whole history begins with the
 // month of the first deal.
 
-export const CHINA_OFFSET_SECONDS = 8 * 3600
+import { CHINA_OFFSET_SECONDS } from '../shared/chinaTime.ts'
+
 export const DAY_SECONDS = 86_400
 /** The longest period drawn day by day: the 90-day button's 91 days, and a calendar quarter. */
 export const MAX_DAY_BUCKETS = 92

@@ -3,6 +3,7 @@
 // variants, and what may happen to a video order in each state.
 import type { SortKey } from '../catalogue/rules.ts'
 import type { VideoOrderStatusCode } from '../../db/schema.ts'
+import { chinaDateTime } from '../shared/chinaTime.ts'
 
 /** The sort codes of the feed, as the product list's: 0 default, 1 newest, 2 hottest, 3 price high to low, 4 price low to high. */
 export type VideoOrder = 0 | 1 | 2 | 3 | 4
@@ -99,6 +100,5 @@ export function variantsOrderFirst<V extends { id: number }>(variants: readonly 
 
 /** A video order's number: "GV", the day and time (China time) and eight random digits. */
 export function videoOrderNumber(nowSeconds: number, randomDigits: string): string {
-  const stamp = new Date((nowSeconds + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `GV${stamp}${randomDigits}`
+  return `GV${chinaDateTime(nowSeconds).replace(/\D/g, '')}${randomDigits}`
 }
