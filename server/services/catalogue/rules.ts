@@ -1,6 +1,7 @@
 // The catalogue's rules as pure functions: what each sort code means, how a title search is
 // matched, and how a product's summary follows from its SKUs.
 import { Refusal } from '../../errors.ts'
+import { escapeLike } from '../shared/textMatch.ts'
 
 /** The sort codes of the product lists: 0 default, 1 newest, 2 hottest, 3 price high to low, 4 price low to high. */
 export type GoodsOrder = 0 | 1 | 2 | 3 | 4
@@ -39,7 +40,7 @@ export function sortKeysOf<C extends string>(table: Readonly<Record<number, read
 
 /** A LIKE pattern that finds text anywhere, with the pattern's own wildcards taken literally (ESCAPE '\'). */
 export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+  return `%${escapeLike(text)}%`
 }
 
 export interface SkuFigures {

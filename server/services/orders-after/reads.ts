@@ -3,12 +3,12 @@
 // orders only, and never a deleted one: another merchant's order reads as missing. Unpaid orders
 // past their deadline lapse before they are read.
 import type { Validated } from '../../../contract/shape.ts'
-import { type Expression, type SqlBool, sql } from 'kysely'
 import type { GoodsOrderDetail, GoodsOrderRow, ORDERS_AFTER_SHAPES, Parcel, RefundMoney } from '../../../contract/shapes/orders-after.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { orderRefusal } from '../orders/facts.ts'
+import { startsWith } from '../shared/textMatch.ts'
 import { refundFigures, type RefundFigures, returnAddressText } from './rules.ts'
 import { type OrderRow, orderDetail, orderRow, parcelRow, refundMoney } from './views.ts'
 
@@ -46,14 +46,6 @@ export async function refundedCents(db: Executor, orderId: number): Promise<numb
 
 export async function figuresOf(db: Executor, order: OrderRow): Promise<RefundFigures> {
   return refundFigures(order, await refundedCents(db, order.id))
-}
-
-/**
- * column starts with prefix, every character taken as itself (a "%" or "_" the merchant types is
- * no wildcard), alike on both stores and whatever their collation.
- */
-function startsWith(column: Expression<string>, prefix: string): Expression<SqlBool> {
-  return sql<SqlBool>`substr(${column}, 1, ${[...prefix].length}) = ${prefix}`
 }
 
 export interface OrderReads {

@@ -3,7 +3,7 @@
 // entries; and the agency report over the merchant's commissions. Every read about a friend first
 // checks that the friend is in the caller's network, at depth 1 or 2; anyone else is answered as
 // missing, so an id reveals nothing about a stranger.
-import { type Expression, type SqlBool, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { FriendBindingRecord } from '../../../contract/shapes/account.ts'
 import type { AgencyTotals, EarningRecord, FriendOrder, FriendRecord, MemberRecord } from '../../../contract/shapes/referral.ts'
 import type { Period, Trend } from '../../../contract/shapes/account.ts'
@@ -12,6 +12,7 @@ import type { Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { chinaDateTime } from '../shared/chinaTime.ts'
+import { contains, startsWith } from '../shared/textMatch.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { BINDING_STATUS, type BindType } from '../shops/rules.ts'
 import { ALL_TIME, CHINA_DAY, type DealStatistics, paidBetween, sumOfCents } from '../statistics/deals.ts'
@@ -39,17 +40,6 @@ export interface ReferralReads {
   friendBindings(ownerId: number, friendId: number, page: PageAsked, cdn: CdnUrl): Promise<FriendBindingRecord[]>
   agencyTotals(ownerId: number, period: Period): Promise<AgencyTotals>
   agencyTrend(ownerId: number, period: Period, figure: 'paid' | 'goods' | 'commission'): Promise<Trend>
-}
-
-/** column starts with prefix, every character taken as itself, alike on both stores. */
-function startsWith(column: Expression<string>, prefix: string): Expression<SqlBool> {
-  return sql<SqlBool>`substr(${column}, 1, ${[...prefix].length}) = ${prefix}`
-}
-
-/** column contains part, "%", "_" and "\" taken as themselves. */
-function contains(column: Expression<string>, part: string): Expression<SqlBool> {
-  const escaped = part.replace(/[\\%_]/g, (c) => `\\${c}`)
-  return sql<SqlBool>`${column} LIKE ${`%${escaped}%`} ESCAPE '\\'`
 }
 
 const offsetOf = ({ page, pagesize }: PageAsked) => (page - 1) * pagesize

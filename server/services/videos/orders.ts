@@ -27,6 +27,7 @@ import type { Ledger } from '../ledger/ledger.ts'
 import type { PaymentService, WxPayRecord } from '../payments/payments.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { randomDigits } from '../shared/signing.ts'
+import { escapeLike } from '../shared/textMatch.ts'
 import { keyProblem, PRIVATE_BUCKET, BUCKETS } from '../storage/objectRules.ts'
 import { type VideoCatalogue, variantReply } from './catalogue.ts'
 import {
@@ -93,10 +94,6 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
-/** A LIKE pattern that finds text at the start, with its own wildcards taken literally (ESCAPE '\'). */
-function prefixPattern(text: string): string {
-  return `${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
-}
 
 export function createVideoOrders(deps: {
   store: Store
@@ -283,7 +280,7 @@ export function createVideoOrders(deps: {
         .select(['o.id', 'o.num', 'o.status', 'o.amount_cents', 'v.title', 'v.cover'])
         .where('o.merchant_id', '=', merchantId)
       if (status !== 0) query = query.where('o.status', '=', status)
-      if (num) query = query.where(sql<boolean>`o.num LIKE ${prefixPattern(num.toUpperCase())} ESCAPE '\\'`)
+      if (num) query = query.where(sql<boolean>`o.num LIKE ${`${escapeLike(num.toUpperCase())}%`} ESCAPE '\\'`)
       const rows = await query.orderBy('o.id', 'desc').limit(LIST_PAGE_SIZE).offset(pageOffset(page, LIST_PAGE_SIZE)).execute()
       return rows.map((row) => ({
         id: row.id,
