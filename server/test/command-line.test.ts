@@ -6,8 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { freshBuildDir } from '../../scripts/app-builds.ts'
+import { TEST_STORE } from './harness.ts'
 
 const ROOT = join(import.meta.dirname, '..', '..')
+
+// These commands run on SQLite whatever the suite's store, so the PostgreSQL run of the suite skips
+// them and only tries what differs there: a database that is not on the server.
+const onSqliteRun = describe.skipIf(TEST_STORE === 'postgres')
 
 const folders: string[] = []
 afterEach(() => {
@@ -41,7 +46,7 @@ async function takenPort(): Promise<{ port: number; server: Server }> {
   return { port: address.port, server }
 }
 
-describe('a port already taken', () => {
+onSqliteRun('a port already taken', () => {
   test.each([
     ['npm run server', 'server/main.ts', '1'],
     ['npm run server with workers', 'server/main.ts', '2'],
@@ -64,7 +69,7 @@ describe('a port already taken', () => {
   })
 })
 
-describe('the operator tools on a data folder without a database', () => {
+onSqliteRun('the operator tools on a data folder without a database', () => {
   test.each([
     ['npm run ops', 'server/cli/ops.ts', ['ledger', 'check']],
     ['npm run publish-update', 'server/cli/publish-update.ts', ['1.0.1', '2', 'all', '修复']],
@@ -96,7 +101,7 @@ describe('the operator tools on a data folder without a database', () => {
   })
 })
 
-describe('npm start', () => {
+onSqliteRun('npm start', () => {
   test('builds into a folder of its own under the data folder, and removes the builds of servers that ended', () => {
     const dataDir = folder()
     const ended = spawnSync(process.execPath, ['-e', '']).pid
@@ -109,7 +114,7 @@ describe('npm start', () => {
   })
 })
 
-describe('npm run dev', () => {
+onSqliteRun('npm run dev', () => {
   test('serves the app on DEV_PORT', async () => {
     const { port, server } = await takenPort()
     // Freed for the dev server: a port known to be free a moment ago.
@@ -138,5 +143,17 @@ describe('npm run dev', () => {
       dev.kill('SIGTERM')
       await exited
     }
+  })
+})
+
+describe.runIf(TEST_STORE === 'postgres')('the operator tools on a PostgreSQL server', () => {
+  test('refuse a database the server does not have, in one line that keeps the password out', () => {
+    const url = new URL(process.env.DATABASE_URL!)
+    url.pathname = '/qv_no_such_database'
+    url.password ||= 'not-shown'
+    const result = run('server/cli/ops.ts', ['ledger', 'check'], { DATABASE_URL: url.href, DATA_DIR: folder() })
+    expect(errorLines(result)).toEqual([expect.stringMatching(/^Quorvel has no database at the PostgreSQL database "qv_no_such_database": .*--new-database to make one$/)])
+    expect(result.stderr).not.toContain(url.password)
+    expect(result.status).toBe(1)
   })
 })
