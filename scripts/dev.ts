@@ -4,10 +4,11 @@ import { join } from 'node:path'
 import { createServer } from 'vite'
 import { exitOnSettingsError, loadSettingsOrExit } from '../server/settings.ts'
 import { ensureMobileKey, ensureUpdateKey } from '../server/services/shared/keys.ts'
-import { startServer } from '../server/start.ts'
+import { checkPortFree, startServer } from '../server/start.ts'
 
 const root = join(import.meta.dirname, '..')
 const settings = loadSettingsOrExit()
+await checkPortFree(settings).catch(exitOnSettingsError)
 process.env.QV_UPDATE_PUBLIC_KEY = ensureUpdateKey(settings.dataDir).publicKeyHex
 process.env.QV_MOBILE_DECRYPT_KEY = ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)
 

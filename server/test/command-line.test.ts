@@ -51,6 +51,7 @@ onSqliteRun('a port already taken', () => {
     ['npm run server', 'server/main.ts', '1'],
     ['npm run server with workers', 'server/main.ts', '2'],
     ['npm start', 'scripts/start.ts', '1'],
+    ['npm run dev', 'scripts/dev.ts', '1'],
   ])('%s says so in one line and touches nothing', async (_name, script, workers) => {
     const { port, server } = await takenPort()
     const dataDir = join(folder(), 'data')
