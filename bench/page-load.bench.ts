@@ -21,7 +21,7 @@ import { SMOKE, sized } from './mode.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? sized(3, 1))
 /** A smoke run goes at the machine's own speed, over an open network. */
-const CPU_SLOWDOWN = sized(4, 1)
+const CPU_SLOWDOWN = SMOKE ? 1 : 4
 /** Lighthouse's mobile slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const FEED_CARDS = sized(300, 20)
@@ -60,7 +60,7 @@ async function phone(browser: Browser, network: boolean): Promise<{ context: Bro
   await page.addInitScript(OBSERVE)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  if (network && CPU_SLOWDOWN > 1) {
+  if (network && !SMOKE) {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   }
