@@ -171,7 +171,7 @@ export async function run(): Promise<Table> {
       }),
     }))
     return {
-      columns: runs.flatMap(({ label, p99 }) => (p99 ? [`${label} req/s`, '÷ bare', 'p99 ms'] : [`${label} req/s`, '÷ bare'])),
+      columns: runs.flatMap(({ label, p99 }) => (p99 ? [`${label} req/s`, `${label} ÷ bare`, `${label} p99 ms`] : [`${label} req/s`, `${label} ÷ bare`])),
       unit: 'read',
       rows,
       note: `${CONNECTIONS} connections on loopback, ${SECONDS} s after ${WARM_UP_SECONDS} s of warm-up; load from ${LOAD_THREADS} threads; "all logged" writes a line per request; load average ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores at the end`,
