@@ -1,8 +1,10 @@
+import './app/vant-styles'
 import { settings } from '@/app/settings'
 import { startApp } from '@/app/start'
 import { urlFromHash } from '@/platform'
 import { insideNativeShell } from '@/platform/shell'
 import { createWebPlatform } from '@/platform/web'
+// The app's own styles come after Vant's, which they adjust.
 import './app/base.css'
 
 const options = {
