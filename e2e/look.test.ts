@@ -3,6 +3,7 @@
 // of a parcel's trace drawn, one accent colour for the app's own chrome and Vant's, and Vant's
 // icon font fetched from the app's own files only.
 import type { Page } from 'playwright-core'
+import type { AftersalesStatus, GoodsOrderStatus } from '../server/db/schema.ts'
 import { describe, expect, it } from 'vitest'
 import { buttonOnTop, onTop, openSignedIn, topTitle, useStack } from './support'
 
@@ -14,7 +15,7 @@ const ACCENT = 'rgb(255, 106, 0)'
 const CHART = 'rgb(131, 133, 236)'
 
 /** A seeded order of the demo merchant in a given state (order status, after-sales status). */
-async function demoOrder(status: number, aftersales: number | null): Promise<{ id: number; shipping_num: string; receive_address: string }> {
+async function demoOrder(status: GoodsOrderStatus, aftersales: AftersalesStatus | null): Promise<{ id: number; shipping_num: string; receive_address: string }> {
   const db = env.stack().db
   const merchant = await db.selectFrom('merchants').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
   const orders = await db
