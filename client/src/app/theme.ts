@@ -1,7 +1,7 @@
 import type { ConfigProviderThemeVars } from 'vant'
 
 /** The app's one accent: buttons, highlights, links and Vant's own controls and dialogs. */
-export const ACCENT_COLOUR = '#ff6a00'
+const ACCENT_COLOUR = '#ff6a00'
 
 /**
  * Vant's theme for the whole app, set on the document's root so that dialogs, toasts and sheets
