@@ -248,7 +248,7 @@ describe('playback', () => {
     expect(checks(app)).toHaveLength(2)
   })
 
-  it('shows the time and the played part as the video reports, and seeks where a drag ends', async () => {
+  it('shows the time and the played part as the video reports, the drag target while the finger moves, and seeks where it lifts', async () => {
     const app = await open(fromList({ id: 12 }))
     const width = window.innerWidth
     await pointer(app, 'pointerdown', width / 2)
@@ -260,13 +260,17 @@ describe('playback', () => {
     await app.settle()
     expect(app.top().find('.qv-bar').attributes('aria-valuenow')).toBe(String(Math.round((61.9 / 75) * 100)))
     await app.tap('.qv-player__tap')
+    // A finger put down shows the time text at the playing position; moving it names its target.
     await pointer(app, 'pointerdown', width / 2)
-    expect(app.top().find('.qv-bar__time').text()).toBe('00:38 / 01:15')
+    expect(app.top().find('.qv-bar__time').text()).toBe('01:01 / 01:15')
     expect(app.top().find('.qv-player__side').isVisible()).toBe(false)
     await pointer(app, 'pointermove', width)
+    expect(app.top().find('.qv-bar__time').text()).toBe('01:15 / 01:15')
+    expect(app.top().find('.qv-bar__frame').attributes('src')).toBe('http://cdn.test/preview/0.mp4?x-oss-process=video/snapshot,t_75000,f_jpg')
+    // A later time report takes the text back to where the video plays; the finger's target stays.
     report(app, 62.3, 75.4)
     await app.settle()
-    expect(app.top().find('.qv-bar__time').text()).toBe('01:15 / 01:15')
+    expect(app.top().find('.qv-bar__time').text()).toBe('01:02 / 01:15')
     expect(app.top().find('.qv-bar__frame').attributes('src')).toBe('http://cdn.test/preview/0.mp4?x-oss-process=video/snapshot,t_75000,f_jpg')
     await pointer(app, 'pointerup', width)
     expect(video(app).currentTime).toBe(75)
