@@ -11,18 +11,28 @@ export type RecordState = 'loading' | 'ready' | 'failed'
 export function useRecordState() {
   const state = ref<RecordState>('loading')
 
-  /** Runs a load that answers whether a record came. */
-  async function track(load: () => Promise<boolean>): Promise<void> {
+  /** A load starts: after a failure the loading state shows again. */
+  function begin(): void {
     if (state.value === 'failed') state.value = 'loading'
+  }
+
+  /** A load has ended, with a record or without. */
+  function arrived(came: boolean): void {
+    if (came) state.value = 'ready'
+    else if (state.value === 'loading') state.value = 'failed'
+  }
+
+  /** Runs a load that answers whether a record came; one that throws brought none. */
+  async function track(load: () => Promise<boolean>): Promise<void> {
+    begin()
     let came = false
     try {
       came = await load()
     } catch {
       // The HTTP client has said why.
     }
-    if (came) state.value = 'ready'
-    else if (state.value === 'loading') state.value = 'failed'
+    arrived(came)
   }
 
-  return { state, track }
+  return { state, begin, arrived, track }
 }

@@ -110,9 +110,12 @@ describe('the player opened from a list', () => {
     })
     await advance(app, 600)
     expect(checks(app)).toEqual([])
-    expect(app.text()).toContain('带同款')
+    // Until the detail has come the cell shows its loading state, and no actions that need the video.
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载中...')
+    expect(app.top().find('.qv-player__side').exists()).toBe(false)
     detail.release()
     await app.settle()
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
     expect(checks(app)).toEqual([{ id: 12, video_key: 'k0' }])
     expect(app.text()).toContain('去下载')
     await openSheet(app, '去下载')
@@ -142,6 +145,22 @@ describe('the player opened from a list', () => {
     expect(app.text()).toContain('购买带货视频')
     expect(app.text()).toContain('带同款')
     expect(video(app).getAttribute('src')).toBe('http://cdn.test/preview/2.mp4')
+  })
+
+  it.each([
+    ['a list', fromList({ id: 12 }), 'goods_videos_detail'],
+    ['a video order', 'pages/videoTwo?aid=88', 'goods_order_video_detail'],
+  ] as const)('entered from %s, offers another try when the detail did not come', async (_, url, operation) => {
+    let tries = 0
+    const app = await open(url, (p) => {
+      backend()(p)
+      p.http.on(operation, () => (++tries === 1 ? refuse('系统繁忙') : ok(operation === 'goods_videos_detail' ? goodsVideo(12) : orderDetail(40))))
+    })
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载失败重新加载')
+    await app.tap('重新加载')
+    expect(app.platform.http.calls(operation)).toHaveLength(2)
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
+    expect(video(app).getAttribute('src')).toBe('http://cdn.test/preview/0.mp4')
   })
 
   it('opens no sheet within 400 ms of opening, and one afterwards', async () => {
