@@ -1,5 +1,5 @@
 import type { ParamsOf } from '@contract/shapes'
-import type { GoodsOrderDetail } from '@/common/orders'
+import { amountOrZero, type GoodsOrderDetail } from '@/common/orders'
 
 export type DetailButton = 'pay' | 'refund' | 'delete' | 'aftersales' | 'cancel'
 
@@ -32,7 +32,7 @@ export function detailButtons(status: number | undefined): DetailButton[] {
  * paid nothing yet, the amount due, as the pay popup's total says it.
  */
 export function amountRow(order: Partial<Pick<GoodsOrderDetail, 'status' | 'pay_amount' | 'actual_amount'>>): { label: string; amount: unknown } {
-  return order.status === 10 ? { label: '应付款：', amount: order.actual_amount } : { label: '实付款：', amount: order.pay_amount }
+  return order.status === 10 ? { label: '应付款：', amount: amountOrZero(order.actual_amount) } : { label: '实付款：', amount: order.pay_amount }
 }
 
 /** The pay ways offered when an order has none fixed, balance first (chosen at the start). */
