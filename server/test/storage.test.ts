@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import { contentSecurityPolicy } from '../plugins/headers.ts'
-import type { ObjectStoreSettings } from '../settings.ts'
 import { createFolderFiles, type ObjectFiles } from '../services/storage/objectFiles.ts'
 import { keyProblem, sniffMime } from '../services/storage/objectRules.ts'
 import { createS3Files, s3Origin } from '../services/storage/s3Files.ts'
@@ -11,7 +10,7 @@ import { createSecrets } from '../services/shared/secrets.ts'
 import { hmacBase64url } from '../services/shared/signing.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { mp4 } from './mp4-fixture.ts'
-import { startS3Store } from './s3-store.ts'
+import { OBJECT_STORES, type TestObjectStore } from './object-stores.ts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
@@ -91,28 +90,6 @@ const incomingFiles = () => readdirSync(join(t.dataDir, 'objects', '.incoming'))
 const files = () => t.app.services.objectFiles
 
 /** Where the objects' bytes are kept; every case below runs on each. */
-interface StartedStore {
-  objectStore: ObjectStoreSettings
-  /** The keys of the files the store holds, as <bucket>/<key>. */
-  keys(): Promise<string[]>
-  close(): Promise<void>
-}
-const STORES: [string, () => Promise<StartedStore>][] = [
-  ['the data folder', async () => ({
-    objectStore: { kind: 'folder' },
-    keys: async () => {
-      const objects = join(t.dataDir, 'objects')
-      const found = readdirSync(objects, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())
-      return found.map((entry) => relative(objects, join(entry.parentPath, entry.name))).filter((key) => !key.startsWith('.incoming'))
-    },
-    close: async () => {},
-  })],
-  ['an S3 store', async () => {
-    const store = await startS3Store()
-    return { objectStore: store.settings, keys: () => store.keys(), close: store.close }
-  }],
-]
-
 /** The same kind of store, out of reach: a data folder that is a file, a bucket that does not exist. */
 function unreachable(): ObjectFiles {
   const store = t.settings.objectStore
@@ -122,8 +99,8 @@ function unreachable(): ObjectFiles {
   return createFolderFiles(notAFolder)
 }
 
-describe.each(STORES)('objects kept in %s', (_store, startStore) => {
-  let started: StartedStore
+describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
+  let started: TestObjectStore
   beforeAll(async () => {
     started = await startStore()
     const { objectStore } = started
@@ -485,7 +462,7 @@ describe.each(STORES)('objects kept in %s', (_store, startStore) => {
 
     test('should hold the bytes of what is listed, and the data folder none when the store is elsewhere', async () => {
     const { key } = (await upload([['token', await uploadToken()], ['key', freshKey()], ['file', image()]])).json() as { key: string }
-    expect(await started.keys()).toContain(`qrv-public/${key}`)
+    expect(await started.keys(t.dataDir)).toContain(`qrv-public/${key}`)
     const inFolder = existsSync(join(t.dataDir, 'objects', 'qrv-public', key))
     expect(inFolder).toBe(t.settings.objectStore.kind === 'folder')
   })

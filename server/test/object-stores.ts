@@ -1,24 +1,38 @@
-// An S3-protocol store for tests: s3rver in this process on a loopback port, with one bucket and a
-// key pair made for the run (its built-in key is revoked, so a request without the right key fails).
-import { mkdtempSync, rmSync } from 'node:fs'
+// The object stores the storage tests run on: the data folder, and an S3-protocol store, s3rver in
+// this process on a loopback port with one bucket and a key pair made for the run (its built-in key
+// is revoked, so a request without the right key fails).
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
 import S3rver from 's3rver'
 import AWSAccount from 's3rver/lib/models/account.js'
-import type { S3StoreSettings } from '../settings.ts'
+import type { ObjectStoreSettings, S3StoreSettings } from '../settings.ts'
 
-export interface TestS3Store {
-  settings: S3StoreSettings
-  /** Every key in the bucket under the store's prefix and then prefix, without the store's prefix. */
-  keys(prefix?: string): Promise<string[]>
+export interface TestObjectStore {
+  objectStore: ObjectStoreSettings
+  /** The files the store holds for the server with this data folder, as <space>/<key>, those under prefix only. */
+  keys(dataDir: string, prefix?: string): Promise<string[]>
   close(): Promise<void>
+}
+
+export const OBJECT_STORES: [name: string, start: () => Promise<TestObjectStore>][] = [
+  ['the data folder', async () => ({ objectStore: { kind: 'folder' }, keys: folderKeys, close: async () => {} })],
+  ['an S3 store', startS3Store],
+]
+
+/** Objects sit in DATA_DIR/objects/<bucket>/, packages in DATA_DIR/updates/. */
+async function folderKeys(dataDir: string, prefix = ''): Promise<string[]> {
+  const filesUnder = (root: string, dir = root) =>
+    existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => relative(root, join(entry.parentPath, entry.name))) : []
+  const keys = [...filesUnder(join(dataDir, 'objects')), ...filesUnder(dataDir, join(dataDir, 'updates'))]
+  return keys.filter((key) => !key.startsWith('.incoming/') && key.startsWith(prefix))
 }
 
 const BUCKET = 'qv-test'
 
-export async function startS3Store(): Promise<TestS3Store> {
+async function startS3Store(): Promise<TestObjectStore> {
   const directory = mkdtempSync(join(tmpdir(), 'qv-s3-'))
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: BUCKET }] })
   const { port } = await server.run()
@@ -36,8 +50,8 @@ export async function startS3Store(): Promise<TestS3Store> {
   }
   const client = new S3Client({ region: settings.region, endpoint: settings.endpoint!, forcePathStyle: true, credentials })
   return {
-    settings,
-    async keys(prefix = '') {
+    objectStore: settings,
+    async keys(_dataDir, prefix = '') {
       const listed = await client.send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: settings.prefix + prefix }))
       return (listed.Contents ?? []).map(({ Key }) => Key!.slice(settings.prefix.length))
     },
