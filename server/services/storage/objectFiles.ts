@@ -36,7 +36,7 @@ export interface ObjectFiles {
    * serves nothing itself (the folder: this server sends the bytes).
    */
   directUrl(space: FileSpace, key: string, ttlSeconds: number): Promise<string | null>
-  /** Resolves when the store can be reached and written to; rejects with the reason otherwise. */
+  /** Resolves when the store can be reached (the folder: and written to); rejects with the reason otherwise. */
   ping(): Promise<void>
 }
 

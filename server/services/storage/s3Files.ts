@@ -24,6 +24,12 @@ const MB = 1024 * 1024
  */
 const PART_BYTES = 8 * MB
 const PARTS_AT_ONCE = 2
+/**
+ * A store that does not answer fails the request that needs it (and the reachability check) in
+ * seconds, rather than holding it open; a transfer fails only when nothing moves for a minute.
+ */
+const CONNECT_TIMEOUT_MS = 5_000
+const IDLE_TIMEOUT_MS = 60_000
 
 export function createS3Files(settings: S3StoreSettings): ObjectFiles {
   const client = new S3Client({
@@ -31,6 +37,7 @@ export function createS3Files(settings: S3StoreSettings): ObjectFiles {
     endpoint: settings.endpoint ?? undefined,
     forcePathStyle: settings.forcePathStyle,
     credentials: settings.credentials ?? undefined,
+    requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, socketTimeout: IDLE_TIMEOUT_MS },
     // Checksums only where the protocol requires them: not every service that speaks S3 takes the
     // newer checksum trailers on a streamed body.
     requestChecksumCalculation: 'WHEN_REQUIRED',
