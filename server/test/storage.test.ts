@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync }
 import { join } from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import { contentSecurityPolicy } from '../plugins/headers.ts'
+import type { S3StoreSettings } from '../settings.ts'
 import { createFolderFiles, type ObjectFiles } from '../services/storage/objectFiles.ts'
 import { keyProblem, sniffMime } from '../services/storage/objectRules.ts'
 import { createS3Files, s3Origin } from '../services/storage/s3Files.ts'
@@ -60,6 +61,21 @@ describe('object rules', () => {
     [Buffer.from('%PDF-1.7'), null],
   ])('sniffs %#', (bytes, mime) => {
     expect(sniffMime(bytes)).toBe(mime)
+  })
+})
+
+describe('the address of an S3 store', () => {
+  const base = { kind: 's3', prefix: 'p/', region: 'ap-east-1', credentials: { accessKeyId: 'AKIDTEST', secretAccessKey: 'test-secret' } } as const
+  test.each<[string, Pick<S3StoreSettings, 'bucket' | 'endpoint' | 'forcePathStyle'>]>([
+    ['on AWS', { bucket: 'qv-media', endpoint: null, forcePathStyle: false }],
+    ['on AWS with a dot in the bucket name', { bucket: 'media.example.com', endpoint: null, forcePathStyle: false }],
+    ['on AWS, path style', { bucket: 'qv-media', endpoint: null, forcePathStyle: true }],
+    ['on another service, path style', { bucket: 'qv-media', endpoint: 'https://minio.internal:9000', forcePathStyle: true }],
+    ['on another service, host style', { bucket: 'qv-media', endpoint: 'https://oss.example.com', forcePathStyle: false }],
+  ])('should be where the presigned addresses lead, %s', async (_case, store) => {
+    const settings: S3StoreSettings = { ...base, ...store }
+    const signed = new URL((await createS3Files(settings).directUrl('qrv-private', 'video/1/a', 60))!)
+    expect(signed.origin).toBe(s3Origin(settings))
   })
 })
 
