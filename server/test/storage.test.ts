@@ -105,7 +105,6 @@ const keptKey = (folder: string, stem: string, extension = '') =>
 const incomingFiles = () => readdirSync(join(t.dataDir, 'objects', '.incoming'))
 const files = () => t.app.services.objectFiles
 
-/** Where the objects' bytes are kept; every case below runs on each. */
 /** The same kind of store, out of reach: a data folder that is a file, a bucket that does not exist. */
 function unreachable(): ObjectFiles {
   const store = t.settings.objectStore
@@ -115,6 +114,7 @@ function unreachable(): ObjectFiles {
   return createFolderFiles(notAFolder)
 }
 
+// Every case below runs on each store the bytes may be kept in.
 describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
   let started: TestObjectStore
   beforeAll(async () => {
@@ -128,7 +128,6 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
     await t.close()
     await started.close()
   })
-
 
   describe('upload token', () => {
     test('should need a sign-in', async () => {
