@@ -1,14 +1,16 @@
 // The object stores the storage tests run on: the data folder, and an S3-protocol store, s3rver in
-// this process on a loopback port with one bucket and a key pair made for the run (its built-in key
-// is revoked, so a request without the right key fails).
+// this process on a loopback port with one private bucket and a key pair made for the run: a request
+// not signed with that key is refused (s3-signatures.ts), as S3 refuses it.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
 import S3rver from 's3rver'
 import AWSAccount from 's3rver/lib/models/account.js'
 import type { ObjectStoreSettings, S3StoreSettings } from '../settings.ts'
+import { signedRightly } from './s3-signatures.ts'
 
 export interface TestObjectStore {
   objectStore: ObjectStoreSettings
@@ -39,6 +41,15 @@ async function startS3Store(): Promise<TestObjectStore> {
   AWSAccount.DUMMY_ACCOUNT.revokeAccessKey('S3RVER')
   const credentials = { accessKeyId: `QVTEST${randomBytes(6).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(24).toString('base64url') }
   AWSAccount.DUMMY_ACCOUNT.createKeyPair(credentials.accessKeyId, credentials.secretAccessKey)
+  const secrets = new Map([[credentials.accessKeyId, credentials.secretAccessKey]])
+  const [serve] = server.httpServer.listeners('request') as RequestListener[]
+  server.httpServer.removeAllListeners('request')
+  server.httpServer.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (signedRightly(request, secrets)) return serve!(request, response)
+    request.resume()
+    response.writeHead(403, { 'content-type': 'application/xml' })
+    response.end('<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>SignatureDoesNotMatch</Code><Message>The request is not signed with a known key.</Message></Error>')
+  })
   const settings: S3StoreSettings = {
     kind: 's3',
     bucket: BUCKET,

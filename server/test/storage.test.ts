@@ -105,13 +105,16 @@ const keptKey = (folder: string, stem: string, extension = '') =>
 const incomingFiles = () => readdirSync(join(t.dataDir, 'objects', '.incoming'))
 const files = () => t.app.services.objectFiles
 
-/** The same kind of store, out of reach: a data folder that is a file, a bucket that does not exist. */
-function unreachable(): ObjectFiles {
+/** The same kind of store, out of reach: a data folder that is a file; a bucket that does not exist, or a wrong secret. */
+function unreachable(): ObjectFiles[] {
   const store = t.settings.objectStore
-  if (store.kind === 's3') return createS3Files({ ...store, bucket: 'qv-no-such-bucket' })
+  if (store.kind === 's3') {
+    const wrongSecret = { accessKeyId: store.credentials!.accessKeyId, secretAccessKey: `${store.credentials!.secretAccessKey}x` }
+    return [createS3Files({ ...store, bucket: 'qv-no-such-bucket' }), createS3Files({ ...store, credentials: wrongSecret })]
+  }
   const notAFolder = join(t.dataDir, 'not-a-folder')
   writeFileSync(notAFolder, '')
-  return createFolderFiles(notAFolder)
+  return [createFolderFiles(notAFolder)]
 }
 
 // Every case below runs on each store the bytes may be kept in.
@@ -425,6 +428,12 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
         const location = new URL(reply.headers.location!)
         expect(location.searchParams.get('X-Amz-Expires')).toBe(lasts)
         expect(location.origin).toBe(s3Origin(store))
+        expect((await fetch(location)).status).toBe(200)
+        // The bucket is private: its address works only as signed.
+        const tampered = new URL(location)
+        tampered.searchParams.set('X-Amz-Expires', '604800')
+        const unsigned = new URL(location.pathname, location.origin)
+        expect([(await fetch(tampered)).status, (await fetch(unsigned)).status]).toEqual([403, 403])
       }
       // The app's pages may play and fetch from there.
       expect(contentSecurityPolicy(t.settings)).toMatch(new RegExp(`media-src [^;]*${s3Origin(store)}[^;]*; connect-src [^;]*${s3Origin(store)}`))
@@ -484,7 +493,7 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
 
   test('should answer that it is reachable, and why when it is not', async () => {
       await expect(t.app.services.objectStorage.ping()).resolves.toBeUndefined()
-      await expect(unreachable().ping()).rejects.toThrow()
+      for (const files of unreachable()) await expect(files.ping()).rejects.toThrow()
     })
   })
 
