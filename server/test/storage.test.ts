@@ -361,23 +361,6 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
       expect((await served(key)).rawPayload.equals(PNG)).toBe(true)
     })
 
-    test('should sweep at start the incoming files a crash left, and no live one', async () => {
-      const incoming = join(t.dataDir, 'objects', '.incoming')
-      mkdirSync(incoming, { recursive: true })
-      const left = join(incoming, 'left-by-a-crash')
-      const live = join(incoming, 'being-written')
-      writeFileSync(left, PNG)
-      writeFileSync(live, PNG)
-      const longAgo = new Date(Date.now() - t.settings.timeouts.idleMs - 60_000)
-      utimesSync(left, longAgo, longAgo)
-      const restarted = await buildTestApp({ dataDir: t.dataDir, settings: t.settings })
-      try {
-        expect(incomingFiles()).toEqual(['being-written'])
-      } finally {
-        await restarted.close()
-        rmSync(live)
-      }
-    })
   })
 
   describe('CDN and private bucket', () => {
@@ -469,7 +452,8 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
 
   describe('the store itself', () => {
     test('should keep a file larger than one part whole, and read it back in ranges', async () => {
-      const big = Buffer.alloc(17 * 1024 * 1024)
+      // Two parts: the first of 8 MB.
+      const big = Buffer.alloc(8 * 1024 * 1024 + 64 * 1024)
       for (let at = 0; at < big.length; at += 4096) big.writeUInt32BE(at, at)
       const path = join(t.dataDir, 'big.mp4')
       writeFileSync(path, big)
@@ -480,7 +464,7 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
         rmSync(path)
       }
       expect((await buffer(await files().read('qrv-private', 'video/big'))).equals(big)).toBe(true)
-      const range = { start: 9 * 1024 * 1024 - 3, end: 9 * 1024 * 1024 + 4 }
+      const range = { start: 8 * 1024 * 1024 - 3, end: 8 * 1024 * 1024 + 4 }
       expect((await buffer(await files().read('qrv-private', 'video/big', range))).equals(big.subarray(range.start, range.end + 1))).toBe(true)
     })
 
@@ -521,5 +505,26 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
       const reply = await upload([['token', signed(encoded(JSON.stringify(grant)))], ['key', freshKey()], ['file', image()]])
       expect(reply.statusCode).toBe(200)
     })
+  })
+})
+
+// Uploads are received on the host's own disk, whichever store then keeps them.
+describe('incoming uploads across a restart', () => {
+  test('should sweep at start the incoming files a crash left, and no live one', async () => {
+    const first = await buildTestApp()
+    try {
+      const incoming = join(first.dataDir, 'objects', '.incoming')
+      mkdirSync(incoming, { recursive: true })
+      const left = join(incoming, 'left-by-a-crash')
+      writeFileSync(left, PNG)
+      writeFileSync(join(incoming, 'being-written'), PNG)
+      const longAgo = new Date(Date.now() - first.settings.timeouts.idleMs - 60_000)
+      utimesSync(left, longAgo, longAgo)
+      const restarted = await buildTestApp({ dataDir: first.dataDir, settings: first.settings })
+      await restarted.close()
+      expect(readdirSync(incoming)).toEqual(['being-written'])
+    } finally {
+      await first.close()
+    }
   })
 })
