@@ -19,6 +19,12 @@ export interface TestObjectStore {
   close(): Promise<void>
 }
 
+/**
+ * How long building a test app on one of these stores may take: on the S3 store its seeds write
+ * some 580 objects over HTTP, several times the folder's time.
+ */
+export const BUILD_TIMEOUT_MS = 120_000
+
 export const OBJECT_STORES: [name: string, start: () => Promise<TestObjectStore>][] = [
   ['the data folder', async () => ({ objectStore: { kind: 'folder' }, keys: folderKeys, close: async () => {} })],
   ['an S3 store', startS3Store],

@@ -11,7 +11,7 @@ import { createSecrets } from '../services/shared/secrets.ts'
 import { hmacBase64url } from '../services/shared/signing.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { mp4 } from './mp4-fixture.ts'
-import { OBJECT_STORES, type TestObjectStore } from './object-stores.ts'
+import { BUILD_TIMEOUT_MS, OBJECT_STORES, type TestObjectStore } from './object-stores.ts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
@@ -126,7 +126,7 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
     t = await buildTestApp({ settings: { uploadMaxBytes: { image: IMAGE_LIMIT, video: 2 * IMAGE_LIMIT }, objectStore } })
     merchantId = (await t.createMerchant()).id
     merchantToken = await t.signIn(merchantId)
-  })
+  }, BUILD_TIMEOUT_MS)
   afterAll(async () => {
     await t.close()
     await started.close()
@@ -510,21 +510,22 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
 
 // Uploads are received on the host's own disk, whichever store then keeps them.
 describe('incoming uploads across a restart', () => {
+  let first: TestApp
+  beforeAll(async () => {
+    first = await buildTestApp()
+  })
+  afterAll(() => first.close())
+
   test('should sweep at start the incoming files a crash left, and no live one', async () => {
-    const first = await buildTestApp()
-    try {
-      const incoming = join(first.dataDir, 'objects', '.incoming')
-      mkdirSync(incoming, { recursive: true })
-      const left = join(incoming, 'left-by-a-crash')
-      writeFileSync(left, PNG)
-      writeFileSync(join(incoming, 'being-written'), PNG)
-      const longAgo = new Date(Date.now() - first.settings.timeouts.idleMs - 60_000)
-      utimesSync(left, longAgo, longAgo)
-      const restarted = await buildTestApp({ dataDir: first.dataDir, settings: first.settings })
-      await restarted.close()
-      expect(readdirSync(incoming)).toEqual(['being-written'])
-    } finally {
-      await first.close()
-    }
+    const incoming = join(first.dataDir, 'objects', '.incoming')
+    mkdirSync(incoming, { recursive: true })
+    const left = join(incoming, 'left-by-a-crash')
+    writeFileSync(left, PNG)
+    writeFileSync(join(incoming, 'being-written'), PNG)
+    const longAgo = new Date(Date.now() - first.settings.timeouts.idleMs - 60_000)
+    utimesSync(left, longAgo, longAgo)
+    const restarted = await buildTestApp({ dataDir: first.dataDir, settings: first.settings })
+    await restarted.close()
+    expect(readdirSync(incoming)).toEqual(['being-written'])
   })
 })

@@ -3,7 +3,7 @@ import { hexToBytes } from '@noble/curves/utils.js'
 import { verifyPackage } from '../services/startup/updates.ts'
 import { compareVersions, parseVersion } from '../services/startup/versions.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
-import { OBJECT_STORES, type TestObjectStore } from './object-stores.ts'
+import { BUILD_TIMEOUT_MS, OBJECT_STORES, type TestObjectStore } from './object-stores.ts'
 
 describe('version names', () => {
   test.each([
@@ -31,7 +31,7 @@ describe.each(OBJECT_STORES)('packages kept in %s', (_store, startStore) => {
   beforeAll(async () => {
     started = await startStore()
     t = await buildTestApp({ settings: { objectStore: started.objectStore } })
-  })
+  }, BUILD_TIMEOUT_MS)
   afterAll(async () => {
     await t.close()
     await started.close()
