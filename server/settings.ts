@@ -1,5 +1,6 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -86,6 +87,25 @@ export interface Settings {
   referral: ReferralSettings
   /** The 16-character key friends' phone numbers are encrypted with for the app; generated into DATA_DIR when null. */
   mobileDecryptKey: string | null
+  /** Where the bytes of objects and update packages are kept: DATA_DIR, or an S3-compatible bucket. */
+  objectStore: ObjectStoreSettings
+}
+
+export type ObjectStoreSettings = { kind: 'folder' } | S3StoreSettings
+
+/** OBJECT_STORE=s3://<bucket>/<prefix> and the OBJECT_STORE_* settings beside it. */
+export interface S3StoreSettings {
+  kind: 's3'
+  bucket: string
+  /** Put before every key: "" or a folder ending in "/". */
+  prefix: string
+  /** Another S3-compatible service's address; null: AWS in the region. */
+  endpoint: string | null
+  region: string
+  /** Addresses as <endpoint>/<bucket>/<key> rather than <bucket>.<endpoint>/<key>; what most other services expect. */
+  forcePathStyle: boolean
+  /** Both set, or both null for the SDK's own chain (AWS_* variables, shared files, the machine's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null
 }
 
 /** What a friend's goods order earns the friend's two ancestors, and when it is final. */
@@ -326,6 +346,49 @@ function sqliteFileIn(dataDir: string, file: string | null): string {
   return file === ':memory:' ? file : resolve(dataDir, file)
 }
 
+/** S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const S3_BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+function objectStore(env: Env): ObjectStoreSettings {
+  const raw = text(env, 'OBJECT_STORE')
+  if (raw === undefined || raw === 'folder') return { kind: 'folder' }
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw)
+  if (!match || !S3_BUCKET.test(match[1]!)) throw new SettingsError(`OBJECT_STORE must be folder or s3://<bucket>/<prefix>, got "${raw}"`)
+  const folders = (match[2] ?? '').split('/').filter(Boolean)
+  if (folders.some((folder) => !/^[A-Za-z0-9._-]+$/.test(folder) || folder === '.' || folder === '..')) {
+    throw new SettingsError('OBJECT_STORE\'s prefix may hold letters, digits, ".", "_" and "-" between its "/"')
+  }
+  const endpoint = text(env, 'OBJECT_STORE_ENDPOINT') ?? null
+  if (endpoint !== null && !/^https?:\/\/[^/]/.test(endpoint)) throw new SettingsError(`OBJECT_STORE_ENDPOINT must be an http(s) URL, got "${endpoint}"`)
+  const accessKeyId = text(env, 'OBJECT_STORE_ACCESS_KEY_ID')
+  const secretAccessKey = secretOrFile(env, 'OBJECT_STORE_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('OBJECT_STORE_ACCESS_KEY_ID and OBJECT_STORE_SECRET_ACCESS_KEY (or its _FILE) go together')
+  }
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: folders.map((folder) => `${folder}/`).join(''),
+    endpoint,
+    region: text(env, 'OBJECT_STORE_REGION') ?? 'us-east-1',
+    forcePathStyle: flag(env, 'OBJECT_STORE_PATH_STYLE', endpoint !== null),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+  }
+}
+
+/** A secret given as NAME, or read from the file NAME_FILE names (a mounted secret); never both. */
+function secretOrFile(env: Env, name: string): string | undefined {
+  const value = text(env, name)
+  const file = text(env, `${name}_FILE`)
+  if (file === undefined) return value
+  if (value !== undefined) throw new SettingsError(`${name} and ${name}_FILE are both set: keep one`)
+  try {
+    return readFileSync(file, 'utf8').trim() || undefined
+  } catch (error) {
+    throw new SettingsError(`${name}_FILE cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'unknown error'}`)
+  }
+}
+
 function storageSecret(env: Env): string | null {
   const raw = text(env, 'STORAGE_SECRET')
   if (raw === undefined) return null
@@ -392,6 +455,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       settleDays: integer(env, 'REFERRAL_SETTLE_DAYS', 7, 0, 365),
     },
     mobileDecryptKey: mobileDecryptKey(env),
+    objectStore: objectStore(env),
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.

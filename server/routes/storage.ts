@@ -247,6 +247,9 @@ export default async function storageRoutes(app: FastifyInstance) {
       }
       const object = await storage.find(PRIVATE_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
+      // An S3 store serves the bytes itself, at its own short-lived address.
+      const direct = await storage.privateStoreUrl(key, e)
+      if (direct) return reply.header('cache-control', 'no-store').redirect(direct, 302)
       return sendObject(request, reply, object, 'private, max-age=3600')
     })
   })

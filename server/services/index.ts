@@ -42,6 +42,7 @@ import { createTokens, type TokenService } from './sign-in/tokens.ts'
 import { createWechatMobile, type WechatMobile } from './sign-in/wechatMobile.ts'
 import { createConfig, type ConfigService } from './startup/config.ts'
 import { createUpdates, type UpdateService } from './startup/updates.ts'
+import { objectFilesFor, type ObjectFiles } from './storage/objectFiles.ts'
 import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
 import { createVideoCatalogue, type VideoCatalogue } from './videos/catalogue.ts'
 import { createVideoOrders, type VideoOrderService } from './videos/orders.ts'
@@ -56,6 +57,8 @@ export interface Services {
   tokens: TokenService
   updates: UpdateService
   objectStorage: ObjectStorage
+  /** The bytes behind objectStorage and updates: DATA_DIR's folder or the S3 store. */
+  objectFiles: ObjectFiles
   payments: PaymentService
   ledger: Ledger
   sandboxLogin: SandboxLogin
@@ -116,7 +119,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
-  const objectStorage = createObjectStorage({ store, settings, clock, secrets })
+  const objectFiles = objectFilesFor(settings)
+  const objectStorage = createObjectStorage({ store, settings, clock, secrets, files: objectFiles })
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
   const orders = createOrders({ store, clock, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
@@ -134,8 +138,9 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   return {
     config: createConfig({ store, clock }),
     tokens,
-    updates: createUpdates({ store, settings, clock }),
+    updates: createUpdates({ store, settings, clock, files: objectFiles }),
     objectStorage,
+    objectFiles,
     payments,
     ledger,
     sandboxLogin,
