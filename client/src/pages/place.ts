@@ -4,6 +4,7 @@
 import type { Static } from '@sinclair/typebox'
 import type { Brand, ExpressCompany, GoodsItem, Platform, Quote, Recipient as RecipientShape } from '@contract/shapes/orders'
 import { readQueryRecord, toJsonQuery } from '@/common/query'
+import { randomId } from '@/common/random-id'
 import { UNLIMITED } from '@/widgets/stock'
 import type { ChosenSku } from '@/widgets/sku'
 
@@ -104,8 +105,15 @@ export interface PendingOrder {
   goods_arr: Array<Static<typeof GoodsItem>>
 }
 
-export function pendingOrderUrl(order: PendingOrder): string {
-  return `/view/order/index?obj=${toJsonQuery(order)}`
+/** A new key for one pending order: letters and digits, as the buy accepts them. */
+export const newBuyKey = (): string => randomId(24)
+
+/**
+ * The confirmation screen's address: the pending order and the key that makes it one buy on the
+ * server, made once here, so a reload of that screen or a second device buys the same orders.
+ */
+export function pendingOrderUrl(order: PendingOrder, key: string): string {
+  return `/view/order/index?obj=${toJsonQuery(order)}&key=${encodeURIComponent(key)}`
 }
 
 /** The pending order from the confirmation screen's query, or null when it is not one. */

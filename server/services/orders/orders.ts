@@ -4,8 +4,8 @@
 // order per recipient (status 10) in one transaction, with its payment: from the balance, a ledger
 // entry for the whole buy and the orders paid at once (20); by Alipay or WeChat Pay, one payment
 // intent covering the orders, which become 20 in the intent's paid handler. A buy carrying an
-// idempotency key is made once per merchant and key: a repeat answers what the first answered
-// (the same orders and payment; a new payment for the same orders when the first was cancelled).
+// idempotency key is made once per merchant and key: a repeat is always the same orders (their
+// pending payment, or a payment by the way now chosen), and refused once they are paid.
 //
 // payOrders is the only way a goods order becomes paid (10 -> 20): the balance buy, the provider's
 // paid handler and a later repayment all go through it, inside the transaction that takes the
@@ -136,7 +136,11 @@ export function orderNumber(buyNum: string, index: number): string {
   return `${buyNum}${String(index + 1).padStart(3, '0')}`
 }
 
-/** What a repeat of the buy must ask for to be the same buy: everything but the key itself. */
+/**
+ * What a repeat of the buy must ask for to be the same buy: the goods, the platform, the express,
+ * the label and the recipients. Neither the key nor the pay way: the same pending order paid
+ * another way is still the same orders.
+ */
 export function buyFingerprint(params: BuyParams): string {
   return sha256Hex(
     JSON.stringify([
@@ -144,7 +148,6 @@ export function buyFingerprint(params: BuyParams): string {
       params.ecommerce_id,
       params.express_id,
       params.scb_id,
-      params.pay_type,
       params.address_arr.map((r) => [r.name ?? null, r.mobile ?? null, r.address ?? null, r.user_remark ?? null]),
     ]),
   )
@@ -259,19 +262,55 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
     return { intentId: order.intentId, reply: providerReply(order) }
   }
 
-  /** The answer to a repeat of an earlier buy. */
-  async function answerAgain(trx: Tx, buy: Row<'goods_buys'>, fingerprint: string): Promise<BuyReply> {
+  /** Takes the whole of a buy from the balance and pays its orders, in the buy's transaction. */
+  async function payBuyFromBalance(trx: Tx, buy: { id: number; num: string; merchant_id: number; total_cents: number }, orderIds: readonly number[]): Promise<void> {
+    try {
+      await ledger.post(trx, {
+        merchantId: buy.merchant_id,
+        kind: 'payment',
+        amountCents: -buy.total_cents,
+        serviceNum: buy.num,
+        title: '商品订单支付',
+        onceKey: `goods_buy_pay:${buy.id}`,
+      })
+    } catch (error) {
+      // Said as a notice, like every refusal of the buy, so the confirmation screen shows it.
+      if (error instanceof Refusal && error.message === INSUFFICIENT_BALANCE_MESSAGE) throw orderRefusal(INSUFFICIENT_BALANCE_MESSAGE)
+      throw error
+    }
+    await payOrders(trx, orderIds, { payType: 1, intent: null })
+  }
+
+  /**
+   * The answer to a repeat of an earlier buy (a reload of the confirmation, a second device, a
+   * retry): always the same orders. Unpaid, the same way answers its pending payment (a new one when
+   * it was cancelled at the cashier) and another way closes what is pending and pays by that way;
+   * once paid, or closed, it is refused and nothing moves.
+   */
+  async function answerAgain(trx: Tx, buy: Row<'goods_buys'>, params: BuyParams, fingerprint: string): Promise<BuyReply> {
     if (buy.request_hash !== fingerprint) throw orderRefusal('该订单已提交，请返回重新下单')
-    if (buy.pay_type === 1 || buy.payment_intent_id === null) return JSON.parse(buy.reply) as BuyReply
-    const intent = await trx.selectFrom('payment_intents').select('status').where('id', '=', buy.payment_intent_id).executeTakeFirstOrThrow()
-    if (intent.status === 'pending') return JSON.parse(buy.reply) as BuyReply
-    if (intent.status === 'paid') throw orderRefusal('订单已支付，请勿重复支付')
-    // The merchant cancelled the provider's payment and pays again: the same orders, a new payment.
-    const orders = await trx.selectFrom('goods_orders').select(['status', 'goods_title']).where('buy_id', '=', buy.id).execute()
-    if (orders.some((order) => order.status !== UNPAID)) throw orderRefusal('订单已支付或已取消')
-    const payment = await intentFor(trx, buy, buy.pay_type, orders[0]?.goods_title ?? '商品订单')
+    const orders = await trx.selectFrom('goods_orders').select(['id', 'num', 'buy_id', 'status', 'goods_title', 'pay_deadline']).where('buy_id', '=', buy.id).orderBy('id').execute()
+    if (orders.some((order) => order.status !== UNPAID && order.status !== CANCELLED && order.status !== LAPSED)) throw orderRefusal('订单已支付，请勿重复支付')
+    if (orders.length === 0 || orders.some((order) => order.status !== UNPAID)) throw orderRefusal('订单已支付或已取消')
+    if (orders.some((order) => order.pay_deadline !== null && order.pay_deadline <= clock.now())) throw orderRefusal('订单已超时，请重新下单')
+
+    const way = params.pay_type
+    if (way === buy.pay_type && buy.payment_intent_id !== null) {
+      const intent = await trx.selectFrom('payment_intents').select('status').where('id', '=', buy.payment_intent_id).executeTakeFirstOrThrow()
+      if (intent.status === 'pending') return JSON.parse(buy.reply) as BuyReply
+      if (intent.status === 'paid') throw orderRefusal('订单已支付，请勿重复支付')
+    }
+    // The payment of the other way (or the one cancelled at the cashier) gives way to this one;
+    // its money arriving late goes back to the balance.
+    for (const order of orders) await closePendingPayments(trx, order)
+    if (way === 1) {
+      await payBuyFromBalance(trx, buy, orders.map((order) => order.id))
+      await trx.updateTable('goods_buys').set({ pay_type: 1, payment_intent_id: null, reply: JSON.stringify(BALANCE_REPLY) }).where('id', '=', buy.id).execute()
+      return BALANCE_REPLY
+    }
+    const payment = await intentFor(trx, buy, way, orders[0]?.goods_title ?? '商品订单')
     await trx.updateTable('goods_orders').set({ payment_intent_id: payment.intentId }).where('buy_id', '=', buy.id).execute()
-    await trx.updateTable('goods_buys').set({ payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) }).where('id', '=', buy.id).execute()
+    await trx.updateTable('goods_buys').set({ pay_type: way, payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) }).where('id', '=', buy.id).execute()
     return payment.reply
   }
 
@@ -347,21 +386,7 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
       .execute()
 
     if (payment) return payment.reply
-    try {
-      await ledger.post(trx, {
-        merchantId,
-        kind: 'payment',
-        amountCents: -totalCents,
-        serviceNum: num,
-        title: '商品订单支付',
-        onceKey: `goods_buy_pay:${buyId}`,
-      })
-    } catch (error) {
-      // Said as a notice, like every refusal of the buy, so the confirmation screen shows it.
-      if (error instanceof Refusal && error.message === INSUFFICIENT_BALANCE_MESSAGE) throw orderRefusal(INSUFFICIENT_BALANCE_MESSAGE)
-      throw error
-    }
-    await payOrders(trx, inserted.map((row) => row.id), { payType: 1, intent: null })
+    await payBuyFromBalance(trx, { id: buyId, num, merchant_id: merchantId, total_cents: totalCents }, inserted.map((row) => row.id))
     return BALANCE_REPLY
   }
 
@@ -412,7 +437,7 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
         const key = params.idempotency_key
         if (key !== undefined) {
           const earlier = await trx.selectFrom('goods_buys').selectAll().where('merchant_id', '=', merchantId).where('idempotency_key', '=', key).executeTakeFirst()
-          if (earlier) return answerAgain(trx, earlier, fingerprint)
+          if (earlier) return answerAgain(trx, earlier, params, fingerprint)
         }
         return createBuy(trx, merchantId, params, fingerprint)
       })
