@@ -5,8 +5,9 @@
 // creator_until moved on by the plan's days. By Alipay or WeChat Pay the application waits (10)
 // with one payment intent, and the intent's paid handler grants the rights in the transaction that
 // marks it paid, once. Applying again while one waits: the same plan by the same way answers the
-// same payment; anything else closes the waiting one (12) and cancels its intent, so only the
-// newest can take money (a late payment of a closed one goes back to the balance).
+// same payment while it is pending; anything else (another plan or way, or its payment cancelled
+// at the cashier) closes the waiting one (12) and cancels its intent, so only the newest can take
+// money (a late payment of a closed one goes back to the balance).
 import type { Static } from '@sinclair/typebox'
 import type { CreatorPlan } from '../../../contract/shapes/creators.ts'
 import type { PaymentReply } from '../../../contract/shapes/videos.ts'
@@ -53,6 +54,12 @@ export function createCreatorApplications({ store, clock, ledger, payments }: { 
     await grant(trx, application)
   })
 
+  async function pendingIntent(trx: Tx, application: Application): Promise<boolean> {
+    if (application.payment_intent_id === null) return false
+    const intent = await trx.selectFrom('payment_intents').select('status').where('id', '=', application.payment_intent_id).executeTakeFirst()
+    return intent?.status === 'pending'
+  }
+
   async function close(trx: Tx, application: Application): Promise<void> {
     await transition(trx, 'creator_applications', application.id, APPLICATION_STATUS.unpaid, APPLICATION_STATUS.closed)
     await payments.cancelPending(APPLICATION_PAYMENT, application.num, trx)
@@ -86,7 +93,8 @@ export function createCreatorApplications({ store, clock, ledger, payments }: { 
           .executeTakeFirst()
         if (waiting) {
           const same = waiting.plan_id === plan.id && waiting.pay_type === payType && waiting.amount_cents === plan.price_cents
-          if (same && payType !== 1) return JSON.parse(waiting.reply) as Reply
+          // Its payment cancelled at the cashier, the waiting one can take no money: a new one is made.
+          if (same && payType !== 1 && (await pendingIntent(trx, waiting))) return JSON.parse(waiting.reply) as Reply
           await close(trx, waiting)
         }
 
@@ -107,7 +115,9 @@ export function createCreatorApplications({ store, clock, ledger, payments }: { 
             title: '创作者服务年费',
             onceKey: `creator_fee:${id}`,
           })
-          await transition(trx, 'creator_applications', id, APPLICATION_STATUS.unpaid, APPLICATION_STATUS.paid, { paid_at: now })
+          if (!(await transition(trx, 'creator_applications', id, APPLICATION_STATUS.unpaid, APPLICATION_STATUS.paid, { paid_at: now }))) {
+            throw new Refusal('订单已支付，请勿重复支付')
+          }
           await grant(trx, application)
           return null
         }

@@ -70,12 +70,12 @@ export function createTopups({ store, clock, settings, payments, ledger }: {
     async start(merchantId, amount, payType) {
       const amountCents = topupCents(amount, settings)
       const way = TOPUP_WAYS[payType]
-      const num = businessNumber('CZ', clock.now())
-      await store.db
-        .insertInto('recharge_orders')
-        .values({ num, merchant_id: merchantId, amount_cents: amountCents, pay_type: payType, created_at: clock.now() })
-        .execute()
-      return payments.create({ provider: way.provider, kind: RECHARGE_KIND, ref: num, merchantId, amountCents, subject: `余额充值${centsToYuan(amountCents)}元` })
+      // The recharge order and its payment together, or neither.
+      return store.transaction(async (trx) => {
+        const num = businessNumber('CZ', clock.now())
+        await trx.insertInto('recharge_orders').values({ num, merchant_id: merchantId, amount_cents: amountCents, pay_type: payType, created_at: clock.now() }).execute()
+        return payments.create({ provider: way.provider, kind: RECHARGE_KIND, ref: num, merchantId, amountCents, subject: `余额充值${centsToYuan(amountCents)}元` }, trx)
+      })
     },
   }
 }
