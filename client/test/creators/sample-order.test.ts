@@ -121,6 +121,13 @@ describe('the sample order', () => {
     ])
   })
 
+  it('shows the chosen SKU at the price it is charged, on the screen and in the pay sheet', async () => {
+    const app = await openOrder()
+    await toPaySheet(app, '白色')
+    expect(app.top().find('.qv-sample__price').text()).toBe('￥21.90')
+    expect(app.top().find('.qv-pay-sheet__amount').text()).toBe('合计:￥21.90')
+  })
+
   it('pays by balance: the SKU by its id and the address as JSON text, then the detail hears of it and comes back', async () => {
     const app = await openOrder()
     await toPaySheet(app, '白色')

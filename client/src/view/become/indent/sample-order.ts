@@ -1,4 +1,5 @@
 import type { ParamsOf, ReplyOf } from '@contract/shapes'
+import { centsToYuan, parseYuan } from '@contract/money'
 import type { PickedAddress } from '@/app/store'
 import type { PayType } from '@/common/payments'
 import type { SkuEntry } from '@/widgets/sku'
@@ -23,4 +24,15 @@ export function addressLines(address: PickedAddress): [string, string, string] {
  */
 export function sampleBuyParams(goodsId: number, address: PickedAddress, sku: Pick<SkuEntry, '_id'>, pay_type: PayType): ParamsOf<'goods_create_video_buy'> {
   return { goods_id: goodsId, adress: JSON.stringify(address), sku_id: Number(sku._id), pay_type }
+}
+
+/**
+ * The price "商品信息" shows: the chosen SKU's creator price, which is what the server charges;
+ * the product's lowest creator price only while none is chosen. An amount that is none shows as
+ * it came.
+ */
+export function samplePrice(lowest: unknown, chosen: Pick<SkuEntry, 'price'> | null): string {
+  const shown = chosen ? chosen.price : lowest
+  const cents = parseYuan(shown)
+  return cents === null ? String(shown ?? '') : centsToYuan(cents)
 }
