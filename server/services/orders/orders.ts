@@ -32,7 +32,7 @@ import type { PaymentIntent, PaymentProvider, PaymentService, ProviderOrder } fr
 import { centsToYuan } from '../shared/money.ts'
 import { chinaDay } from '../shared/chinaTime.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
-import { isOpenCase, refundedStatus } from '../orders-after/rules.ts'
+import { isOpenCase, refundedStatus, refundFigures } from '../orders-after/rules.ts'
 import { orderRefusal, type PricedOrder, priceOrder, type QuoteParams, UNLIMITED_STOCK } from './facts.ts'
 import { quoteOf } from './pricing.ts'
 
@@ -73,6 +73,8 @@ export interface OrderRefunded {
   order: GoodsOrder
   /** What this refund paid back, in cents. */
   amountCents: number
+  /** The most it could have paid back (all of the order before shipping, less its delivery after). */
+  refundableCents: number
 }
 
 /** Runs inside the transaction that settles the refund, through trx only; throwing undoes it. */
@@ -450,13 +452,16 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
     },
 
     async markRefunded(trx, orderId, amountCents) {
-      const order = await trx.selectFrom('goods_orders').select(['status']).where('id', '=', orderId).executeTakeFirstOrThrow()
+      const order = await trx.selectFrom('goods_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
       const to = refundedStatus(order.status)
-      if (to === null || !(await transition(trx, 'goods_orders', orderId, order.status, to, { refunded_at: clock.now() }))) {
+      // What the refund could have paid back at most: all of it is a whole refund, less leaves the rest.
+      const { refundable } = refundFigures(order, 0)
+      const kept = amountCents >= refundable ? 0 : order.paid_cents - amountCents
+      if (to === null || !(await transition(trx, 'goods_orders', orderId, order.status, to, { refunded_at: clock.now(), kept_cents: kept }))) {
         throw new Error(`order ${orderId} cannot be refunded from status ${order.status}`)
       }
       const refunded = await trx.selectFrom('goods_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-      for (const listener of refundedListeners) await listener(trx, { order: refunded, amountCents })
+      for (const listener of refundedListeners) await listener(trx, { order: refunded, amountCents, refundableCents: refundable })
       return refunded
     },
 
