@@ -46,14 +46,14 @@ export interface SaleKind<S> {
 
 /** What one payment of a sale is: who pays what for which reference, and what the balance entry says. */
 export interface Bill {
-  /** The intent's ref and the ledger entry's service number. */
+  /** The intent's ref, and the ledger entry's service number unless the entry names its own. */
   ref: string
   merchantId: number
   amountCents: number
   /** What the provider's cashier shows (at most 128 characters; longer is cut). */
   subject: string
   /** The ledger entry of a balance payment; a sale without it takes providers only. */
-  balance?: { kind: Extract<LedgerKind, 'payment' | 'creator_fee'>; title: string; onceKey: string }
+  balance?: { kind: Extract<LedgerKind, 'payment' | 'creator_fee'>; title: string; onceKey: string; serviceNum?: string }
   /** The refs whose pending payments this one replaces (the bill's own ref when not given). */
   replaces?: readonly string[]
 }
@@ -107,7 +107,7 @@ export function createCheckout({ payments, ledger }: { payments: PaymentService;
               merchantId: bill.merchantId,
               kind: bill.balance.kind,
               amountCents: -bill.amountCents,
-              serviceNum: bill.ref,
+              serviceNum: bill.balance.serviceNum ?? bill.ref,
               title: bill.balance.title,
               onceKey: bill.balance.onceKey,
             })
