@@ -33,7 +33,6 @@ import { type VideoCatalogue, variantReply } from './catalogue.ts'
 import {
   hasLapsed,
   mayDownload,
-  PAY_WAY_PROVIDER,
   type PayWay,
   storageKeyOf,
   unpayableReason,
