@@ -121,8 +121,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const objectStorage = createObjectStorage({ store, settings, clock, secrets })
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
-  const orders = createOrders({ store, clock, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
-  const unpaidOrders = createUnpaidOrders({ store, clock, orders, payments, ledger })
+  const orders = createOrders({ store, clock, payments, checkout, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
+  const unpaidOrders = createUnpaidOrders({ store, clock, orders })
   const videoOrders = createVideoOrders({ store, clock, settings, payments, checkout, videos })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   const statistics = createDealStatistics({ store, clock })
@@ -170,7 +170,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     bills: createBills({ store, income, withdrawals }),
     statistics,
     creatorApplications: createCreatorApplications({ store, clock, payments, checkout }),
-    samples: createSamples({ store, clock, ledger, payments, orders }),
+    samples: createSamples({ store, clock, payments, orders }),
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
   }
