@@ -2,6 +2,7 @@
 // splits, what is offered to choose, the quote's total and the pending order handed on to the
 // confirmation screen (which reads it back with `readPendingOrder`).
 import type { Static } from '@sinclair/typebox'
+import { sumYuan } from '@contract/money'
 import type { Brand, ExpressCompany, GoodsItem, Platform, Quote, Recipient as RecipientShape } from '@contract/shapes/orders'
 import { readQueryRecord, toJsonQuery } from '@/common/query'
 import { randomId } from '@/common/random-id'
@@ -73,16 +74,12 @@ export function outOfStock(sku: Pick<ChosenSku, 'stock'>): boolean {
   return stock < 1 && stock !== UNLIMITED
 }
 
-const toCents = (amount: unknown): number => Math.round(Number(amount) * 100)
-
 /**
- * The total of a quote: goods, express surcharge and label fee read as numbers and added in
- * cents, so "0.10" and "0.20" make "0.30". Where the sum is not a number (no quote yet), "0".
+ * The total of a quote: goods, express surcharge and label fee read into cents and added as whole
+ * numbers, so "0.10" and "0.20" make "0.30". Where one of them is no amount (no quote yet), "0".
  */
 export function quoteTotal(amount: Partial<QuoteData>): string {
-  const cents = toCents(amount.goods_amount) + toCents(amount.express_amount) + toCents(amount.all_tag_price)
-  if (!Number.isFinite(cents)) return '0'
-  return `${Math.trunc(cents / 100)}.${String(Math.abs(cents % 100)).padStart(2, '0')}`
+  return sumYuan([amount.goods_amount, amount.express_amount, amount.all_tag_price]) ?? '0'
 }
 
 /** Whether an amount of the quote is worth a row in the cost details. */
