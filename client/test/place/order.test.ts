@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value'
 import { ORDER_SHAPES } from '@contract/shapes/orders'
 import type { Envelope } from '@contract/envelope'
 import { ok } from '../fakes'
+import { accountRecord } from '../records'
 import type { AppHarness } from '../harness'
 import { advance, fakeTime, LINE_A, LINE_B, openPlace, placeWith, SKU, type PlaceOptions } from './fixtures'
 
@@ -61,6 +62,12 @@ describe('the order confirmation', () => {
     expect(popup(app).findAll('.qv-pay__row').map((r) => r.text())).toEqual(['单价:￥29.90', '物流费用:￥2.00', '合计:￥122.60'])
     expect(popup(app).findAll('.qv-pay__way').map((w) => w.text())).toEqual(['余额', '微信', '支付宝'])
     expect(popup(app).find('.qv-pay__way--on').text()).toBe('余额')
+  })
+
+  it('shows what the balance holds beside 余额, once the account record is in', async () => {
+    const app = await openOrder(() => ok({}), { setup: (p) => p.http.on('info', ok(accountRecord({ capital: '1073.7' }))) })
+    await tapDamped(app, '确认支付')
+    expect(popup(app).findAll('.qv-pay__way').map((w) => w.text())).toEqual(['余额￥1073.70', '微信', '支付宝'])
   })
 
   it('shows 订单为空 for an address that carries no pending order', async () => {
