@@ -127,7 +127,6 @@ export interface OrderService {
   list(query: OrderListQuery): Promise<GoodsOrder[]>
 }
 
-
 const SUBJECT_MAX = 128
 
 /**
