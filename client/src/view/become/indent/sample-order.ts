@@ -1,5 +1,5 @@
 import type { ParamsOf, ReplyOf } from '@contract/shapes'
-import { centsToYuan, parseYuan } from '@contract/money'
+import { shownYuan } from '@contract/money'
 import type { PickedAddress } from '@/app/store'
 import type { PayType } from '@/common/payments'
 import type { SkuEntry } from '@/widgets/sku'
@@ -30,11 +30,8 @@ export function sampleBuyParams(goodsId: number, address: PickedAddress, sku: Pi
 
 /**
  * The price "商品信息" shows: the chosen SKU's creator price, which is what the server charges;
- * the product's lowest creator price only while none is chosen. An amount that is none shows as
- * it came.
+ * the product's lowest creator price only while none is chosen.
  */
 export function samplePrice(lowest: unknown, chosen: Pick<SkuEntry, 'price'> | null): string {
-  const shown = chosen ? chosen.price : lowest
-  const cents = parseYuan(shown)
-  return cents === null ? String(shown ?? '') : centsToYuan(cents)
+  return shownYuan(chosen ? chosen.price : lowest)
 }
