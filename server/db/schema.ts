@@ -450,6 +450,8 @@ export interface GoodsOrdersTable {
   cancelled_at: Generated<number | null>
   completed_at: Generated<number | null>
   refunded_at: Generated<number | null>
+  /** Once refunded (50, 51): what the order still counts for, paid less a partial refund; 0 after a whole one. */
+  kept_cents: Generated<number>
 }
 
 /** 0 none (or revoked), 10 refund asked, 11 return asked, 13 return approved, 14 return sent, 15 refund due, 20 refused, 30 finished. */

@@ -21,6 +21,7 @@ import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
 import { createOrderReads, type OrderReads } from './orders-after/reads.ts'
 import { createUnpaidOrders, type UnpaidOrders } from './orders-after/unpaid.ts'
+import { createCheckout } from './payments/checkout.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
 import { createCommissions, type Commissions } from './referral/commissions.ts'
 import { createReferralNetwork, type ReferralNetwork } from './referral/network.ts'
@@ -119,13 +120,14 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
+  const checkout = createCheckout({ payments, ledger })
   const objectFiles = objectFilesFor(settings)
   const objectStorage = createObjectStorage({ store, settings, clock, secrets, files: objectFiles })
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
-  const orders = createOrders({ store, clock, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
-  const unpaidOrders = createUnpaidOrders({ store, clock, orders, payments, ledger })
-  const videoOrders = createVideoOrders({ store, clock, settings, ledger, payments, videos })
+  const orders = createOrders({ store, clock, payments, checkout, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
+  const unpaidOrders = createUnpaidOrders({ store, clock, orders })
+  const videoOrders = createVideoOrders({ store, clock, settings, payments, checkout, videos })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   const statistics = createDealStatistics({ store, clock })
   const network = createReferralNetwork({ clock, db: store.db })
@@ -168,12 +170,12 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     realName: createRealName({ store, clock, provider: realNameProvider ?? realNameProviderFor(settings) }),
     destruction: createDestruction({ store, clock, sms, tokens, accounts, objectStorage }),
     income,
-    topups: createTopups({ store, clock, settings: settings.wallet, payments, ledger }),
+    topups: createTopups({ store, clock, settings: settings.wallet, ledger, checkout }),
     withdrawals,
     bills: createBills({ store, income, withdrawals }),
     statistics,
-    creatorApplications: createCreatorApplications({ store, clock, ledger, payments }),
-    samples: createSamples({ store, clock, ledger, payments, orders }),
+    creatorApplications: createCreatorApplications({ store, clock, payments, checkout }),
+    samples: createSamples({ store, clock, payments, orders }),
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
   }

@@ -23,8 +23,6 @@ export const VIDEO_ORDER_STATUS = { unpaid: 10, cancelled: 11, lapsed: 12, paid:
 /** 1 balance, 2 Alipay, 3 WeChat Pay. */
 export type PayWay = 1 | 2 | 3
 
-export const PAY_WAY_PROVIDER = { 2: 'alipay', 3: 'wxpay' } as const
-
 /** Why an order in this state cannot be paid; null while it can (unpaid). */
 export function unpayableReason(status: VideoOrderStatusCode): string | null {
   switch (status) {
