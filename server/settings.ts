@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
 import { isLoopbackHost } from './loopback.ts'
+import { DUTIES, intervalSetting } from './scheduler/duties.ts'
 
 export type Mode = 'production' | 'development' | 'test'
 export type LoginProviderKind = 'sandbox' | 'real'
@@ -84,6 +85,17 @@ export interface Settings {
   referral: ReferralSettings
   /** The 16-character key friends' phone numbers are encrypted with for the app; generated into DATA_DIR when null. */
   mobileDecryptKey: string | null
+  jobs: JobSettings
+}
+
+/** The scheduled duties (server/scheduler/duties.ts). */
+export interface JobSettings {
+  /** Whether this server process takes its turn at the duties; tests run them by hand. */
+  run: boolean
+  /** How long a duty's lease holds without renewal: a process that died holding it gives way after this. */
+  leaseSeconds: number
+  /** Seconds between two runs, by duty name. */
+  intervals: Record<string, number>
 }
 
 /** What a friend's goods order earns the friend's two ancestors, and when it is final. */
@@ -139,6 +151,8 @@ export interface CreatorSettings {
   videoPriceCents: number
   /** The creator's share of each sale of the video, decimal text below 1 ("0.6"). */
   shareRate: string
+  /** How long a share waits before it settles into the creator's balance, the operator's time to void it. */
+  settleDays: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -197,6 +211,17 @@ function workers(env: Env): number {
   if (raw?.toLowerCase() === 'auto') return availableParallelism()
   const count = integer(env, 'WORKERS', 1, 0, 256)
   return count === 0 ? availableParallelism() : count
+}
+
+function jobs(env: Env, mode: Mode): JobSettings {
+  const names = new Set(DUTIES.map((duty) => intervalSetting(duty.name)))
+  const unknown = Object.keys(env).find((name) => /^JOB_.+_SECONDS$/.test(name) && name !== 'JOB_LEASE_SECONDS' && !names.has(name))
+  if (unknown) throw new SettingsError(`${unknown} names no scheduled duty (they are ${[...names].join(', ')})`)
+  return {
+    run: flag(env, 'JOBS', mode !== 'test'),
+    leaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 120, 10, 86_400),
+    intervals: Object.fromEntries(DUTIES.map((duty) => [duty.name, integer(env, intervalSetting(duty.name), duty.every, 1, 7 * 86_400)])),
+  }
 }
 
 function feeRate(env: Env, name: string, fallback: string): string {
@@ -374,6 +399,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     creators: {
       videoPriceCents: integer(env, 'CREATION_VIDEO_PRICE_CENTS', 1990, 1, 100_000_000),
       shareRate: feeRate(env, 'CREATOR_SHARE_RATE', '0.6'),
+      settleDays: integer(env, 'CREATOR_SETTLE_DAYS', 7, 0, 365),
     },
     payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     storageSecret: storageSecret(env),
@@ -389,6 +415,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       settleDays: integer(env, 'REFERRAL_SETTLE_DAYS', 7, 0, 365),
     },
     mobileDecryptKey: mobileDecryptKey(env),
+    jobs: jobs(env, mode),
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.
@@ -400,6 +427,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     merged.sandbox = overrides.mode !== 'production'
   }
   if (overrides.mode !== undefined && overrides.demoData === undefined) merged.demoData = overrides.mode !== 'production'
+  if (overrides.mode !== undefined && overrides.jobs === undefined && text(env, 'JOBS') === undefined) {
+    merged.jobs = { ...merged.jobs, run: overrides.mode !== 'test' }
+  }
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
   }

@@ -25,6 +25,7 @@ export async function startServer({ env = process.env, build, ...overrides }: St
     await app.close()
     throw error
   }
+  if (settings.jobs.run) app.scheduler.start()
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   // Every interface, or the default loopback one, is opened as this machine's own name.

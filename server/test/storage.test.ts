@@ -293,7 +293,7 @@ describe('objects across a crash', () => {
     expect((await served(key)).rawPayload.equals(PNG)).toBe(true)
   })
 
-  test('should sweep at start the incoming files a crash left, and no live one', async () => {
+  test('should sweep, as its scheduled duty, the incoming files a crash left, and no live one', async () => {
     const incoming = join(t.dataDir, 'objects', '.incoming')
     mkdirSync(incoming, { recursive: true })
     const left = join(incoming, 'left-by-a-crash')
@@ -302,11 +302,10 @@ describe('objects across a crash', () => {
     writeFileSync(live, PNG)
     const longAgo = new Date(Date.now() - t.settings.timeouts.idleMs - 60_000)
     utimesSync(left, longAgo, longAgo)
-    const restarted = await buildTestApp({ dataDir: t.dataDir, settings: t.settings })
     try {
+      expect(await t.app.scheduler.runNow('upload_sweep')).toMatchObject({ ok: true })
       expect(incomingFiles()).toEqual(['being-written'])
     } finally {
-      await restarted.close()
       rmSync(live)
     }
   })
