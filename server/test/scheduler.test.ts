@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { Duty } from '../scheduler/duties.ts'
 import { DUTIES } from '../scheduler/duties.ts'
+import { runOps } from '../ops/index.ts'
+import { chinaDateTime } from '../services/shared/chinaTime.ts'
 import { buildTestApp, TEST_STORE, type TestApp, testDatabase, type TestDatabase } from './harness.ts'
 import { addOrderFixture, type OrderFixture, orderingMerchant } from './orders/fixture.ts'
 import { buyOne, orderRow } from './orders-after/fixture.ts'
@@ -233,5 +235,49 @@ describe('the duties of their own', () => {
     expect(await t.db.selectFrom('binding_tickets').select('ticket_hash').execute()).toEqual([{ ticket_hash: 'live' }])
     expect(await t.db.selectFrom('tokens').select('token_hash').where('merchant_id', '=', merchant.id).execute()).toEqual([{ token_hash: 'renewable' }])
     expect(await t.db.selectFrom('sms_sends').select('sent_at').where('mobile', '=', '13900000000').execute()).toEqual([{ sent_at: now - 10 }])
+  })
+})
+
+describe('npm run ops -- jobs', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ settings: { jobs: { run: false, leaseSeconds: 120, intervals: { goods_order_lapse: 60 } } } })
+  })
+  afterAll(() => t.close())
+  const jobs = (...args: string[]) => runOps(t.app, ['jobs', ...args])
+
+  test('should list every duty with its last run, result and next run, and run one by hand', async () => {
+    const before = (await jobs()).split('\n')
+    expect(before.map((line) => line.split('  ')[0])).toEqual(DUTIES.map((duty) => (duty.perHost ? `${duty.name}@${hostname()}${t.dataDir}` : duty.name)))
+    expect(before[0]).toBe('goods_order_lapse  every 60s  never run  next: at once')
+
+    const ranAt = t.clock.now()
+    expect(await jobs('run', 'goods_order_lapse')).toBe('goods_order_lapse: 0 lapsed')
+    const [line] = (await jobs()).split('\n')
+    expect(line).toBe(`goods_order_lapse  every 60s  last: ${chinaDateTime(ranAt)}  ok: 0 lapsed  next: ${chinaDateTime(ranAt + 60)}`)
+    t.clock.advance(60)
+    expect((await jobs()).split('\n')[0]).toMatch(/ {2}next: at once$/)
+  })
+
+  test.each([
+    [['run'], /^usage: npm run ops -- jobs run <name>, one of goods_order_lapse, /],
+    [['run', 'no_such_duty'], /^usage: npm run ops -- jobs run <name>/],
+  ])('should refuse jobs %j', async (args, message) => {
+    await expect(jobs(...args)).rejects.toThrow(message)
+  })
+
+  test('should say so when the duty fails or another process runs it', async () => {
+    await t.db.insertInto('scheduled_jobs').values({ name: 'referral_settle', holder: 'elsewhere:1:x', lease_until: t.clock.now() + 60, started_at: t.clock.now() }).execute()
+    await expect(jobs('run', 'referral_settle')).rejects.toThrow('referral_settle is running in another process now')
+    expect((await jobs()).split('\n').find((line) => line.startsWith('referral_settle'))).toMatch(/running on elsewhere:1:x since /)
+    await t.db.updateTable('scheduled_jobs').set({ holder: null, lease_until: null }).execute()
+
+    const failing = await buildTestApp({ duties: [{ name: 'flaky', every: 60, summary: 'fails', run: () => Promise.reject(new Error('provider down')) }] })
+    try {
+      await expect(runOps(failing.app, ['jobs', 'run', 'flaky'])).rejects.toThrow('flaky failed: provider down')
+      expect(await runOps(failing.app, ['jobs'])).toMatch(/^flaky {2}every 60s {2}last: .+ {2}FAILED: provider down {2}next: /)
+    } finally {
+      await failing.close()
+    }
   })
 })
