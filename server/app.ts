@@ -1,5 +1,5 @@
 // The reference server as one Fastify app. The order of its plugins is set here and only here:
-// settings -> headers -> compression -> db -> envelope/errors -> services -> scheduler -> auth -> routes (then the
+// settings -> headers -> compression -> db -> envelope/errors -> services -> scheduler -> health/metrics -> auth -> routes (then the
 // operations nobody implemented yet, then the built app's files).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -16,6 +16,7 @@ import envelopePlugin from './plugins/envelope.ts'
 import authPlugin from './plugins/auth.ts'
 import servicesPlugin from './plugins/services.ts'
 import schedulerPlugin from './plugins/scheduler.ts'
+import healthPlugin from './plugins/health.ts'
 import type { Duty } from './scheduler/duties.ts'
 import { RequestLog } from './requestLog.ts'
 import { missingOperations, operationRegistry } from './operations.ts'
@@ -107,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(envelopePlugin)
   await app.register(servicesPlugin, { fetch: options.fetch })
   await app.register(schedulerPlugin, { duties: options.duties })
+  await app.register(healthPlugin)
   await app.register(authPlugin)
 
   await app.register(operationRegistry)

@@ -86,6 +86,10 @@ export interface Settings {
   /** The 16-character key friends' phone numbers are encrypted with for the app; generated into DATA_DIR when null. */
   mobileDecryptKey: string | null
   jobs: JobSettings
+  /** Lets callers beyond this machine read /metrics with `Authorization: Bearer <token>`; null: this machine alone. */
+  metricsToken: string | null
+  /** How long a stopping process waits for its requests in flight and its running duty before it ends anyway. */
+  shutdownGraceMs: number
 }
 
 /** The scheduled duties (server/scheduler/duties.ts). */
@@ -349,6 +353,13 @@ function sqliteFileIn(dataDir: string, file: string | null): string {
   return file === ':memory:' ? file : resolve(dataDir, file)
 }
 
+function metricsToken(env: Env): string | null {
+  const raw = text(env, 'METRICS_TOKEN')
+  if (raw === undefined) return null
+  if (raw.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters')
+  return raw
+}
+
 function storageSecret(env: Env): string | null {
   const raw = text(env, 'STORAGE_SECRET')
   if (raw === undefined) return null
@@ -416,6 +427,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     mobileDecryptKey: mobileDecryptKey(env),
     jobs: jobs(env, mode),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600) * 1000,
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.

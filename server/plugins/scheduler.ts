@@ -16,7 +16,7 @@ export default fp<{ duties?: readonly Duty[] }>(
     const scheduler = createScheduler({ store: app.store, services: app.services, settings: app.settings, clock: app.clock, duties, log: app.log })
     app.decorate('scheduler', scheduler)
     // Before the store closes (onClose): the leases are given back through it.
-    app.addHook('preClose', () => scheduler.stop())
+    app.addHook('preClose', () => scheduler.stop(app.settings.shutdownGraceMs))
   },
   { name: 'scheduler', dependencies: ['services'] },
 )
