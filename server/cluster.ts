@@ -18,7 +18,6 @@ export interface WorkerListening {
   url: string
 }
 
-
 /** Ends the process once on SIGINT or SIGTERM, after stop; a second signal while stopping changes nothing. */
 export function stopOnSignal(stop: () => Promise<number>): void {
   let stopping = false

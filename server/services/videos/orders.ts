@@ -4,9 +4,10 @@
 // An order buys one variant at the video's price of the moment it was opened. Balance: the order
 // is paid in the transaction that opens it (ledger entry and all). Alipay / WeChat Pay: the order
 // waits unpaid (10) with one open payment intent until the provider's notification completes it,
-// its pay deadline lapses it (12: it reads so from the deadline on, and the scheduled duty closes it), or the operator cancels it (11). Every new payment of an order
-// closes its other open intents first, so at most one can still take money; one that takes money
-// all the same is paid back to the balance (see payments).
+// its pay deadline lapses it (12: it reads so from the deadline on, and the scheduled duty closes
+// it), or the operator cancels it (11). Every new payment of an order closes its other open intents
+// first, so at most one can still take money; one that takes money all the same is paid back to
+// the balance (see payments).
 //
 // A merchant has at most one unpaid and one paid order per variant (unique indexes): a buy reuses
 // the unpaid one, a buy of an owned variant is refused, and of two racing buys one waits for or
