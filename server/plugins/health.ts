@@ -63,7 +63,7 @@ export default fp(
 
     app.get(HEALTH_PATHS.metrics, async (request, reply) => {
       if (!mayReadMetrics(request, app.settings.metricsToken)) return reply.code(404).send({ error: 'not found' })
-      return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
+      return reply.type(metrics.contentType).send(await metrics.text())
     })
   },
   { name: 'health', dependencies: ['db', 'scheduler'] },

@@ -9,7 +9,19 @@ import { CODE_NOTICE, CODE_OK } from '../../contract/envelope.ts'
 import { operationPath } from '../operations.ts'
 
 export interface Metrics {
-  registry: Registry
+  /** The process's figures and this app's, as Prometheus text. */
+  text(): Promise<string>
+  contentType: string
+}
+
+/** The process's own figures (CPU, memory, event loop), collected once however many apps it builds. */
+let processRegistry: Registry | null = null
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry()
+    collectDefaultMetrics({ register: processRegistry, prefix: 'quorvel_' })
+  }
+  return processRegistry
 }
 
 /** How a reply ended: its HTTP status class, and for an envelope its code. */
@@ -25,7 +37,6 @@ export function outcomeOf(status: number, envelopeCode: number | undefined): str
 
 export function createMetrics(app: FastifyInstance): Metrics {
   const registry = new Registry()
-  collectDefaultMetrics({ register: registry, prefix: 'quorvel_' })
   const requests = new Counter({ name: 'quorvel_requests_total', help: 'Requests answered, by operation and outcome', labelNames: ['operation', 'outcome'], registers: [registry] })
   const latency = new Histogram({
     name: 'quorvel_request_duration_seconds',
@@ -65,5 +76,8 @@ export function createMetrics(app: FastifyInstance): Metrics {
     jobRuns.inc({ job: duty.name, outcome: outcome.ok ? 'ok' : 'failed' })
     jobTime.observe({ job: duty.name }, seconds)
   })
-  return { registry }
+  return {
+    text: () => Registry.merge([processMetrics(), registry]).metrics(),
+    contentType: registry.contentType,
+  }
 }
