@@ -1,6 +1,6 @@
 // The reference server as one Fastify app. The order of its plugins is set here and only here:
-// settings -> headers -> compression -> db -> envelope/errors -> services -> scheduler -> health/metrics -> auth -> routes (then the
-// operations nobody implemented yet, then the built app's files).
+// settings -> headers -> compression -> db -> envelope/errors -> services -> scheduler -> health/metrics
+// -> auth -> routes (then the operations nobody implemented yet, then the built app's files).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
