@@ -36,6 +36,7 @@ export default fp(
       const applied = await app.store.db.selectFrom('schema_migrations').select('version').where('version', 'in', versions).execute()
       if (applied.length !== versions.length) throw new Error(`${versions.length - applied.length} migration(s) not applied`)
     })
+    app.addReadinessCheck('objects', () => app.services.objectStorage.ping())
 
     const metrics = createMetrics(app)
     app.decorate('metrics', metrics)
@@ -66,7 +67,7 @@ export default fp(
       return reply.type(metrics.contentType).send(await metrics.text())
     })
   },
-  { name: 'health', dependencies: ['db', 'scheduler'] },
+  { name: 'health', dependencies: ['db', 'services', 'scheduler'] },
 )
 
 /** A caller on this machine, straight (not through a proxy), or one that gives the token. */

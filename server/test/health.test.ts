@@ -21,7 +21,7 @@ describe('health and readiness', () => {
   test('should answer /healthz and /readyz without a token, naming each check', async () => {
     expect((await t.app.inject('/healthz')).json()).toEqual({ status: 'ok' })
     const ready = await t.app.inject('/readyz')
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', checks: { database: 'ok' } }])
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', checks: { database: 'ok', objects: 'ok' } }])
   })
 
   test('should not be ready while a migration is missing or a registered check fails', async () => {
@@ -29,14 +29,14 @@ describe('health and readiness', () => {
     await t.db.deleteFrom('schema_migrations').where('version', '=', last!.version).execute()
     try {
       const ready = await t.app.inject('/readyz')
-      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'not ready', checks: { database: '1 migration(s) not applied' } }])
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'not ready', checks: { database: '1 migration(s) not applied', objects: 'ok' } }])
     } finally {
       await t.db.insertInto('schema_migrations').values(last!).execute()
     }
-    const other = await buildTestApp({ routes: [async (app) => app.addReadinessCheck('objects', () => Promise.reject(new Error('bucket unreachable')))] })
+    const other = await buildTestApp({ routes: [async (app) => app.addReadinessCheck('search', () => Promise.reject(new Error('index unreachable')))] })
     try {
       const ready = await other.app.inject('/readyz')
-      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'not ready', checks: { database: 'ok', objects: 'bucket unreachable' } }])
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'not ready', checks: { database: 'ok', objects: 'ok', search: 'index unreachable' } }])
     } finally {
       await other.close()
     }
