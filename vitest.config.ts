@@ -43,6 +43,10 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A poll waits for a state: on a busy machine a screen may take seconds to reach it, and a
+          // state that never comes still fails, with the poll's own message. Playwright's steps wait
+          // as long (e2e/support.ts).
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
         },
       },
