@@ -48,6 +48,8 @@ export interface BuildOptions {
   routes?: FastifyPluginAsync[]
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void }
+  /** A SQLite database to start from, copied into memory (tests start from one seeded database). */
+  sqliteImage?: Buffer
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
@@ -99,7 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   await app.register(headersPlugin)
   await app.register(compressionPlugin)
-  await app.register(dbPlugin)
+  await app.register(dbPlugin, { sqliteImage: options.sqliteImage })
   await app.register(envelopePlugin)
   await app.register(servicesPlugin, { fetch: options.fetch })
   await app.register(authPlugin)

@@ -1,11 +1,14 @@
 // Builds the server for tests: a fresh database, a temporary data directory and a clock the test
 // moves. The database is SQLite in memory, or a fresh PostgreSQL database of its own when
 // DATABASE_URL names a PostgreSQL server (npm run test:pg): the same tests run on both stores.
+// An app that asks for nothing special starts from a copy of one database and data directory
+// migrated and seeded once per test file, rather than seeding its own.
 // Later areas reuse createMerchant and signIn for their own tests.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import pg from 'pg'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { buildApp } from '../app.ts'
@@ -63,17 +66,105 @@ export async function testDatabase(dir?: string, serverUrl: string | null = proc
   if (!serverUrl) {
     return { settings: { databaseFile: dir ? join(dir, 'quorvel.db') : ':memory:', databaseUrl: null }, drop: async () => undefined }
   }
+  return postgresDatabase(serverUrl)
+}
+
+/** A new database on the PostgreSQL server, empty or a copy of the template database named. */
+async function postgresDatabase(serverUrl: string, template?: string): Promise<TestDatabase & { name: string }> {
   const admin = adminPool(serverUrl)
   const name = `qv_test_${process.pid}_${randomBytes(6).toString('hex')}`
-  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
   const url = new URL(serverUrl)
   url.pathname = `/${name}`
   return {
+    name,
     settings: { databaseFile: ':memory:', databaseUrl: url.toString() },
     drop: async () => {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
   }
+}
+
+/** The migrated and seeded start of this file's apps: copied, never used itself. */
+interface Seeded {
+  dataDir: string
+  /** SQLite: the seeded database's image, opened in memory by each copy. */
+  sqliteImage: Buffer | null
+  /** PostgreSQL: the seeded database each copy is made from. */
+  template: string | null
+}
+
+let seeded: Promise<Seeded> | null = null
+const afterFile: (() => Promise<void>)[] = []
+
+// Under Vitest each test file loads this module afresh: what the file seeded goes with it.
+if (process.env.VITEST) {
+  const { afterAll } = await import('vitest')
+  afterAll(async () => {
+    for (const cleanUp of afterFile.splice(0)) await cleanUp()
+  })
+}
+
+function testSettings(dataDir: string, database: TestDatabase, overrides: Partial<Settings> = {}): Settings {
+  return loadSettings({}, {
+    mode: 'test',
+    host: '127.0.0.1',
+    dataDir,
+    ...database.settings,
+    staticDir: join(dataDir, 'no-static'),
+    ...overrides,
+  })
+}
+
+async function seed(): Promise<Seeded> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-seeded-'))
+  const serverUrl = process.env.DATABASE_URL
+  const postgres = serverUrl ? await postgresDatabase(serverUrl) : null
+  const database = postgres ?? (await testDatabase())
+  afterFile.push(async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
+  })
+  const app = await buildApp(testSettings(dataDir, database), { clock: testClock() })
+  let sqliteImage: Buffer | null = null
+  try {
+    await app.ready()
+    if (app.store.kind === 'sqlite') sqliteImage = await imageOf(app.store.db)
+  } finally {
+    // A PostgreSQL template is copied only while nobody is connected to it.
+    await app.close()
+  }
+  return { dataDir, sqliteImage, template: postgres?.name ?? null }
+}
+
+/** A SQLite database's image, as a file of it would hold. */
+async function imageOf(db: Executor): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-seeded-image-'))
+  try {
+    const file = join(dir, 'seeded.db')
+    await sql`VACUUM INTO ${file}`.execute(db)
+    return readFileSync(file)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A data directory of the seeded files: linked, not copied (the store replaces a file whole, never writes into it). */
+function linkTree(from: string, to: string): void {
+  mkdirSync(to, { recursive: true })
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    if (entry.isDirectory()) linkTree(join(from, entry.name), join(to, entry.name))
+    else linkSync(join(from, entry.name), join(to, entry.name))
+  }
+}
+
+async function seededCopy(): Promise<{ dataDir: string; database: TestDatabase; sqliteImage?: Buffer }> {
+  seeded ??= seed()
+  const { dataDir: seededDir, sqliteImage, template } = await seeded
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-server-test-'))
+  linkTree(seededDir, dataDir)
+  if (template) return { dataDir, database: await postgresDatabase(process.env.DATABASE_URL!, template) }
+  return { dataDir, database: await testDatabase(), sqliteImage: sqliteImage! }
 }
 
 export interface TestMerchant {
@@ -115,25 +206,35 @@ export interface TestAppOptions {
 
 let merchantCounter = 0
 
+/**
+ * Whether the app may start from the seeded copy: its data, database, clock and settings are the
+ * defaults the copy was seeded with. (Only under Vitest, which removes the copy after the file.)
+ */
+function startsSeeded(options: TestAppOptions): boolean {
+  const defaults = !options.dataDir && !options.database && !options.clock && Object.keys(options.settings ?? {}).length === 0
+  return defaults && process.env.VITEST !== undefined
+}
+
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-server-test-'))
+  const copy = startsSeeded(options) ? await seededCopy() : null
+  const dataDir = options.dataDir ?? copy?.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-server-test-'))
   const clock = options.clock ?? testClock()
-  const database = options.database ?? (await testDatabase())
-  const settings = loadSettings({}, {
-    mode: 'test',
-    host: '127.0.0.1',
-    dataDir,
-    ...database.settings,
-    staticDir: join(dataDir, 'no-static'),
-    ...options.settings,
-  })
+  const database = options.database ?? copy?.database ?? (await testDatabase())
+  const settings = testSettings(dataDir, database, options.settings)
   const cleanUp = async () => {
     if (!options.database) await database.drop()
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   let app: FastifyInstance
   try {
-    app = await buildApp(settings, { clock, areas: options.areas, routes: options.routes, fetch: options.fetch, logStream: options.logStream })
+    app = await buildApp(settings, {
+      clock,
+      areas: options.areas,
+      routes: options.routes,
+      fetch: options.fetch,
+      logStream: options.logStream,
+      sqliteImage: copy?.sqliteImage,
+    })
     await app.ready()
   } catch (error) {
     await cleanUp()

@@ -171,7 +171,12 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       const path = problem ? null : objectPath(bucket, key)
       if (problem || !path) throw new Error(`cannot store "${key}" in ${bucket}: ${problem ?? 'outside the bucket'}`)
       mkdirSync(dirname(path), { recursive: true })
-      writeFileSync(path, bytes)
+      // Written aside and renamed over: a reader gets the old bytes or the new, and another name
+      // linked to the old file (a test's copy of a seeded directory) keeps them.
+      mkdirSync(incomingDir, { recursive: true })
+      const aside = join(incomingDir, `${process.pid}-${randomBytes(9).toString('base64url')}`)
+      writeFileSync(aside, bytes)
+      renameSync(aside, path)
       await db
         .insertInto('objects')
         .values({ bucket, key, size: bytes.length, mime, merchant_id: merchantId, created_at: clock.now() })
