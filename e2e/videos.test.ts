@@ -43,14 +43,19 @@ async function playing(page: Page): Promise<number> {
   return video(page).evaluate((v: HTMLVideoElement) => v.duration)
 }
 
-/** Opens the variant sheet (which exists 400 ms after the player loaded). */
+/** Opens the variant sheet (which exists 400 ms after the player loaded): taps until it opens, never once it has. */
 async function openSheet(page: Page): Promise<void> {
-  const action = page.locator('.qv-sheet__action')
-  for (let attempt = 0; attempt < 5 && !(await action.isVisible()); attempt++) {
-    await page.locator('.qv-player__action').first().click()
-    await action.waitFor({ state: 'visible', timeout: 1000 }).catch(() => undefined)
-  }
-  await action.waitFor({ state: 'visible' })
+  const opened = page.locator('.qv-sheet[data-open="true"]')
+  await expect
+    .poll(
+      async () => {
+        if ((await opened.count()) === 0) await page.locator('.qv-player__action').first().click()
+        return opened.count()
+      },
+      { interval: 500 },
+    )
+    .toBe(1)
+  await page.locator('.qv-sheet__action').waitFor({ state: 'visible' })
 }
 
 async function confirmSandboxPayment(page: Page): Promise<void> {
