@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          globalSetup: ['server/test/seeded-setup.ts'],
           // A test that builds an app migrates and seeds a fresh database first: on PostgreSQL, with
           // every file's databases made side by side, that takes seconds of its own.
           testTimeout: 20_000,

@@ -2,7 +2,7 @@
 // moves. The database is SQLite in memory, or a fresh PostgreSQL database of its own when
 // DATABASE_URL names a PostgreSQL server (npm run test:pg): the same tests run on both stores.
 // An app that asks for nothing special starts from a copy of one database and data directory
-// migrated and seeded once per test file, rather than seeding its own.
+// migrated and seeded once per run (server/test/seeded-setup.ts), rather than seeding its own.
 // Later areas reuse createMerchant and signIn for their own tests.
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -85,24 +85,13 @@ async function postgresDatabase(serverUrl: string, template?: string): Promise<T
   }
 }
 
-/** The migrated and seeded start of this file's apps: copied, never used itself. */
-interface Seeded {
+/** The run's migrated and seeded start, made once (server/test/seeded-setup.ts): copied, never used itself. */
+export interface SeededStart {
   dataDir: string
-  /** SQLite: the seeded database's image, opened in memory by each copy. */
-  sqliteImage: Buffer | null
+  /** SQLite: a file of the seeded database, which each copy opens as an image in memory. */
+  sqliteFile: string | null
   /** PostgreSQL: the seeded database each copy is made from. */
   template: string | null
-}
-
-let seeded: Promise<Seeded> | null = null
-const afterFile: (() => Promise<void>)[] = []
-
-// Under Vitest each test file loads this module afresh: what the file seeded goes with it.
-if (process.env.VITEST) {
-  const { afterAll } = await import('vitest')
-  afterAll(async () => {
-    for (const cleanUp of afterFile.splice(0)) await cleanUp()
-  })
 }
 
 function testSettings(dataDir: string, database: TestDatabase, overrides: Partial<Settings> = {}): Settings {
@@ -116,37 +105,47 @@ function testSettings(dataDir: string, database: TestDatabase, overrides: Partia
   })
 }
 
-async function seed(): Promise<Seeded> {
+/** Migrates and seeds the start the apps of a run copy, on the store this run is on; drop removes it. */
+export async function seedStart(): Promise<{ start: SeededStart; drop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-seeded-'))
+  const fileDir = mkdtempSync(join(tmpdir(), 'qv-seeded-db-'))
   const serverUrl = process.env.DATABASE_URL
   const postgres = serverUrl ? await postgresDatabase(serverUrl) : null
   const database = postgres ?? (await testDatabase())
-  afterFile.push(async () => {
+  const drop = async () => {
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(fileDir, { recursive: true, force: true })
     await database.drop()
-  })
-  const app = await buildApp(testSettings(dataDir, database), { clock: testClock() })
-  let sqliteImage: Buffer | null = null
-  try {
-    await app.ready()
-    if (app.store.kind === 'sqlite') sqliteImage = await imageOf(app.store.db)
-  } finally {
-    // A PostgreSQL template is copied only while nobody is connected to it.
-    await app.close()
   }
-  return { dataDir, sqliteImage, template: postgres?.name ?? null }
+  try {
+    const app = await buildApp(testSettings(dataDir, database), { clock: testClock() })
+    let sqliteFile: string | null = null
+    try {
+      await app.ready()
+      if (app.store.kind === 'sqlite') {
+        sqliteFile = join(fileDir, 'seeded.db')
+        await sql`VACUUM INTO ${sqliteFile}`.execute(app.store.db)
+      }
+    } finally {
+      // A PostgreSQL template is copied only while nobody is connected to it.
+      await app.close()
+    }
+    return { start: { dataDir, sqliteFile, template: postgres?.name ?? null }, drop }
+  } catch (error) {
+    await drop()
+    throw error
+  }
 }
 
-/** A SQLite database's image, as a file of it would hold. */
-async function imageOf(db: Executor): Promise<Buffer> {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-seeded-image-'))
-  try {
-    const file = join(dir, 'seeded.db')
-    await sql`VACUUM INTO ${file}`.execute(db)
-    return readFileSync(file)
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+/** The run's seeded start as this test file reads it, or null outside a run that made one. */
+let seeded: Promise<(SeededStart & { sqliteImage: Buffer | null }) | null> | null = null
+
+async function readSeededStart(): Promise<(SeededStart & { sqliteImage: Buffer | null }) | null> {
+  if (!process.env.VITEST) return null
+  const { inject } = await import('vitest')
+  const start = inject('seededStart')
+  if (!start) return null
+  return { ...start, sqliteImage: start.sqliteFile ? readFileSync(start.sqliteFile) : null }
 }
 
 /** A data directory of the seeded files: linked, not copied (the store replaces a file whole, never writes into it). */
@@ -158,13 +157,14 @@ function linkTree(from: string, to: string): void {
   }
 }
 
-async function seededCopy(): Promise<{ dataDir: string; database: TestDatabase; sqliteImage?: Buffer }> {
-  seeded ??= seed()
-  const { dataDir: seededDir, sqliteImage, template } = await seeded
+async function seededCopy(): Promise<{ dataDir: string; database: TestDatabase; sqliteImage?: Buffer } | null> {
+  seeded ??= readSeededStart()
+  const start = await seeded
+  if (!start) return null
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-server-test-'))
-  linkTree(seededDir, dataDir)
-  if (template) return { dataDir, database: await postgresDatabase(process.env.DATABASE_URL!, template) }
-  return { dataDir, database: await testDatabase(), sqliteImage: sqliteImage! }
+  linkTree(start.dataDir, dataDir)
+  if (start.template) return { dataDir, database: await postgresDatabase(process.env.DATABASE_URL!, start.template) }
+  return { dataDir, database: await testDatabase(), sqliteImage: start.sqliteImage! }
 }
 
 export interface TestMerchant {
@@ -206,13 +206,9 @@ export interface TestAppOptions {
 
 let merchantCounter = 0
 
-/**
- * Whether the app may start from the seeded copy: its data, database, clock and settings are the
- * defaults the copy was seeded with. (Only under Vitest, which removes the copy after the file.)
- */
+/** Whether the app may start from the seeded copy: its data, database, clock and settings are the defaults it was seeded with. */
 function startsSeeded(options: TestAppOptions): boolean {
-  const defaults = !options.dataDir && !options.database && !options.clock && Object.keys(options.settings ?? {}).length === 0
-  return defaults && process.env.VITEST !== undefined
+  return !options.dataDir && !options.database && !options.clock && Object.keys(options.settings ?? {}).length === 0
 }
 
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
