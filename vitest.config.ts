@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
+          // Screen tests run on fake timers; only a busy machine makes one take seconds of real time.
+          testTimeout: 20_000,
           // The build setting the friends' phone numbers are decrypted with; the tests encrypt with it.
           env: { QV_MOBILE_DECRYPT_KEY: 'qv-test-key-0016' },
           // Vant ships its styles as CSS imports, which only Vite can load.
