@@ -25,6 +25,7 @@ import tokenRoutes from './routes/token.ts'
 import captchaRoutes from './routes/captcha.ts'
 import storageRoutes from './routes/storage.ts'
 import sandboxRoutes from './routes/sandbox.ts'
+import payNotifyRoutes from './routes/payNotify.ts'
 import devRoutes from './routes/dev.ts'
 import { isLoopbackHost } from './loopback.ts'
 import accountRoutes from './routes/accounts.ts'
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(storageRoutes)
   for (const area of options.areas ?? AREA_ROUTES) await app.register(area)
   if (settings.sandbox) await app.register(sandboxRoutes)
+  await app.register(payNotifyRoutes)
   // The development helpers exist only on a server that listens on this machine alone.
   if (settings.mode !== 'production' && isLoopbackHost(settings.host)) await app.register(devRoutes)
   for (const routes of options.routes ?? []) await app.register(routes)
