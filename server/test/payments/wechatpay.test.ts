@@ -207,6 +207,45 @@ describe('a goods order paid by WeChat Pay', () => {
   })
 })
 
+describe('the reconciliation duty', () => {
+  test('settles a payment whose notification was lost, closes one WeChat Pay closed, and leaves a recent one to its notification', async () => {
+    const { id } = await t.createMerchant()
+    const lost = await topup(id)
+    fake.pay(lost.outTradeNo)
+    const lapsed = await topup(id)
+    fake.orders.get(lapsed.outTradeNo)!.trade_state = 'CLOSED'
+    clock.advance(301)
+    const recent = await topup(id)
+    fake.pay(recent.outTradeNo)
+
+    await t.app.scheduler.runNow('payment_reconcile')
+    expect([(await intentOf(lost.outTradeNo)).status, (await intentOf(lapsed.outTradeNo)).status, (await intentOf(recent.outTradeNo)).status]).toEqual(['paid', 'cancelled', 'pending'])
+    expect(await balanceOf(t, id)).toBe(1250)
+
+    // The closed one paid after all: the money goes back to the balance, once.
+    fake.orders.get(lapsed.outTradeNo)!.trade_state = 'NOTPAY'
+    const late = fake.pay(lapsed.outTradeNo)
+    expect((await deliver(late)).statusCode).toBe(204)
+    expect((await deliver(late)).statusCode).toBe(204)
+    expect(await balanceOf(t, id)).toBe(2500)
+  })
+
+  test('asks after a refund still pending and settles it', async () => {
+    const buyer = await orderingMerchant(t)
+    expect(await call(t, buyer.token, 'goods_buy', orderBody(fixture, { pay_type: 3, address_arr: recipients(1) }))).toMatchObject({ code: 1 })
+    const [order] = await t.db.selectFrom('goods_orders').selectAll().where('merchant_id', '=', buyer.id).execute()
+    const intent = await t.db.selectFrom('payment_intents').selectAll().where('id', '=', order!.payment_intent_id!).executeTakeFirstOrThrow()
+    expect((await deliver(fake.pay(intent.out_trade_no))).statusCode).toBe(204)
+    await api(t, buyer.token, 'order_refund', { num: order!.num, refund_reson: '不想要了', aftersales_status: 10 })
+    await ops(t, 'aftersales', 'approve', order!.num)
+    const refund = await t.db.selectFrom('payment_refunds').selectAll().where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
+    fake.settleRefund(refund.refund_no)
+    clock.advance(301)
+    await t.app.scheduler.runNow('payment_reconcile')
+    expect((await orderRow(t, order!.id)).status).toBe(50)
+  })
+})
+
 describe('the payment providers\' settings', () => {
   const PRODUCTION = { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com' }
   test('serve both from the sandbox by default, and a production server refuses to start so unless SANDBOX_PUBLIC says it is a demo', () => {
