@@ -152,7 +152,8 @@ export function wechatPayGateway(config: WechatPaySettings, { clock, fetch: send
   const order = (request: PaymentRequest) => ({
     appid: config.appid,
     mchid: config.mchid,
-    description: request.subject,
+    // At most 127 characters.
+    description: [...request.subject].slice(0, 127).join(''),
     out_trade_no: request.outTradeNo,
     time_expire: chinaTime(request.deadline),
     notify_url: config.notifyUrl,

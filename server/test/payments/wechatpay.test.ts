@@ -16,6 +16,7 @@ let fake: FakeWechatPay
 let t: TestApp
 let fixture: OrderFixture
 let wechatPay: WechatPaySettings
+const logged: string[] = []
 
 beforeAll(async () => {
   fake = await startFakeWechatPay(merchant, clock.now)
@@ -30,7 +31,7 @@ beforeAll(async () => {
     apiBase: fake.url,
     notifyUrl: 'https://shop.example.com/pay/notify/wxpay',
   }
-  t = await buildTestApp({ clock, settings: { wechatPay, demoData: false } })
+  t = await buildTestApp({ clock, settings: { wechatPay, demoData: false, logLevel: 'warn' }, logStream: { write: (line) => logged.push(line) } })
   fixture = await addOrderFixture(t)
 })
 afterAll(async () => {
@@ -67,19 +68,23 @@ describe('a WeChat Pay payment', () => {
     expect(record).toMatchObject({ appid: merchant.appid, partnerid: merchant.mchid, package: 'Sign=WXPay', timestamp: String(clock.now()) })
     expect(fake.orders.get(outTradeNo)?.trade_state).toBe('NOTPAY')
     expect(rsaVerify(merchant.publicKey, signedLines(record.appid, record.timestamp, record.noncestr, record.prepayid), record.sign)).toBe(true)
+    // The sandbox's cashier cannot pay what WeChat Pay serves.
+    const sandboxConfirm = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider: 'wxpay', order: record } })
+    expect(sandboxConfirm.json()).toMatchObject({ code: 0, message: '订单签名无效' })
   })
 
-  const refused: [string, NoticeForgery | ((no: string) => NoticeForgery), number][] = [
+  const refused: [string, NoticeForgery, number, string?][] = [
     ['a signature of another key', { foreignKey: true }, 401],
     ['a timestamp six minutes old', { age: -360 }, 401],
-    ['another amount', { resource: { amount: { total: 1, currency: 'CNY' } } }, 400],
-    ['another out_trade_no', { resource: { out_trade_no: 'QV00000000000000000000' } }, 400],
+    ['another amount', { resource: { amount: { total: 1, currency: 'CNY' } } }, 400, 'amount differs'],
+    ['another out_trade_no', { resource: { out_trade_no: 'QV00000000000000000000' } }, 400, 'no such payment'],
     ['another merchant', { resource: { mchid: '1900000999' } }, 401],
   ]
-  test.each(refused)('refuses a notification with %s, and nothing moves', async (_case, forgery, status) => {
+  test.each(refused)('refuses a notification with %s, and nothing moves', async (_case, forgery, status, operatorReads) => {
     const { id } = await t.createMerchant()
     const { outTradeNo } = await topup(id)
-    const reply = await deliver(fake.pay(outTradeNo, typeof forgery === 'function' ? forgery(outTradeNo) : forgery))
+    const reply = await deliver(fake.pay(outTradeNo, forgery))
+    if (operatorReads) expect(logged.at(-1)).toContain(`wxpay notification refused, nothing moved (${operatorReads})`)
     expect(reply.statusCode).toBe(status)
     expect(reply.json()).toMatchObject({ code: 'FAIL' })
     expect(await balanceOf(t, id)).toBe(0)
