@@ -420,9 +420,10 @@ function aliyunSettings(env: Env, dataDir: string): AliyunSettings | null {
   }
 }
 
-/** An endpoint without a scheme is reached over https; one with http:// only outside production. */
+/** An endpoint without a scheme is reached over https; in production, http:// only on this machine. */
 function plainHttp(address: string): boolean {
-  return /^http:\/\//i.test(address)
+  const url = /^http:\/\//i.test(address) ? URL.parse(address) : null
+  return url !== null && !isLoopbackHost(url.hostname)
 }
 
 /**
@@ -444,7 +445,7 @@ function checkProviders(settings: Settings): void {
     ...(aliyun && plainHttp(aliyun.smsEndpoint) ? ['ALIYUN_SMS_ENDPOINT'] : []),
     ...(aliyun && plainHttp(aliyun.cloudauthEndpoint) ? ['ALIYUN_CLOUDAUTH_ENDPOINT'] : []),
   ]
-  if (insecure.length > 0) throw new SettingsError(`${insecure.join(' and ')} must be https in production`)
+  if (insecure.length > 0) throw new SettingsError(`${insecure.join(' and ')} must be https in production (http only to this machine)`)
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {

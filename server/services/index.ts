@@ -112,7 +112,14 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const accounts = createAccounts({ store, clock })
   const bindingTickets = createBindingTickets({ store, clock })
   const tokens = createTokens({ store, settings, clock })
-  const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
+  const sender = smsSenderFor({
+    mode: settings.mode,
+    provider: settings.smsProvider,
+    aliyun: settings.aliyun,
+    gatewayUrl: settings.smsGatewayUrl,
+    gatewayToken: settings.smsGatewayToken,
+    log,
+  })
   const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
