@@ -55,7 +55,10 @@ export interface Settings {
   loginProvider: LoginProviderKind
   /** The payment and login sandbox endpoints are registered only when this is true. */
   sandbox: boolean
-  /** Lets the payment or login sandbox be reached from other machines: only for a shared demo. */
+  /**
+   * A shared demo: lets the payment or login sandbox be reached from other machines, and a production
+   * server run SMS and the real-name check on the sandbox.
+   */
   sandboxPublic: boolean
   /**
    * Whether the demo merchants, their sandbox sign-ins and their history are seeded: outside
@@ -446,6 +449,13 @@ function checkProviders(settings: Settings): void {
     ...(aliyun && plainHttp(aliyun.cloudauthEndpoint) ? ['ALIYUN_CLOUDAUTH_ENDPOINT'] : []),
   ]
   if (insecure.length > 0) throw new SettingsError(`${insecure.join(' and ')} must be https in production (http only to this machine)`)
+  const onSandbox = [
+    ...(settings.smsProvider === 'log' ? ['SMS (SMS_PROVIDER)'] : []),
+    ...(settings.realNameProvider === 'sandbox' ? ['the real-name check (REAL_NAME_PROVIDER)'] : []),
+  ]
+  if (onSandbox.length > 0 && !settings.sandboxPublic) {
+    throw new SettingsError(`QV_MODE=production would run ${onSandbox.join(' and ')} on the sandbox: configure a real provider, or set SANDBOX_PUBLIC=1 for a shared demo`)
+  }
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -532,8 +542,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (merged.loginProvider === 'real' && (!merged.wechatAppId || !merged.wechatAppSecret || !merged.qqAppId)) {
     throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')
   }
-  checkProviders(merged)
   checkExposure(merged)
+  checkProviders(merged)
   return merged
 }
 

@@ -37,6 +37,22 @@ export interface AliyunApi {
   close(): Promise<void>
 }
 
+/** An Alibaba Cloud account for a production server whose test never sends an SMS or asks an ID check. */
+export const UNREACHED_ALIYUN: AliyunSettings = {
+  accessKeyId: 'LTAI-test',
+  accessKeySecret: 'made-for-the-test',
+  regionId: 'cn-hangzhou',
+  smsEndpoint: 'https://dysmsapi.invalid',
+  cloudauthEndpoint: 'https://cloudauth.invalid',
+  timeoutMs: 1000,
+  smsSignName: '速配测试',
+  smsTemplateCode: 'SMS_100000001',
+  smsDestructionTemplateCode: 'SMS_100000001',
+}
+
+/** Production's providers for such a server: SMS and the real-name check by Alibaba Cloud. */
+export const REAL_PROVIDERS = { smsProvider: 'aliyun', realNameProvider: 'aliyun', aliyun: UNREACHED_ALIYUN } as const
+
 /** Percent-encoding as the ACS3 canonical query string has it. */
 const encode = (value: string) => encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
 
