@@ -77,12 +77,14 @@ export const REJECTED_REASON = '审核未通过'
 export const PAYOUT_FAILED_REASON = '打款失败'
 const REASON_MAX = 100
 
-export function createWithdrawals({ store, clock, settings, ledger, payout }: {
+export function createWithdrawals({ store, clock, settings, ledger, payout, log }: {
   store: Store
   clock: Clock
   settings: WalletSettings
   ledger: Ledger
   payout: PayoutProvider
+  /** Hears why a payout got no answer (the provider's code, never the payee). */
+  log?: { warn(message: string): void }
 }): WithdrawalService {
   const parsedRate = parseFeeRate(settings.withdrawFeeRate)
   if (!parsedRate) throw new Error(`invalid withdrawal fee rate "${settings.withdrawFeeRate}"`)
@@ -223,7 +225,8 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
         // under the same reference, so it is paid once whatever happened to the first answer.
         const earlier = !started.moved && payout.query ? await payout.query(order) : ({ status: 'unknown' } as const)
         result = earlier.status === 'unknown' ? await payout.transfer(order) : earlier
-      } catch {
+      } catch (error) {
+        log?.warn(`payout ${row.num} has no answer yet: ${(error as Error).message}`)
         return { moved: started.moved, withdrawal: row }
       }
       const recorded = await record(num, result)
