@@ -1,7 +1,8 @@
 // The one Alipay open-platform client of the server, built from the settings' app: payouts use it,
 // and so can Alipay payments. Every call goes through `call`, which has the SDK check the reply's
-// signature with Alipay's public key (the SDK checks it only when asked) and turns a reply into
-// one of three outcomes, so no caller reads codes of its own.
+// signature with Alipay's public key (the SDK checks it only when asked) and turns a reply into a
+// success, a refusal by sub_code, or AlipayUnanswered when nothing is settled, so no caller reads
+// the gateway's codes of its own.
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../../settings.ts'
 

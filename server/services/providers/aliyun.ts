@@ -25,8 +25,8 @@ export function aliyunConfig(settings: AliyunSettings, endpoint: string): $OpenA
 }
 
 /**
- * The code of an error the SDK threw for an HTTP 4xx/5xx answer (SignatureDoesNotMatch,
- * Throttling.User…), or null for an error with none (no answer at all).
+ * The code of an error the SDK threw: Alibaba Cloud's for an HTTP 4xx/5xx answer
+ * (SignatureDoesNotMatch, Throttling.User…), a system error's when no answer came, or null.
  */
 export function aliyunErrorCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code
