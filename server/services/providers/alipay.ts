@@ -22,6 +22,16 @@ export class AlipayUnanswered extends Error {}
 const UNSETTLED_CODES = new Set(['20000', '20001'])
 const UNSETTLED_SUB_CODES = new Set(['SYSTEM_ERROR', 'ACQ.SYSTEM_ERROR', 'isp.unknow-error'])
 
+/** What went wrong, in words of our own: the SDK's message may quote the request or the reply. */
+function whyUnanswered(error: unknown): string {
+  const message = error instanceof Error ? error.message : ''
+  if (message.startsWith('验签失败')) return 'the reply\'s signature does not verify with ALIPAY_PUBLIC_KEY'
+  const status = /^HTTP 请求错误, status: (\d+)/.exec(message)
+  if (status) return `the gateway answered HTTP ${status[1]}`
+  if (message.startsWith('HttpClient Request error')) return 'no connection to the gateway, or no answer in time'
+  return 'the reply could not be read'
+}
+
 export interface AlipayClient {
   /** Calls a gateway method with its business parameters (biz_content). */
   call(method: string, bizContent: Record<string, unknown>): Promise<AlipayOutcome>
@@ -42,8 +52,7 @@ export function createAlipayClient(settings: AlipaySettings): AlipayClient {
       try {
         fields = (await sdk.exec(method, { bizContent }, { validateSign: true })) as AlipayFields
       } catch (error) {
-        // The SDK's error may quote the request; only its kind travels on.
-        throw new AlipayUnanswered(`${method}: no verified answer (${(error as Error).name})`)
+        throw new AlipayUnanswered(`${method}: ${whyUnanswered(error)}`)
       }
       const code = String(fields.code ?? '')
       const subCode = String(fields.subCode ?? '')

@@ -7,9 +7,10 @@ import { balanceOf, call, entriesOf, signedMerchant } from './support.ts'
 
 let t: TestApp
 let alipay: AlipayGateway
+const warnings: string[] = []
 beforeAll(async () => {
   alipay = await startAlipayGateway()
-  t = await buildTestApp({ settings: { alipay: alipay.settings } })
+  t = await buildTestApp({ settings: { alipay: alipay.settings, logLevel: 'warn' }, logStream: { write: (line) => void warnings.push(line) } })
 })
 afterAll(async () => {
   await t?.close()
@@ -113,14 +114,17 @@ describe('a payout through Alipay', () => {
     expect(alipay.calls.filter((c) => c.outBizNo === num).map((c) => c.method)).toEqual(['alipay.fund.trans.common.query', 'alipay.fund.trans.uni.transfer'])
   })
 
-  test('should trust no reply whose signature Alipay\'s key does not verify', async () => {
-    const { merchant, num } = await approved()
+  test('should trust no reply whose signature Alipay\'s key does not verify, and tell the operator so', async () => {
+    const { merchant, num, account } = await approved()
     alipay.signWithWrongKey(true)
     try {
       expect((await t.app.services.withdrawals.payOut(num)).withdrawal).toMatchObject({ status: 20, payout_ref: null })
     } finally {
       alipay.signWithWrongKey(false)
     }
+    const said = warnings.filter((line) => line.includes(num))
+    expect(said).toEqual([expect.stringContaining('signature does not verify with ALIPAY_PUBLIC_KEY')])
+    expect(said.join('')).not.toContain(account)
     expect(await balanceOf(t, merchant.id)).toBe(20_000 - 10_600)
     expect(await returnsOf(merchant.id)).toEqual([])
     expect((await t.app.services.withdrawals.payOut(num)).withdrawal.status).toBe(21)
