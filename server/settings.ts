@@ -386,6 +386,15 @@ function secret(env: Env, name: string, dataDir: string): string | undefined {
   }
 }
 
+/** A provider's address: an http(s) URL, or (where `urlOnly` is false) a bare host name or host:port. */
+function endpoint(env: Env, name: string, fallback: string, urlOnly: boolean): string {
+  const raw = text(env, name) ?? fallback
+  const url = URL.parse(raw)
+  const isUrl = url !== null && (url.protocol === 'http:' || url.protocol === 'https:')
+  if (isUrl || (!urlOnly && /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(raw))) return raw
+  throw new SettingsError(`${name} must be ${urlOnly ? 'an absolute http(s) URL' : 'a host name or an http(s) URL'}, got "${raw}"`)
+}
+
 function alipaySettings(env: Env, dataDir: string): AlipaySettings | null {
   const appId = text(env, 'ALIPAY_APP_ID')
   if (appId === undefined) return null
@@ -399,7 +408,7 @@ function alipaySettings(env: Env, dataDir: string): AlipaySettings | null {
     privateKey,
     keyType: oneOf(env, 'ALIPAY_KEY_TYPE', ['PKCS1', 'PKCS8'] as const, 'PKCS1'),
     alipayPublicKey,
-    gateway: text(env, 'ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do',
+    gateway: endpoint(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', true),
     timeoutMs: integer(env, 'ALIPAY_TIMEOUT_MS', 10_000, 100, 120_000),
   }
 }
@@ -414,8 +423,8 @@ function aliyunSettings(env: Env, dataDir: string): AliyunSettings | null {
     accessKeyId,
     accessKeySecret,
     regionId: text(env, 'ALIYUN_REGION') ?? 'cn-hangzhou',
-    smsEndpoint: text(env, 'ALIYUN_SMS_ENDPOINT') ?? 'dysmsapi.aliyuncs.com',
-    cloudauthEndpoint: text(env, 'ALIYUN_CLOUDAUTH_ENDPOINT') ?? 'cloudauth.aliyuncs.com',
+    smsEndpoint: endpoint(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', false),
+    cloudauthEndpoint: endpoint(env, 'ALIYUN_CLOUDAUTH_ENDPOINT', 'cloudauth.aliyuncs.com', false),
     timeoutMs: integer(env, 'ALIYUN_TIMEOUT_MS', 10_000, 100, 120_000),
     smsSignName: text(env, 'ALIYUN_SMS_SIGN_NAME') ?? '',
     smsTemplateCode,

@@ -213,6 +213,8 @@ describe('the providers\' settings', () => {
     ['Alibaba Cloud SMS without a template', { ...ALIYUN_ENV, SMS_PROVIDER: 'aliyun', ALIYUN_SMS_SIGN_NAME: '速配' }, 'ALIYUN_SMS_TEMPLATE_CODE'],
     ['the real-name check without an access key', { REAL_NAME_PROVIDER: 'aliyun' }, 'ALIYUN_ACCESS_KEY_ID'],
     ['the gateway without its address', { SMS_PROVIDER: 'gateway' }, 'SMS_GATEWAY_URL'],
+    ['an Alipay gateway that is no URL', { ALIPAY_APP_ID: '2027', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'k', ALIPAY_GATEWAY: 'openapi.alipay.com' }, 'ALIPAY_GATEWAY must be an absolute http(s) URL'],
+    ['an Alibaba Cloud endpoint that is neither host nor URL', { ...ALIYUN_ENV, ALIYUN_SMS_ENDPOINT: 'ftp://sms' }, 'ALIYUN_SMS_ENDPOINT must be a host name or an http(s) URL'],
     ['production with SMS and the real-name check on the sandbox', PRODUCTION, 'SMS (SMS_PROVIDER) and the real-name check (REAL_NAME_PROVIDER) on the sandbox'],
     ['production with the real-name check on the sandbox', { ...PRODUCTION, ...REAL_PROVIDER_ENV, REAL_NAME_PROVIDER: 'sandbox' }, 'run the real-name check (REAL_NAME_PROVIDER) on the sandbox'],
     ['production reaching Alibaba Cloud over plain http', { ...PRODUCTION, ...REAL_PROVIDER_ENV, ALIYUN_SMS_ENDPOINT: 'http://sms.example.com' }, 'ALIYUN_SMS_ENDPOINT must be https'],
