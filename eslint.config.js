@@ -34,4 +34,15 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
     },
   },
+  {
+    // Vant's stylesheets are listed once, in their order, so that no screen's chunk changes which rule wins.
+    files: ['client/src/**/*.{ts,vue}'],
+    ignores: ['client/src/app/vant-styles.ts', 'client/src/app/vant-styles-screens.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^vant/(es|lib)/.*(style|\\.css)', message: "Add Vant's styles to client/src/app/vant-styles.ts or vant-styles-screens.ts." }] },
+      ],
+    },
+  },
 )

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { OPERATIONS } from './contract/catalogue.ts'
 import { OUTSIDE } from './contract/outside.ts'
 import { precompress } from './scripts/precompress.ts'
+import { vantIconFont } from './scripts/vant-icon-font.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -20,7 +21,7 @@ export default defineConfig({
   root: here('./client'),
   base: './',
   envPrefix: 'QV_',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), vantIconFont(), precompress()],
   resolve: {
     alias: { '@': here('./client/src'), '@contract': here('./contract') },
   },

@@ -96,18 +96,19 @@ describe('the account screens in a browser', () => {
     await onTop(page, '.qv-address__region').click()
     await page.locator('.van-picker').waitFor()
     await page.locator('.van-picker__confirm').click()
-    await expect.poll(() => field(page, '所在地区').inputValue()).toBe('北京市北京市东城区')
+    // A municipality's city, its province's name, reads once.
+    await expect.poll(() => field(page, '所在地区').inputValue()).toBe('北京市东城区')
     await field(page, '详细地址').fill('东华门大街1号 #3-201 A&B座 100%')
     await onTop(page, '.qv-address__save').click()
     await expect.poll(() => topTitle(page), AFTER_SAVE).toBe('地址管理')
     const item = onTop(page, '.qv-addresses__item')
     await expect.poll(() => item.count()).toBe(1)
     expect(await item.locator('.qv-addresses__street').textContent()).toBe('东华门大街1号 #3-201 A&B座 100%')
-    expect(await item.locator('.qv-addresses__region').textContent()).toBe('北京市北京市东城区')
+    expect(await item.locator('.qv-addresses__region').textContent()).toBe('北京市东城区')
 
     const stored = async () => {
       const reply = await fetch(`${env.stack().url}/sh_app_api/business_address/address_list?page=1`, { headers: { authorization: token } })
-      return ((await reply.json()) as { data: Array<{ is_default: number; address: string }> }).data
+      return ((await reply.json()) as { data: Array<{ is_default: number; address: string; city: string }> }).data
     }
     expect(await stored()).toMatchObject([{ is_default: 2 }])
 
@@ -117,7 +118,8 @@ describe('the account screens in a browser', () => {
     await onTop(page, '.van-switch').click()
     await onTop(page, '.qv-address__save').click()
     await expect.poll(() => topTitle(page), AFTER_SAVE).toBe('地址管理')
-    expect(await stored()).toMatchObject([{ is_default: 1, address: '东华门大街1号 #3-201 A&B座 100%' }])
+    expect(await stored()).toMatchObject([{ is_default: 1, address: '东华门大街1号 #3-201 A&B座 100%', city: '北京市' }])
+    await expect.poll(() => item.locator('.qv-addresses__default').textContent()).toBe('默认')
 
     await item.locator('.qv-addresses__edit').click()
     await expect.poll(() => topTitle(page)).toBe('收货地址')

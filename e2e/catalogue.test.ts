@@ -118,11 +118,12 @@ describe('the catalogue in a browser', () => {
     await page.context().close()
   })
 
-  it('downloads the picture pack of a product as a zip under a random 20-character name', async () => {
+  it("downloads the picture pack of a product as a zip named by the product's title", async () => {
     const page = await openSignedIn('13800138000', 'view/commodity/index?id=1')
     await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
+    const title = await onTop(page, '.qv-product__title').textContent()
     const [download] = await Promise.all([page.waitForEvent('download'), onTop(page, '.qv-product__download').click()])
-    expect(download.suggestedFilename()).toMatch(/^[A-Za-z0-9]{20}\.zip$/)
+    expect(download.suggestedFilename()).toBe(`${title}.zip`)
     const path = await download.path()
     const { readFile } = await import('node:fs/promises')
     expect((await readFile(path)).subarray(0, 2).toString()).toBe('PK')

@@ -36,6 +36,12 @@ const SCREEN_GROUP_BUDGETS: Readonly<Record<string, { screens: readonly string[]
   },
 }
 const ENTRY_SCREEN = 'src/pages/home.vue'
+/** What any screen's first open may download beyond the first load and its own chunk and styles, gzip. */
+const FIRST_OPEN_EXTRA_BUDGET = 20 * 1024
+/** The tabs after the first, reported one by one. */
+const TAB_SCREENS = ['src/pages/video.vue', 'src/pages/message.vue', 'src/pages/my.vue']
+/** Vant's styles for the screens after the first, which the app fetches once it is idle on the first screen. */
+const SCREEN_STYLES = 'src/app/vant-styles-screens.ts'
 
 const root = await mkdtemp(join(tmpdir(), 'qv-size-'))
 try {
@@ -65,6 +71,18 @@ try {
   // A screen's own chunk; the parts beside it (`parts/`) are not screens.
   const isScreen = (src: string) => /^src\/(pages|view)\//.test(src) && !src.includes('/parts/')
   const screenChunks = new Set(Object.entries(manifest).filter(([src]) => isScreen(src)).map(([, c]) => c.file))
+  // Fetched once the first screen is up, before any other screen opens.
+  const afterFirstLoad = pulledIn(SCREEN_STYLES, new Set(), firstLoad)
+  const loaded = new Set([...firstLoad, ...afterFirstLoad])
+  // The icon font is fetched when a screen first draws an icon; every screen is counted as if it did.
+  const iconFont = Object.values(manifest).find((chunk) => /\/vant-icon-[\w-]+\.woff2$/.test(chunk.file))?.file
+  if (!iconFont) throw new Error("the build wrote no icon font file: Vant's icons would draw nothing")
+  /** The code opening a screen downloads: its chunk, what it imports and their styles. */
+  const screenCode = (screen: string): Set<string> => pulledIn(screen, new Set(), loaded)
+  /** All that opening a screen first downloads: its code and the icon font. */
+  const firstOpen = (screen: string): Set<string> => new Set([...screenCode(screen), iconFont])
+  /** The screen's own chunk and styles. */
+  const ownCode = (screen: string) => new Set([manifest[screen]!.file, ...(manifest[screen]!.css ?? [])])
   const rows: Array<{ file: string; gzip: number; wire: number }> = []
   for (const chunk of Object.values(manifest)) {
     for (const file of [chunk.file, ...(chunk.css ?? [])]) {
@@ -89,15 +107,29 @@ try {
 
   const failures: string[] = []
   if (total > FIRST_LOAD_BUDGET) failures.push(`first load ${kb(total)} is over ${kb(FIRST_LOAD_BUDGET)}`)
+  console.log(`then, once the app is idle, Vant's styles for the other screens: ${kb(await sum(afterFirstLoad))}`)
+  console.log(`the icon font ${iconFont}: ${kb(await gz(iconFont))}, fetched by the first screen that draws an icon`)
+  for (const tab of TAB_SCREENS) {
+    const download = await sum(firstOpen(tab))
+    console.log(`first open of ${tab.slice(4, -4)} downloads ${kb(download)} beyond the first load, ${kb(await sum(firstOpen(tab), wire))} on the wire`)
+  }
+  let widest = { screen: '', extra: 0 }
+  for (const screen of Object.keys(manifest).filter(isScreen)) {
+    const own = ownCode(screen)
+    const extra = await sum([...firstOpen(screen)].filter((file) => !own.has(file)))
+    if (extra > widest.extra) widest = { screen, extra }
+    if (extra > FIRST_OPEN_EXTRA_BUDGET) failures.push(`opening ${screen} downloads ${kb(extra)} beyond its own code, over ${kb(FIRST_OPEN_EXTRA_BUDGET)}`)
+  }
+  console.log(`the most any screen's first open downloads beyond its own code: ${kb(widest.extra)} (${widest.screen.slice(4, -4)}) of ${kb(FIRST_OPEN_EXTRA_BUDGET)}`)
   for (const [screen, budget] of Object.entries(SCREEN_DOWNLOAD_BUDGETS)) {
     if (!manifest[screen]) continue
-    const download = await sum(pulledIn(screen, new Set(), firstLoad))
+    const download = await sum(screenCode(screen))
     console.log(`opening ${screen.slice(4, -4)} downloads ${kb(download)} of ${kb(budget)}`)
     if (download > budget) failures.push(`opening ${screen} downloads ${kb(download)}, over ${kb(budget)}`)
   }
   for (const [group, { screens, budget }] of Object.entries(SCREEN_GROUP_BUDGETS)) {
     const files = new Set<string>()
-    for (const screen of screens) pulledIn(screen, files, firstLoad)
+    for (const screen of screens) for (const file of screenCode(screen)) files.add(file)
     const download = await sum(files)
     console.log(`opening ${group} downloads ${kb(download)} of ${kb(budget)}`)
     if (download > budget) failures.push(`opening ${group} downloads ${kb(download)}, over ${kb(budget)}`)

@@ -1,8 +1,11 @@
+import { loadScreenStyles } from './app/vant-styles'
 import { settings } from '@/app/settings'
 import { startApp } from '@/app/start'
+import { whenIdle } from '@/common/idle'
 import { urlFromHash } from '@/platform'
 import { insideNativeShell } from '@/platform/shell'
 import { createWebPlatform } from '@/platform/web'
+// The app's own styles come after Vant's, which they adjust.
 import './app/base.css'
 
 const options = {
@@ -25,6 +28,8 @@ async function main(): Promise<void> {
   // Evaluating the code and mounting the app are two tasks, not one long one, on a slow phone.
   await nextTask()
   startApp({ platform, element: '#app', initialUrl: urlFromHash(location.hash) })
+  // The other screens' Vant styles come while the first screen is idle, so a tap need not wait for them.
+  whenIdle(() => void loadScreenStyles().catch(() => undefined))
 }
 
 void main()

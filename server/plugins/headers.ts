@@ -22,8 +22,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'ap
     `img-src ${own} data: blob:`,
     `media-src ${own} blob:`,
     `connect-src ${own}`,
-    // Vant's icon font is embedded as data.
-    "font-src 'self' data:",
+    // Vant's icon font is one of the app's own files.
+    "font-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import { createScreenRegistry, type ScreenDefinition } from '@/platform'
 import EntryScreen from '../pages/home.vue'
+import { loadScreenStyles } from './vant-styles'
 
 type Row = Omit<ScreenDefinition, 'load'>
 
@@ -78,6 +79,7 @@ export const screens = createScreenRegistry(
   SCREEN_MAP.map((row) => {
     if (row.route === ENTRY_ROUTE) return { ...row, load: () => Promise.resolve(EntryScreen) }
     const load = SCREEN_FILES[screenFile(row.route)]
-    return { ...row, load: load ? () => load().then((m) => m.default) : loadPending }
+    // Vant's stylesheet is asked for first, so its link stands before the screen's own styles.
+    return { ...row, load: load ? () => Promise.all([loadScreenStyles(), load()]).then(([, m]) => m.default) : loadPending }
   }),
 )

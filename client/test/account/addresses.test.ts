@@ -43,14 +43,17 @@ describe('the address list', () => {
     })
   const rows = (app: AppHarness) => app.top().findAll('.qv-addresses__item').map((row) => row.findAll('p').map((p) => p.text()))
 
-  it('shows region, street and person of each address, each with an edit icon', async () => {
-    const app = await open('view/site/index')
+  it('shows region, street and person of each address, each with an edit icon, and marks the default one', async () => {
+    const app = await open('view/site/index', [address(1), address(2, { is_default: 1 }), address(3, { province: '北京市', city: '北京市', area: '朝阳区' })])
     expect(app.platform.http.calls('address_list')).toEqual([{ page: 1 }])
     expect(rows(app)).toEqual([
       ['广东省深圳市南山区', '科技园1号', '收件人1 13800138000'],
-      ['广东省深圳市南山区', '科技园2号', '收件人2 13800138000'],
+      ['默认广东省深圳市南山区', '科技园2号', '收件人2 13800138000'],
+      // A municipality's city is its province: written once.
+      ['北京市朝阳区', '科技园3号', '收件人3 13800138000'],
     ])
-    expect(app.top().findAll('.qv-addresses__item [aria-label="编辑"]')).toHaveLength(2)
+    expect(app.top().findAll('.qv-addresses__default')).toHaveLength(1)
+    expect(app.top().findAll('.qv-addresses__item [aria-label="编辑"]')).toHaveLength(3)
   })
 
   it('with an empty book shows only the button 新建收货地址, which opens an empty editor', async () => {
@@ -203,6 +206,8 @@ describe('the address editor', () => {
     click(byText(app, '.van-picker__cancel', '取消')[0])
     await app.settle()
     await pickRegion(app, '北京市', '北京市', '朝阳区')
+    // The municipality reads once on screen; the server still gets all three levels.
+    expect(field(app, '所在地区').find('input').element.value).toBe('北京市朝阳区')
     await tapAndWait(app, '保存')
     expect(app.platform.http.calls('edit_address')[0]).toMatchObject({ province: '北京市', city: '北京市', area: '朝阳区' })
   })

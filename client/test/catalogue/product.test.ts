@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '@/app/settings'
+import { packFileName } from '@/view/commodity/pack'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
 import { accountRecord, goodsDetail, skuRow } from '../records'
@@ -188,9 +189,23 @@ describe('buying from the product detail', () => {
 })
 
 describe('the picture pack', () => {
+  it.each([
+    ['纯棉圆领T恤', '纯棉圆领T恤.zip'],
+    ['男装/女装: 夏季*新款?', '男装 女装 夏季 新款.zip'],
+    ['  两端 空格\t和\n换行  ', '两端 空格 和 换行.zip'],
+    ['..隐藏', '隐藏.zip'],
+    ['长'.repeat(80), `${'长'.repeat(60)}.zip`],
+  ])('names the pack of %j %j', (title, name) => {
+    expect(packFileName(title)).toBe(name)
+  })
+
+  it.each([[''], ['/:*?'], [undefined]])('gives a product without a usable title (%j) a random name', (title) => {
+    expect(packFileName(title)).toMatch(/^[A-Za-z0-9]{20}\.zip$/)
+  })
+
   const withPack = (reply: ReturnType<typeof ok> | ReturnType<typeof refuse>) => (p: FakePlatform) => p.http.on('goods_downImgs', reply)
 
-  it('downloads the pack with the token and hands it over as a 20-character .zip', async () => {
+  it("downloads the pack with the token and hands it over as a .zip named by the product's title", async () => {
     const app = await openProduct({ setup: withPack(ok('/cdn/packs/42.zip')) })
     await app.tap('下载资源')
     expect(app.platform.http.calls('goods_downImgs')).toEqual([{ id: 42 }])
@@ -198,7 +213,7 @@ describe('the picture pack', () => {
       { url: `${settings.xianurl}cdn/packs/42.zip`, headers: { Authorization: 'tok-1' }, timeout: 60000 },
     ])
     expect(app.platform.device.opened).toHaveLength(1)
-    expect(app.platform.device.opened[0]!.fileName).toMatch(/^[A-Za-z0-9]{20}\.zip$/)
+    expect(app.platform.device.opened[0]!.fileName).toBe('加厚保温杯.zip')
     // The file is renamed where it was downloaded, and that file is what opens.
     expect(app.platform.device.opened[0]!.path).toBe(`temp://${app.platform.device.opened[0]!.fileName}`)
     expect(app.platform.feedback.events.filter((e) => e.kind === 'loading').map((e) => (e as { text: string }).text)).toEqual(['请求中', '下载中', '下载中'])
@@ -230,7 +245,7 @@ describe('the picture pack', () => {
       return Promise.reject({ errMsg: 'rename:fail' })
     }
     await app.tap('下载资源')
-    expect(moves).toEqual([['temp://download', expect.stringMatching(/^temp:\/\/[A-Za-z0-9]{20}\.zip$/)]])
+    expect(moves).toEqual([['temp://download', 'temp://加厚保温杯.zip']])
     expect(app.platform.feedback.toasts).toEqual(['已在第三方应用中打开过，请在第三方应用查看时保存'])
     expect(app.platform.device.opened).toEqual([])
     expect(app.platform.feedback.loading).toBeNull()

@@ -92,6 +92,10 @@ describe('the sample order', () => {
     app.store.pickedAddress!.name = '李四'
     await app.settle()
     expect(addressText(app)).toContain('李四 13800138000')
+    // A municipality's city, its province's name, is written once.
+    Object.assign(app.store.pickedAddress!, { province: '北京市', city: '北京市', area: '朝阳区' })
+    await app.settle()
+    expect(addressText(app)).toMatch(/^北京市朝阳区科技园5号/)
   })
 
   it('keeps an address picked before the address book answers', async () => {

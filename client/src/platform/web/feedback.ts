@@ -1,16 +1,5 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant'
-// Vant's per-component styles minus its icon font (30 KB of the first load); the
-// toast's two icons are drawn from inline SVG instead.
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/notify/index.css'
+// The toast's two icons are drawn from inline SVG, so that a toast never waits for the icon font.
 import type { Feedback, ModalAnswer } from '../types'
 
 const DEFAULT_TOAST_MS = 1500

@@ -35,8 +35,22 @@ export function besideFile(path: string, name: string): string {
   return path.slice(0, path.lastIndexOf('/') + 1) + name
 }
 
-/** Downloads a product's picture pack and hands it to the user as "<20 random characters>.zip". */
-export async function downloadPack(id: number): Promise<void> {
+/** A file name stays within what every phone's file system takes. */
+const NAME_MAX_CHARACTERS = 60
+/** Characters a file name cannot hold on one phone or another, and control characters. */
+const NOT_IN_FILE_NAMES = /[\\/:*?"<>|\p{Cc}]+/gu
+
+/**
+ * The pack's file name: the product's title, so the merchant finds it among the downloads, less
+ * what a file name cannot hold; a product without a usable title gets a random name.
+ */
+export function packFileName(title: string | undefined): string {
+  const name = [...(title ?? '').replace(NOT_IN_FILE_NAMES, ' ').replace(/\s+/g, ' ').trim()].slice(0, NAME_MAX_CHARACTERS).join('').trim()
+  return `${name.replace(/^\.+/, '') || randomId(20)}.zip`
+}
+
+/** Downloads a product's picture pack and hands it to the user as a zip named by the product's title. */
+export async function downloadPack(id: number, title: string | undefined): Promise<void> {
   platform.feedback.showLoading('下载中')
   let address: string | null
   try {
@@ -56,7 +70,7 @@ export async function downloadPack(id: number): Promise<void> {
   }
   platform.feedback.hideLoading()
   if (file.statusCode !== 200) return
-  const name = `${randomId(20)}.zip`
+  const name = packFileName(title)
   let pack: string
   try {
     pack = await platform.device.moveFile(file.tempFilePath, besideFile(file.tempFilePath, name))

@@ -33,9 +33,15 @@ export function readRecord(type: string | undefined): EditedAddress | null {
   return Number.isInteger(record.id) ? (record as EditedAddress) : null
 }
 
-/** The three region names written together, as the list and the editor show them. */
+/**
+ * The region names written together, as the list and the editor show them. A municipality's city
+ * bears its province's name (北京市, 北京市, 朝阳区), and is written once: 北京市朝阳区.
+ */
 export function regionText(region: readonly RegionEntry[]): string {
-  return region.map((level) => level.label).join('')
+  return region
+    .filter((level, i) => !(i === 1 && level.label === region[0]?.label))
+    .map((level) => level.label)
+    .join('')
 }
 
 /** A stored address's region, by its names; none when it has no province. */

@@ -2,6 +2,7 @@ import type { ParamsOf, ReplyOf } from '@contract/shapes'
 import type { PickedAddress } from '@/app/store'
 import type { PayType } from '@/common/payments'
 import type { SkuEntry } from '@/widgets/sku'
+import { regionOfRecord, regionText } from '@/view/site/address'
 
 type AddressRecord = ReplyOf<'address_list'>[number]
 
@@ -14,7 +15,8 @@ export function defaultAddress(addresses: readonly AddressRecord[]): AddressReco
 /** The address block's three lines. */
 export function addressLines(address: PickedAddress): [string, string, string] {
   const text = (field: string) => String(address[field] ?? '')
-  return [text('province') + text('city') + text('area'), text('address'), `${text('name')} ${text('mobile')}`]
+  const region = regionText(regionOfRecord({ province: text('province'), city: text('city'), area: text('area') }))
+  return [region, text('address'), `${text('name')} ${text('mobile')}`]
 }
 
 /**
