@@ -129,7 +129,7 @@ export const ORDER_COMMANDS: OpsCommand[] = [
         if (earlier && (earlier.merchant_id !== merchant.id || earlier.amount_cents !== cents)) {
           throw new OpsError(`${onceKey} already credited another merchant or amount`)
         }
-        return app.services.ledger.post(trx, { merchantId: merchant.id, kind: 'adjustment', amountCents: cents, serviceNum: onceKey, title, onceKey })
+        return app.services.ledger.post(trx, { merchantId: merchant.id, kind: 'adjustment', amountCents: cents, title, onceKey })
       })
       if (repeated) return `already credited under ${onceKey}: nothing moved; balance ￥${centsToYuan(merchant.balance_cents)}`
       return `credited ￥${centsToYuan(cents)} to ${mobile} (${merchant.nickname}): balance ￥${centsToYuan(entry.balance_after_cents)}`

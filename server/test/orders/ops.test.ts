@@ -19,7 +19,7 @@ async function merchantWithOrders(mobile: string) {
   const merchant = await orderingMerchant(t, { mobile, balance_cents: 100_000 })
   const { token } = merchant
   await call(t, token, 'goods_buy', orderBody(fixture, { address_arr: [{ name: '张三', mobile: '13800138000', address: '北京市朝阳区建国路1号' }] }))
-  await call(t, token, 'goods_buy', orderBody(fixture, { pay_type: 2, address_arr: [{ name: '李四', mobile: '13900139000', address: '上海市' }] }))
+  await call(t, token, 'goods_buy', orderBody(fixture, { pay_type: 2, address_arr: [{ name: '李四', mobile: '13900139000', address: '上海市黄浦区南京东路1号' }] }))
   const [paid, unpaid] = await ordersOf(t, merchant.id)
   return { merchant, paid: paid!, unpaid: unpaid! }
 }
