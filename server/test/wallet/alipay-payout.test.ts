@@ -66,8 +66,9 @@ describe('a payout through Alipay', () => {
     expect((await withdrawals.payOut(num)).withdrawal.status).toBe(20)
     expect((await withdrawals.pollPayouts()).map((m) => m.withdrawal.num)).not.toContain(num)
     alipay.settle(num, 'SUCCESS')
-    const moved = await withdrawals.pollPayouts()
-    expect(moved.find((m) => m.withdrawal.num === num)?.withdrawal).toMatchObject({ status: 21, payout_ref: alipay.transfers.get(num)!.orderId })
+    // The scheduler's duty asks, as it does every few minutes.
+    await t.app.scheduler.runNow('payout_query')
+    expect(await t.app.services.withdrawals.find(num)).toMatchObject({ status: 21, payout_ref: alipay.transfers.get(num)!.orderId })
     expect(alipay.calls.filter((c) => c.outBizNo === num).map((c) => c.method)).toEqual([
       'alipay.fund.trans.uni.transfer',
       'alipay.fund.trans.common.query',
