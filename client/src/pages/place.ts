@@ -25,12 +25,69 @@ export const NO_CHOICE: Choice = { value: '', label: '', extra: '' }
 const FIELDS = ['name', 'mobile', 'address', 'user_remark'] as const
 
 /**
+ * The rows of cells copied from a spreadsheet: a tab between cells, a line break between rows.
+ * A cell that holds a line break, a tab or a quote comes quoted ("…", a quote doubled inside),
+ * so "浙江省⏎杭州市" in one cell stays one cell of one row. Blank rows are skipped.
+ */
+export function tabRows(text: string): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let cell = ''
+  let i = 0
+  const endRow = (): void => {
+    row.push(cell)
+    if (row.some((c) => c.trim() !== '')) rows.push(row)
+    row = []
+    cell = ''
+  }
+  while (i < text.length) {
+    const c = text[i]!
+    if (c === '"' && cell === '') {
+      const close = quotedEnd(text, i)
+      if (close > 0) {
+        cell = text.slice(i + 1, close).replaceAll('""', '"')
+        i = close + 1
+        continue
+      }
+    }
+    if (c === '\t') {
+      row.push(cell)
+      cell = ''
+    } else if (c === '\n' || (c === '\r' && text[i + 1] === '\n')) {
+      if (c === '\r') i += 1
+      endRow()
+    } else {
+      cell += c
+    }
+    i += 1
+  }
+  if (cell !== '' || row.length) endRow()
+  return rows
+}
+
+/** Where a quoted cell opened at `start` closes, when what follows the closing quote ends the cell; else -1. */
+function quotedEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i += 1) {
+    if (text[i] !== '"') continue
+    if (text[i + 1] === '"') {
+      i += 1
+      continue
+    }
+    const next = text[i + 1]
+    return next === undefined || next === '\t' || next === '\n' || next === '\r' ? i : -1
+  }
+  return -1
+}
+
+/**
  * One recipient line: ASCII commas count as full-width ones, and the parts are name, mobile,
  * address and remark in that order. Parts after the fourth are dropped; a field the line does
  * not reach stays absent. Nothing is trimmed: whether the line is acceptable is the server's call.
+ * A line with a tab is a spreadsheet row: its cells are the parts, and commas inside a cell
+ * (an address "北京市,朝阳区") stay in it.
  */
 export function splitRecipientLine(line: string): Recipient {
-  const parts = line.replaceAll(',', '，').split('，')
+  const parts = line.includes('\t') ? (tabRows(line)[0] ?? []) : line.replaceAll(',', '，').split('，')
   const recipient: Recipient = {}
   FIELDS.forEach((field, i) => {
     const part = parts[i]
@@ -52,8 +109,15 @@ function wholeRecipient(line: string): boolean {
  * are within one recipient ("张三，139…，浙江省⏎杭州市…"). Blank lines are skipped.
  */
 export function severalLines(text: string): string[] | null {
-  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '')
+  const lines = text.includes('\t') ? tabRows(text).map(tabLine) : text.split(/\r?\n/).filter((line) => line.trim() !== '')
   return lines.length > 1 && lines.every(wholeRecipient) ? lines : null
+}
+
+/** A spreadsheet row as one line of the entry box, read back to the same cells by `splitRecipientLine`. */
+function tabLine(cells: string[]): string {
+  const line = cells.map((cell) => (/["\t\r\n]/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell)).join('\t')
+  // A row of one cell has no tab to say it is a row.
+  return cells.length > 1 ? line : `${line}\t`
 }
 
 /** What the summary of entering several lines says. */
