@@ -4,7 +4,7 @@
 // read back from the server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { buttonOnTop as button, onTop, openPhone, serverCall, signInBySms, topTitle, useStack } from './support'
+import { buttonOnTop as button, onTop, openPhone, placeFromProduct, serverCall, signInBySms, topTitle, useStack } from './support'
 
 const env = useStack()
 
@@ -17,23 +17,6 @@ async function balanceCents(page: Page): Promise<number> {
 }
 
 const cents = (text: string | null) => Math.round(Number((text ?? '').replace('￥', '')) * 100)
-
-/** From the product detail: the first SKU to be had, in quantity 1, onto order placement with a brand chosen. */
-async function placeFromProduct(page: Page): Promise<void> {
-  await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
-  await onTop(page, '.qv-product__buy').click()
-  const picker = onTop(page, '.qv-sku')
-  await picker.waitFor()
-  for (const group of await picker.locator('.qv-sku__group').all()) {
-    if ((await group.locator('.qv-sku__value--on').count()) === 0) await group.locator('.qv-sku__value:not([disabled])').first().click()
-  }
-  await onTop(page, '.qv-sku__buy').click()
-  await expect.poll(() => topTitle(page)).toBe('下单')
-  await expect.poll(() => onTop(page, '.qv-place__express').textContent()).toContain('中通快递')
-  await onTop(page, '.qv-place__brand').click()
-  await page.locator('.van-action-sheet__item', { hasText: '定制吊牌' }).click()
-  await expect.poll(() => onTop(page, '.qv-place__brand').textContent()).toContain('定制吊牌')
-}
 
 /** Types one recipient line and confirms it, waiting for the server's line check and list quote. */
 async function enterLine(page: Page, line: string): Promise<void> {

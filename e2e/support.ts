@@ -195,3 +195,20 @@ export function useStack(): { stack: () => Stack; browser: () => Browser } {
   })
   return { stack: () => stack!, browser: () => browser! }
 }
+
+/** From the product detail: the first SKU to be had, in quantity 1, onto order placement with a brand chosen. */
+export async function placeFromProduct(page: Page): Promise<void> {
+  await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
+  await onTop(page, '.qv-product__buy').click()
+  const picker = onTop(page, '.qv-sku')
+  await picker.waitFor()
+  for (const group of await picker.locator('.qv-sku__group').all()) {
+    if ((await group.locator('.qv-sku__value--on').count()) === 0) await group.locator('.qv-sku__value:not([disabled])').first().click()
+  }
+  await onTop(page, '.qv-sku__buy').click()
+  await expect.poll(() => topTitle(page)).toBe('下单')
+  await expect.poll(() => onTop(page, '.qv-place__express').textContent()).toContain('中通快递')
+  await onTop(page, '.qv-place__brand').click()
+  await page.locator('.van-action-sheet__item', { hasText: '定制吊牌' }).click()
+  await expect.poll(() => onTop(page, '.qv-place__brand').textContent()).toContain('定制吊牌')
+}

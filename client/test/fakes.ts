@@ -350,6 +350,7 @@ export class FakeAppState implements AppState {
 export interface FakePlatform extends Platform {
   feedback: FakeFeedback
   storage: KeyValueStorage
+  session: KeyValueStorage
   http: FakeBackend
   device: FakeDevice
   payment: FakePayment
@@ -363,9 +364,11 @@ export function createFakePlatform(baseUrl: string, storage: Record<string, Stor
   localStorage.clear()
   const realStorage = createWebStorage(localStorage)
   for (const [key, value] of Object.entries(storage)) realStorage.set(key, value)
+  sessionStorage.clear()
   return {
     feedback: new FakeFeedback(),
     storage: realStorage,
+    session: createWebStorage(sessionStorage),
     http: new FakeBackend(baseUrl),
     device: new FakeDevice(),
     payment: new FakePayment(),

@@ -10,6 +10,8 @@ export const STORAGE_KEYS = {
   deploy: 'deploy',
   /** A second copy of the init record, kept by the sign-in screen. */
   ensconce: 'ensconce',
+  /** Session storage: the order being put together on order placement, kept through a reload. */
+  placeDraft: 'place-draft',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -168,7 +168,23 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
     return true
   }
 
+  /** The recipients and the box of a draft brought back; the first show quotes them. */
+  function restore(recipients: Recipient[], text: string): void {
+    deliveryArrar.value = recipients
+    value.value = text
+    changed()
+  }
+
+  /** "清空": no recipient, nothing in the box, no quote to show. */
+  function clear(): void {
+    deliveryArrar.value = []
+    value.value = ''
+    report.value = ''
+    amount.value = {}
+    changed()
+  }
+
   const close = (): void => void (closed = true)
 
-  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, removeRecipient, close }
+  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, removeRecipient, restore, clear, close }
 }

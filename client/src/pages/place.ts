@@ -106,10 +106,16 @@ function wholeRecipient(line: string): boolean {
  * The lines of an entry box or a paste that are to be entered one after another, or null when
  * the text is one recipient (entered exactly as it stands, its line breaks kept). Several lines
  * are several recipients only when each is a whole recipient of its own; otherwise the breaks
- * are within one recipient ("张三，139…，浙江省⏎杭州市…"). Blank lines are skipped.
+ * are within one recipient ("张三，139…，浙江省⏎杭州市…"). Blank lines are skipped. Rows copied
+ * from a spreadsheet are several recipients as they stand: a break inside a cell comes quoted, so
+ * every other break ends a row, whatever its cells hold.
  */
 export function severalLines(text: string): string[] | null {
-  const lines = text.includes('\t') ? tabRows(text).map(tabLine) : text.split(/\r?\n/).filter((line) => line.trim() !== '')
+  if (text.includes('\t')) {
+    const rows = tabRows(text)
+    return rows.length > 1 ? rows.map(tabLine) : null
+  }
+  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '')
   return lines.length > 1 && lines.every(wholeRecipient) ? lines : null
 }
 

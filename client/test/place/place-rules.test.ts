@@ -44,7 +44,7 @@ describe('several lines at once', () => {
     ['spreadsheet rows, blank ones skipped', '张三\t13900000001\tx路1号\r\n\t\t\r\n李四\t13900000002\ty路2号,3室\t备注', ['张三\t13900000001\tx路1号', '李四\t13900000002\ty路2号,3室\t备注']],
     ['a spreadsheet row whose address cell holds a line break stays one row', '张三\t13900000001\t"x路\n1号"\n李四\t13900000002\ty路2号', ['张三\t13900000001\t"x路\n1号"', '李四\t13900000002\ty路2号']],
     ['one spreadsheet row is entered as it stands', '张三\t13900000001\tx路1号\n', null],
-    ['a spreadsheet row without a mobile makes the whole text one recipient', '张三\t13900000001\tx路1号\n李四\t\ty路2号', null],
+    ['a spreadsheet row without a mobile is still a row of its own', '张三\t13900000001\tx路1号\n李四\t\ty路2号', ['张三\t13900000001\tx路1号', '李四\t\ty路2号']],
   ])('%s', (_, text, lines) => {
     expect(severalLines(text)).toEqual(lines)
   })
