@@ -130,7 +130,7 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
    * lines stay in the box with the server's messages under it; a line that got no answer stops
    * the run and stays too, with every line after it.
    */
-  async function enterLines(lines: string[]): Promise<void> {
+  async function enterLines(lines: string[], before = ''): Promise<void> {
     entering.value = true
     const kept: string[] = []
     const messages: string[] = []
@@ -150,7 +150,7 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
       }
     }
     entering.value = false
-    value.value = kept.join('\n')
+    value.value = [before, ...kept].filter((text) => text !== '').join('\n')
     if (messages.length) quotedRevision.value = null
     if (taken > 0) void quoteList()
     if (messages.length) report.value = messages.join('\n')
@@ -166,6 +166,13 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
     value.value = value.value.slice(0, start) + pasted + value.value.slice(end)
     void enter()
     return true
+  }
+
+  /** Rows taken from a spreadsheet, entered as pasted lines are; what the box held stays above the refused ones. */
+  function enterRows(lines: string[]): Promise<void> | void {
+    if (entering.value || !lines.length) return
+    if (base().scb_id === '') return say('请选择品牌')
+    return enterLines(lines, value.value.trim() === '' ? '' : value.value)
   }
 
   /** The recipients and the box of a draft brought back; the first show quotes them. */
@@ -186,5 +193,5 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
 
   const close = (): void => void (closed = true)
 
-  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, removeRecipient, restore, clear, close }
+  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, enterRows, removeRecipient, restore, clear, close }
 }

@@ -25,11 +25,12 @@ export const NO_CHOICE: Choice = { value: '', label: '', extra: '' }
 const FIELDS = ['name', 'mobile', 'address', 'user_remark'] as const
 
 /**
- * The rows of cells copied from a spreadsheet: a tab between cells, a line break between rows.
- * A cell that holds a line break, a tab or a quote comes quoted ("…", a quote doubled inside),
- * so "浙江省⏎杭州市" in one cell stays one cell of one row. Blank rows are skipped.
+ * The rows of cells copied from a spreadsheet (a tab between cells) or of a CSV file (a comma),
+ * a line break between rows. A cell that holds a line break, the separator or a quote comes
+ * quoted ("…", a quote doubled inside), so "浙江省⏎杭州市" in one cell stays one cell of one row.
+ * Blank rows are skipped.
  */
-export function tabRows(text: string): string[][] {
+export function delimitedRows(text: string, separator: '\t' | ','): string[][] {
   const rows: string[][] = []
   let row: string[] = []
   let cell = ''
@@ -43,14 +44,14 @@ export function tabRows(text: string): string[][] {
   while (i < text.length) {
     const c = text[i]!
     if (c === '"' && cell === '') {
-      const close = quotedEnd(text, i)
+      const close = quotedEnd(text, i, separator)
       if (close > 0) {
         cell = text.slice(i + 1, close).replaceAll('""', '"')
         i = close + 1
         continue
       }
     }
-    if (c === '\t') {
+    if (c === separator) {
       row.push(cell)
       cell = ''
     } else if (c === '\n' || (c === '\r' && text[i + 1] === '\n')) {
@@ -66,7 +67,7 @@ export function tabRows(text: string): string[][] {
 }
 
 /** Where a quoted cell opened at `start` closes, when what follows the closing quote ends the cell; else -1. */
-function quotedEnd(text: string, start: number): number {
+function quotedEnd(text: string, start: number, separator: string): number {
   for (let i = start + 1; i < text.length; i += 1) {
     if (text[i] !== '"') continue
     if (text[i + 1] === '"') {
@@ -74,7 +75,7 @@ function quotedEnd(text: string, start: number): number {
       continue
     }
     const next = text[i + 1]
-    return next === undefined || next === '\t' || next === '\n' || next === '\r' ? i : -1
+    return next === undefined || next === separator || next === '\n' || next === '\r' ? i : -1
   }
   return -1
 }
@@ -87,7 +88,7 @@ function quotedEnd(text: string, start: number): number {
  * (an address "北京市,朝阳区") stay in it.
  */
 export function splitRecipientLine(line: string): Recipient {
-  const parts = line.includes('\t') ? (tabRows(line)[0] ?? []) : line.replaceAll(',', '，').split('，')
+  const parts = line.includes('\t') ? (delimitedRows(line, '\t')[0] ?? []) : line.replaceAll(',', '，').split('，')
   const recipient: Recipient = {}
   FIELDS.forEach((field, i) => {
     const part = parts[i]
@@ -112,15 +113,15 @@ function wholeRecipient(line: string): boolean {
  */
 export function severalLines(text: string): string[] | null {
   if (text.includes('\t')) {
-    const rows = tabRows(text)
-    return rows.length > 1 ? rows.map(tabLine) : null
+    const rows = delimitedRows(text, '\t')
+    return rows.length > 1 ? rows.map(sheetLine) : null
   }
   const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '')
   return lines.length > 1 && lines.every(wholeRecipient) ? lines : null
 }
 
 /** A spreadsheet row as one line of the entry box, read back to the same cells by `splitRecipientLine`. */
-function tabLine(cells: string[]): string {
+export function sheetLine(cells: string[]): string {
   const line = cells.map((cell) => (/["\t\r\n]/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell)).join('\t')
   // A row of one cell has no tab to say it is a row.
   return cells.length > 1 ? line : `${line}\t`

@@ -8,7 +8,7 @@ import {
   readPendingOrder,
   severalLines,
   splitRecipientLine,
-  tabRows,
+  delimitedRows,
   type PendingOrder,
 } from '@/pages/place'
 import { parseUrl } from '@/platform'
@@ -55,7 +55,7 @@ describe('several lines at once', () => {
   })
 })
 
-describe('spreadsheet rows', () => {
+describe('rows of cells', () => {
   it.each([
     ['cells and rows', 'a\tb\nc\td', [['a', 'b'], ['c', 'd']]],
     ['\\r\\n between rows, a lone \\r kept in its cell', 'a\tb\r\nc\rd\te', [['a', 'b'], ['c\rd', 'e']]],
@@ -64,7 +64,8 @@ describe('spreadsheet rows', () => {
     ['a quote that opens but never closes a cell is text', '"abc\tb', [['"abc', 'b']]],
     ['empty cells kept, rows of blank cells skipped', 'a\t\t\n \t \n\nb', [['a', '', ''], ['b']]],
   ])('%s', (_, text, rows) => {
-    expect(tabRows(text)).toEqual(rows)
+    expect(delimitedRows(text, '\t')).toEqual(rows)
+    expect(delimitedRows(text.replaceAll('\t', ','), ',')).toEqual(rows.map((row) => row.map((cell) => cell.replaceAll('\t', ','))))
   })
 })
 
