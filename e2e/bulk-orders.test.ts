@@ -4,11 +4,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { xlsx } from '../client/test/place/sheets.ts'
-import { buttonOnTop as button, onTop, openSignedIn, placeFromProduct, toastText, topTitle, useStack } from './support'
+import { DEMO_MOBILE, ordersOf as listOrders, placeFromProduct } from './ordering'
+import { buttonOnTop as button, onTop, openSignedIn, toastText, topTitle, useStack } from './support'
 
 const env = useStack()
-
-const DEMO_MOBILE = '13800138000'
 
 /** A paste into the recipient box, as the system's clipboard hands it over. */
 async function paste(page: Page, text: string): Promise<void> {
@@ -22,10 +21,7 @@ async function paste(page: Page, text: string): Promise<void> {
 const recipients = (page: Page) => onTop(page, '.qv-place__recipient').allTextContents()
 const draft = (page: Page) => page.evaluate(() => sessionStorage.getItem('qv:place-draft'))
 
-async function ordersOf(status: number): Promise<string[]> {
-  const listed = await env.stack().ops('order', 'list', '--merchant', DEMO_MOBILE, '--status', String(status), '--limit', '1000')
-  return listed === 'no orders' ? [] : listed.split('\n')
-}
+const ordersOf = (status: number) => listOrders(env.stack(), status)
 
 describe('bulk orders', () => {
   it('takes rows pasted from a spreadsheet, brings the order back after a reload, and pays it', async () => {

@@ -10,16 +10,13 @@ import { systemClock } from './clock.ts'
 import { openDatabase } from './db/database.ts'
 import { ensureMobileKey, ensureStorageSecret, ensureUpdateKey } from './services/shared/keys.ts'
 import { type Env, loadSettings, type Settings } from './settings.ts'
-import { startServer } from './start.ts'
+import { checkPortFree, startServer } from './start.ts'
 
 /** What a worker tells the primary once it listens. */
 export interface WorkerListening {
   type: 'listening'
   url: string
 }
-
-/** How long the workers have to finish their requests after SIGTERM before they are killed. */
-const STOP_GRACE_MS = 10_000
 
 /** Ends the process once on SIGINT or SIGTERM, after stop; a second signal while stopping changes nothing. */
 export function stopOnSignal(stop: () => Promise<number>): void {
@@ -50,6 +47,8 @@ export async function prepareDataDir(settings: Settings): Promise<void> {
 /** Starts the server and answers once it listens at the URL it answers; SIGINT or SIGTERM stops it. */
 export async function serve(env: Env = process.env): Promise<string> {
   const settings = loadSettings(env)
+  // A server already on the port is left alone: nothing is migrated or forked under it.
+  await checkPortFree(settings)
   if (settings.workers <= 1) {
     const server = await startServer({ env })
     stopOnSignal(async () => {
@@ -59,10 +58,11 @@ export async function serve(env: Env = process.env): Promise<string> {
     return server.url
   }
   await prepareDataDir(settings)
-  return runWorkers(settings.workers)
+  // A worker has its grace period for a running duty and again for its requests; then it is killed.
+  return runWorkers(settings.workers, 2 * settings.shutdownGraceMs + 1000)
 }
 
-function runWorkers(count: number): Promise<string> {
+function runWorkers(count: number, stopGraceMs: number): Promise<string> {
   cluster.setupPrimary({ exec: join(import.meta.dirname, 'worker.ts') })
   const listening = new Set<Worker>()
   let stopping = false
@@ -82,7 +82,7 @@ function runWorkers(count: number): Promise<string> {
     for (const worker of workers) worker.process.kill('SIGTERM')
     const killer = setTimeout(() => {
       for (const worker of everyWorker()) worker.process.kill('SIGKILL')
-    }, STOP_GRACE_MS)
+    }, stopGraceMs)
     killer.unref()
     if (workers.length === 0) return Promise.resolve(failed ? 1 : 0)
     return stopped.then(() => (failed ? 1 : 0))

@@ -19,6 +19,8 @@ import { migration as dealStatistics } from './133_deal_statistics.ts'
 import { migration as videos } from './140_videos.ts'
 import { migration as creators } from './150_creators.ts'
 import { migration as referral } from './160_referral.ts'
+import { migration as keptCents } from './170_kept_cents.ts'
+import { migration as scheduledJobs } from './175_scheduled_jobs.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -40,4 +42,6 @@ export const MIGRATIONS: readonly Migration[] = [
   videos,
   creators,
   referral,
+  keptCents,
+  scheduledJobs,
 ]

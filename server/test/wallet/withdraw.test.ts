@@ -252,7 +252,10 @@ describe('the operator\'s withdrawal commands', () => {
     expect(await runOps(t.app, ['withdrawal', 'reject', num, '账户', '有误'])).toContain('审核失败 (12)')
     expect((await only(merchant.id)).examine_illustrate).toBe('账户 有误')
     const listed = await runOps(t.app, ['withdrawals', '--status', '12', '--merchant', (await t.db.selectFrom('merchants').select('identify').where('id', '=', merchant.id).executeTakeFirstOrThrow()).identify])
-    expect(listed.split('\n')).toEqual([expect.stringContaining(`${num}  审核失败 (12)  100.00 + fee 6.00`)])
+    // Listed at China's wall clock with its offset, whatever the machine's zone.
+    const row = await only(merchant.id)
+    const created = new Date((row.created_at + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+    expect(listed.split('\n')).toEqual([expect.stringContaining(`${created} +08:00  ${num}  审核失败 (12)  100.00 + fee 6.00`)])
     await expect(runOps(t.app, ['withdrawal', 'reject', 'TX-none'])).rejects.toThrow('提现记录 TX-none 不存在')
   })
 
