@@ -10,13 +10,10 @@ export const STORAGE_KEYS = {
   deploy: 'deploy',
   /** A second copy of the init record, kept by the sign-in screen. */
   ensconce: 'ensconce',
-<<<<<<< HEAD
-  /** Session storage: the order being put together on order placement, kept through a reload. */
-  placeDraft: 'place-draft',
-=======
   /** The keys of the pending orders paid lately, newest first (JSON). */
   spentBuys: 'spentBuys',
->>>>>>> main
+  /** Session storage: the order being put together on order placement, kept through a reload. */
+  placeDraft: 'place-draft',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
