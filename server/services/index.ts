@@ -16,6 +16,8 @@ import { createSamples, type Samples } from './creators/samples.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
+import { type AuditTrail, createAuditTrail } from './operators/audit.ts'
+import { createOperators, type Operators } from './operators/operators.ts'
 import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
 import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
@@ -91,6 +93,8 @@ export interface Services {
   aftersales: Aftersales
   parcels: ParcelTracking
   referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
+  audit: AuditTrail
+  operators: Operators
 }
 
 export interface ServiceDeps {
@@ -131,6 +135,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     commissions: createCommissions({ store, clock, settings: settings.referral, orders, income }),
     reads: createReferralReads({ store, clock, network, statistics, mobileKey: () => (mobileKey ??= ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)) }),
   }
+  const audit = createAuditTrail({ store, clock })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -171,6 +176,8 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     samples: createSamples({ store, clock, ledger, payments, orders }),
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
+    audit,
+    operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
   }
 }
 

@@ -19,6 +19,7 @@ import { migration as dealStatistics } from './133_deal_statistics.ts'
 import { migration as videos } from './140_videos.ts'
 import { migration as creators } from './150_creators.ts'
 import { migration as referral } from './160_referral.ts'
+import { migration as operators } from './200_operators.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly Migration[] = [
   videos,
   creators,
   referral,
+  operators,
 ]

@@ -1,0 +1,41 @@
+// The operator's console: its session, its operators and its audit trail. One encapsulated plugin,
+// so its error replies (statuses and `{ message }`) stay apart from the merchant envelope.
+import type { FastifyPluginAsync } from 'fastify'
+import { consoleErrors, consoleOperation, sessionCookie } from './operation.ts'
+
+const consoleRoutes: FastifyPluginAsync = async (app) => {
+  consoleErrors(app)
+
+  consoleOperation(app, 'sign_in', async ({ params, request, reply }) => {
+    const signedIn = await app.services.operators.signIn({ ...params, address: request.ip })
+    reply.header('set-cookie', sessionCookie(app, signedIn.token))
+    return { operator: signedIn.operator, csrf_token: signedIn.csrfToken }
+  })
+  consoleOperation(app, 'session', async ({ session }) => ({ operator: session.operator, csrf_token: session.csrfToken }))
+  consoleOperation(app, 'sign_out', async ({ session, reply }) => {
+    await app.services.operators.signOut(session.sessionId)
+    reply.header('set-cookie', sessionCookie(app, null))
+    return {}
+  })
+  consoleOperation(app, 'change_password', async ({ session, actor, params }) => ({
+    operator: await app.services.operators.changePassword(session, actor, params.current, params.next),
+    csrf_token: session.csrfToken,
+  }))
+  consoleOperation(app, 'totp_begin', async ({ session }) => app.services.operators.beginTotp(session.operator.id))
+  consoleOperation(app, 'totp_enable', async ({ session, actor, params }) => ({
+    operator: await app.services.operators.enableTotp(session.operator.id, actor, params.code),
+    csrf_token: session.csrfToken,
+  }))
+
+  consoleOperation(app, 'operator_list', async () => ({ list: await app.services.operators.list() }))
+  consoleOperation(app, 'operator_add', async ({ actor, params }) => {
+    const added = await app.store.transaction((trx) => app.services.operators.add(trx, actor, params.name, params.roles))
+    return { operator: added.operator, one_time_password: added.oneTimePassword }
+  })
+
+  consoleOperation(app, 'audit_list', async ({ params }) =>
+    app.services.audit.list({ operatorId: params.operator_id, entity: params.entity, action: params.action, from: params.from, to: params.to, page: params.page, pageSize: params.page_size }),
+  )
+}
+
+export default consoleRoutes
