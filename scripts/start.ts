@@ -17,6 +17,8 @@ process.env.QV_MOBILE_DECRYPT_KEY = ensureMobileKey(settings.dataDir, settings.m
 if (existsSync(join(root, 'client', 'index.html'))) {
   try {
     await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: settings.staticDir } })
+    // The operator's console, served under /admin/.
+    await build({ configFile: join(root, 'vite.console.config.ts'), logLevel: 'warn', build: { outDir: join(settings.staticDir, 'admin') } })
   } catch (error) {
     console.error('The app failed to build:', error instanceof Error ? error.message : error)
     process.exit(1)

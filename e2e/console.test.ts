@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest'
+import { generate } from 'otplib'
+import type { Browser, Page } from 'playwright-core'
+import { CONSOLE_OPERATIONS } from '../contract/console/operations.ts'
+import { DEMO_OPERATOR } from '../server/db/seeds/200_demo_operator.ts'
+import { signInByCode, useStack } from './support'
+
+const env = useStack()
+
+/** A desktop browser (1280×800) on the console. */
+async function openConsole(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  context.setDefaultTimeout(10_000)
+  const page = await context.newPage()
+  await page.goto(`${url}/admin/`)
+  return page
+}
+
+async function signIn(page: Page, name: string, password: string, totp?: string) {
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  if (totp) {
+    await page.getByLabel('动态验证码').fill(totp)
+    await page.getByRole('button', { name: '登录' }).click()
+  }
+}
+
+const menu = (page: Page) => page.locator('.el-menu-item').allTextContents()
+
+describe('the operator console in a browser', () => {
+  it('signs the demo operator in, adds an operator who must change the one-time password, and shows both in the audit trail', async () => {
+    const page = await openConsole(env.browser(), env.stack().url)
+    await expect.poll(() => page.url()).toMatch(/#\/sign-in/)
+    await signIn(page, DEMO_OPERATOR.name, 'not-the-password')
+    await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('账号或密码错误')
+    await signIn(page, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await expect.poll(() => menu(page)).toEqual(['首页', '运营账号', '操作记录'])
+
+    await page.locator('.el-menu-item', { hasText: '运营账号' }).click()
+    await page.getByRole('button', { name: '新增账号' }).click()
+    const dialog = page.locator('.el-dialog')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => dialog.locator('.el-form-item__error').allTextContents()).toEqual(['请输入账号', '请选择至少一个角色'])
+    await dialog.getByLabel('账号').fill('reviewer1')
+    await dialog.getByText('审核', { exact: true }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    const oneTime = (await page.locator('code.one-time').textContent())!
+    expect(oneTime).toMatch(/^\w{16}$/)
+    await expect.poll(() => page.locator('.el-table__row', { hasText: 'reviewer1' }).textContent()).toContain('待修改初始密码')
+
+    await page.locator('.el-menu-item', { hasText: '操作记录' }).click()
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toMatch(/demo127\.0\.0\.1operator\.addoperator\d+/)
+
+    const reviewer = await openConsole(env.browser(), env.stack().url)
+    await signIn(reviewer, 'reviewer1', oneTime)
+    await expect.poll(() => reviewer.locator('.el-card__header').textContent()).toBe('首次登录，请修改初始密码')
+    await reviewer.getByLabel('当前密码').fill(oneTime)
+    await reviewer.getByLabel('新密码', { exact: true }).fill('reviewer-password-1')
+    await reviewer.getByLabel('再次输入新密码').fill('reviewer-password-1')
+    await reviewer.getByRole('button', { name: '保存' }).click()
+    // The review role manages no operators: its menu has no such entry, and the page is not opened for it.
+    await expect.poll(() => menu(reviewer)).toEqual(['首页', '操作记录'])
+    await reviewer.goto(`${env.stack().url}/admin/#/operators`)
+    await expect.poll(() => reviewer.url()).toMatch(/#\/$/)
+
+    await page.reload()
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('operator.password')
+    await page.context().close()
+    await reviewer.context().close()
+  })
+
+  it('enrols a TOTP second factor and then asks for it at sign-in; signing out ends the session', async () => {
+    const printed = await env.stack().ops('operator', 'add', 'finance1', '--role', 'finance')
+    const oneTime = /one-time password: (\S+)/.exec(printed)![1]!
+    const page = await openConsole(env.browser(), env.stack().url)
+    await signIn(page, 'finance1', oneTime)
+    await page.getByLabel('当前密码').fill(oneTime)
+    await page.getByLabel('新密码', { exact: true }).fill('finance-password-1')
+    await page.getByLabel('再次输入新密码').fill('finance-password-1')
+    await page.getByRole('button', { name: '保存' }).click()
+    await page.getByRole('button', { name: '动态验证码' }).click()
+    await page.getByRole('button', { name: '开启动态验证码' }).click()
+    const secret = (await page.locator('code.totp-secret').textContent())!
+    await page.getByLabel('动态验证码').fill(await generate({ secret }))
+    await page.getByRole('button', { name: '开启', exact: true }).click()
+    await expect.poll(() => page.locator('.el-card__body').textContent()).toContain('已开启')
+
+    await page.getByRole('button', { name: '退出' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/sign-in/)
+    // The code just used is spent: the next period's is taken, as an authenticator running a little ahead shows it.
+    await signIn(page, 'finance1', 'finance-password-1', await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))
+    await expect.poll(() => menu(page)).toEqual(['首页', '操作记录'])
+    await page.context().close()
+  })
+
+  it('refuses a merchant token in the console', async () => {
+    const token = await signInByCode(env.stack(), '13800138000')
+    const reply = await fetch(`${env.stack().url}${CONSOLE_OPERATIONS.audit_list.path}`, { headers: { authorization: token } })
+    expect([reply.status, await reply.json()]).toEqual([401, { message: '请先登录' }])
+  })
+})
