@@ -3,7 +3,8 @@ import { generate } from 'otplib'
 import type { Browser, Page } from 'playwright-core'
 import { CONSOLE_OPERATIONS } from '../contract/console/operations.ts'
 import { DEMO_OPERATOR } from '../server/db/seeds/200_demo_operator.ts'
-import { signInByCode, useStack } from './support'
+import sharp from 'sharp'
+import { callOperation, signInByCode, useStack } from './support'
 
 const env = useStack()
 
@@ -35,7 +36,7 @@ describe('the operator console in a browser', () => {
     await signIn(page, DEMO_OPERATOR.name, 'not-the-password')
     await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('账号或密码错误')
     await signIn(page, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
-    await expect.poll(() => menu(page)).toEqual(['首页', '运营账号', '操作记录'])
+    await expect.poll(() => menu(page)).toEqual(['首页', '工厂', '运营账号', '操作记录'])
 
     await page.locator('.el-menu-item', { hasText: '运营账号' }).click()
     await page.getByRole('button', { name: '新增账号' }).click()
@@ -60,7 +61,7 @@ describe('the operator console in a browser', () => {
     await reviewer.getByLabel('再次输入新密码').fill('reviewer-password-1')
     await reviewer.getByRole('button', { name: '保存' }).click()
     // The review role manages no operators: its menu has no such entry, and the page is not opened for it.
-    await expect.poll(() => menu(reviewer)).toEqual(['首页', '操作记录'])
+    await expect.poll(() => menu(reviewer)).toEqual(['首页', '工厂', '操作记录'])
     await reviewer.goto(`${env.stack().url}/admin/#/operators`)
     await expect.poll(() => reviewer.url()).toMatch(/#\/$/)
 
@@ -91,6 +92,30 @@ describe('the operator console in a browser', () => {
     // The code just used is spent: the next period's is taken, as an authenticator running a little ahead shows it.
     await signIn(page, 'finance1', 'finance-password-1', await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))
     await expect.poll(() => menu(page)).toEqual(['首页', '操作记录'])
+    await page.context().close()
+  })
+
+  it('creates a factory with its logo and return address, which the app lists', async () => {
+    const page = await openConsole(env.browser(), env.stack().url)
+    await signIn(page, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await page.locator('.el-menu-item', { hasText: '工厂' }).click()
+    await page.getByRole('button', { name: '新增工厂' }).click()
+    const dialog = page.locator('.el-dialog')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => dialog.locator('.el-form-item__error').allTextContents()).toEqual(['请输入工厂编号', '请输入名称', '请上传图标', '请输入收件人', '请输入11位手机号', '请输入完整的退货地址'])
+    await dialog.getByLabel('工厂编号').fill('SC7001')
+    await dialog.getByLabel('名称').fill('浏览器里开的工厂')
+    const logo = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#36c' } }).png().toBuffer()
+    await dialog.getByLabel('上传图标').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo })
+    await expect.poll(() => dialog.getByAltText('工厂图标').getAttribute('src')).toMatch(/\/cdn\/permanent\/catalogue\//)
+    await dialog.getByLabel('收件人').fill('李仓管')
+    await dialog.getByLabel('电话').fill('13700000001')
+    await dialog.getByLabel('退货地址').fill('广东省广州市白云区2号售后仓')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('浏览器里开的工厂')
+
+    const listed = await callOperation(env.stack(), 'supply_chain_lists', { factory_title: '浏览器里开的工厂' })
+    expect(listed.data.data.map((f) => f.factory_title)).toEqual(['浏览器里开的工厂'])
     await page.context().close()
   })
 

@@ -18,6 +18,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/sign-in', component: () => import('./pages/sign-in.vue'), meta: { title: '登录', access: 'public' } },
   { path: '/password', component: () => import('./pages/password.vue'), meta: { title: '修改密码', access: 'signed-in' } },
   { path: '/', component: () => import('./pages/home.vue'), meta: { title: '首页', access: 'signed-in', menu: true } },
+  { path: '/factories', component: () => import('./pages/factories.vue'), meta: { title: '工厂', access: 'catalogue.read', menu: true } },
   { path: '/operators', component: () => import('./pages/operators.vue'), meta: { title: '运营账号', access: 'operators.manage', menu: true } },
   { path: '/audit', component: () => import('./pages/audit.vue'), meta: { title: '操作记录', access: 'audit.read', menu: true } },
   { path: '/security', component: () => import('./pages/security.vue'), meta: { title: '动态验证码', access: 'signed-in' } },

@@ -58,6 +58,39 @@ export const AuditRecord = Type.Object({
 })
 export type AuditRecord = Static<typeof AuditRecord>
 
+const Mobile = Type.String({ pattern: '^1[0-9]{10}$' })
+
+export const FactoryRecord = Type.Object({
+  id: Type.Integer(),
+  /** The reference the app links a factory by. */
+  identify: Type.String(),
+  factory_title: Type.String(),
+  /** The logo's object key, and its address to show it. */
+  factory_img: Type.String(),
+  factory_img_url: Type.String(),
+  factory_address: Type.String(),
+  factory_introduction: Type.String(),
+  /** Empty when the factory takes no returns. */
+  return_receiver: Type.String(),
+  return_mobile: Type.String(),
+  return_address: Type.String(),
+  goods_count: Type.Integer(),
+  /** Moves on with every change: a save names the revision it was made from. */
+  revision: Type.Integer(),
+})
+export type FactoryRecord = Static<typeof FactoryRecord>
+
+export const FactoryFields = Type.Object({
+  identify: Type.String({ minLength: 2, maxLength: 20, pattern: '^[A-Za-z0-9_-]+$' }),
+  factory_title: Type.String({ minLength: 1, maxLength: 40 }),
+  factory_img: Type.String({ minLength: 1, maxLength: 200 }),
+  factory_address: Type.String({ maxLength: 120 }),
+  factory_introduction: Type.String({ maxLength: 500 }),
+  /** All three, or none: a factory without a return address takes no returns. */
+  return_address: Type.Union([Type.Null(), Type.Object({ receiver: Type.String({ minLength: 1, maxLength: 20 }), mobile: Mobile, address: Type.String({ minLength: 5, maxLength: 120 }) })]),
+})
+export type FactoryFields = Static<typeof FactoryFields>
+
 const op = <P extends TObject, R extends TSchema>(method: 'GET' | 'POST', path: string, access: ConsoleAccess, params: P, reply: R) => ({ method, path: `${CONSOLE_PREFIX}/${path}`, access, params, reply })
 
 export const CONSOLE_OPERATIONS = {
@@ -83,6 +116,23 @@ export const CONSOLE_OPERATIONS = {
     }),
     Type.Object({ list: Type.Array(AuditRecord), total: Type.Integer() }),
   ),
+  factory_list: op(
+    'GET',
+    'factories',
+    'catalogue.read',
+    Type.Object({ ...Page, q: Type.Optional(Type.String({ maxLength: 40 })) }),
+    Type.Object({ list: Type.Array(FactoryRecord), total: Type.Integer() }),
+  ),
+  factory_create: op('POST', 'factories/create', 'catalogue.write', FactoryFields, FactoryRecord),
+  factory_update: op(
+    'POST',
+    'factories/update',
+    'catalogue.write',
+    Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), revision: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), fields: FactoryFields }),
+    FactoryRecord,
+  ),
+  /** A picture for the catalogue, sent as multipart form data (one part, `file`); answers its key. */
+  picture_upload: op('POST', 'pictures/upload', 'catalogue.write', Type.Object({}), Type.Object({ key: Type.String(), url: Type.String() })),
 } as const satisfies Record<string, ConsoleOperation>
 
 export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS

@@ -161,6 +161,7 @@ export interface SupplyChainsTable {
   sort: Generated<number>
   sales: Generated<number>
   created_at: number
+  revision: Generated<number>
 }
 
 export interface SupplyChainImagesTable {

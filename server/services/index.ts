@@ -18,6 +18,8 @@ import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
 import { type AuditTrail, createAuditTrail } from './operators/audit.ts'
 import { createOperators, type Operators } from './operators/operators.ts'
+import { createFactoryEditor, type FactoryEditor } from './catalogue-admin/factories.ts'
+import { type CataloguePictures, createCataloguePictures } from './catalogue-admin/pictures.ts'
 import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
 import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
@@ -95,6 +97,7 @@ export interface Services {
   referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
   audit: AuditTrail
   operators: Operators
+  catalogueAdmin: { factories: FactoryEditor; pictures: CataloguePictures }
 }
 
 export interface ServiceDeps {
@@ -178,6 +181,10 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     referral,
     audit,
     operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
+    catalogueAdmin: {
+      factories: createFactoryEditor({ store, clock, audit, objectStorage }),
+      pictures: createCataloguePictures({ clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
+    },
   }
 }
 

@@ -13,11 +13,16 @@ export class ConsoleCallError extends Error {
   }
 }
 
-let csrfToken = ''
+let csrf = ''
 let onSignedOut: () => void = () => undefined
 
 export function useCsrfToken(token: string): void {
-  csrfToken = token
+  csrf = token
+}
+
+/** The session's CSRF token, for a request sent outside `call` (a file upload). */
+export function csrfToken(): string {
+  return csrf
 }
 
 /** What happens when the server says the session is gone (the router sends the operator to sign in). */
@@ -40,7 +45,7 @@ export async function call<N extends ConsoleOperationName>(name: N, params: Cons
         : await fetch(path, {
             method,
             credentials: 'same-origin',
-            headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrfToken },
+            headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
             body: JSON.stringify(params),
           })
   } catch {

@@ -20,6 +20,7 @@ import { migration as videos } from './140_videos.ts'
 import { migration as creators } from './150_creators.ts'
 import { migration as referral } from './160_referral.ts'
 import { migration as operators } from './200_operators.ts'
+import { migration as catalogueRevisions } from './201_catalogue_revisions.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly Migration[] = [
   creators,
   referral,
   operators,
+  catalogueRevisions,
 ]

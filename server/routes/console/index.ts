@@ -1,10 +1,18 @@
 // The operator's console: its session, its operators and its audit trail. One encapsulated plugin,
 // so its error replies (statuses and `{ message }`) stay apart from the merchant envelope.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import { publicBase } from '../../publicBase.ts'
+import { cdnUrlUnder } from '../../services/catalogue/media.ts'
+import { ConsoleRefusal } from '../../services/operators/operators.ts'
 import { consoleErrors, consoleOperation, sessionCookie } from './operation.ts'
 
 const consoleRoutes: FastifyPluginAsync = async (app) => {
   consoleErrors(app)
+  // Pictures come as multipart form data; every other operation is JSON.
+  await app.register(multipart)
+  const cdnFor = (request: FastifyRequest) => cdnUrlUnder(publicBase(request, app.settings))
+  const { factories, pictures } = app.services.catalogueAdmin
 
   consoleOperation(app, 'sign_in', async ({ params, request, reply }) => {
     const signedIn = await app.services.operators.signIn({ ...params, address: request.ip })
@@ -36,6 +44,21 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   consoleOperation(app, 'audit_list', async ({ params }) =>
     app.services.audit.list({ operatorId: params.operator_id, entity: params.entity, action: params.action, from: params.from, to: params.to, page: params.page, pageSize: params.page_size }),
   )
+
+  consoleOperation(app, 'factory_list', async ({ params, request }) => factories.list({ q: params.q, page: params.page, pageSize: params.page_size }, cdnFor(request)))
+  consoleOperation(app, 'factory_create', async ({ params, actor, request }) => factories.create(actor, params, cdnFor(request)))
+  consoleOperation(app, 'factory_update', async ({ params, actor, request }) => factories.update(actor, params, cdnFor(request)))
+
+  consoleOperation(app, 'picture_upload', async ({ request }) => {
+    if (!request.isMultipart()) throw new ConsoleRefusal(400, '请以表单上传图片')
+    const limit = app.settings.uploadMaxBytes.image
+    const file = await request.file({ limits: { files: 1, fileSize: limit + 1, fields: 0 } })
+    if (!file || file.fieldname !== 'file') throw new ConsoleRefusal(400, '缺少图片')
+    const bytes = await file.toBuffer()
+    if (file.file.truncated || bytes.length > limit) throw new ConsoleRefusal(413, '图片过大')
+    const key = await pictures.add(bytes, file.mimetype)
+    return { key, url: cdnFor(request)(key) }
+  })
 }
 
 export default consoleRoutes
