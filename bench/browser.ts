@@ -1,4 +1,5 @@
 // What the browser benchmarks share: the built app served, and frames timed while scrolling.
+import { rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -25,10 +26,45 @@ export function serve(dir: string): Promise<{ url: string; server: Server }> {
   }))
 }
 
+let building: Promise<string> | null = null
+
+/**
+ * The app built once per run into a folder of its own (every browser benchmark measures the same
+ * build), removed when the run ends. Nothing may write into it.
+ */
+export function appBuild(): Promise<string> {
+  // A smoke run's benchmarks, each in a process of its own, share the build their runner made.
+  const given = process.env.BENCH_APP_DIST
+  if (given) return Promise.resolve(given)
+  building ??= (async () => {
+    const root = await mkdtemp(join(tmpdir(), 'qv-bench-build-'))
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }))
+    const dist = join(root, 'dist')
+    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+    return dist
+  })()
+  return building
+}
+
+/**
+ * Waits until an expression holds in the page, looked at every frame. The app's content security
+ * policy refuses the eval that waitForFunction needs for a predicate given as text; what
+ * page.evaluate runs comes from the browser's tooling and is not held to it.
+ */
+export async function untilInPage(page: Page, condition: string, timeoutMs = 10_000): Promise<void> {
+  await page.evaluate(`(async () => {
+    const givenUp = performance.now() + ${timeoutMs}
+    while (!(${condition})) {
+      if (performance.now() > givenUp) throw new Error(${JSON.stringify(`not within ${timeoutMs} ms: ${condition}`)})
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+    }
+  })()`)
+}
+
 export interface BuiltApp {
   /** Where the built app is served. */
   url: string
-  /** The build itself. */
+  /** The build itself, shared by the run's benchmarks: read it, never write into it. */
   dist: string
   /** A folder of the benchmark's own, removed after it. */
   root: string
@@ -38,9 +74,8 @@ export interface BuiltApp {
 /** Builds the app, serves it and starts Chromium for work; closes and removes all of it afterwards. */
 export async function withBuiltApp<T>(name: string, work: (app: BuiltApp) => Promise<T>): Promise<T> {
   const root = await mkdtemp(join(tmpdir(), `qv-bench-${name}-`))
-  const dist = join(root, 'dist')
   try {
-    await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+    const dist = await appBuild()
     const { url, server } = await serve(dist)
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
     try {

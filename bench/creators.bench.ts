@@ -17,13 +17,14 @@ import { sql } from 'kysely'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
 import { videoFileDurationMs } from '../server/services/storage/videoDuration.ts'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
-import { AS_IN_PRODUCTION } from './stores.ts'
+import { AS_IN_PRODUCTION, onPostgres } from './stores.ts'
+import { sized } from './mode.ts'
 import { mvhd } from '../server/test/mp4-fixture.ts'
-import { withPostgres } from '../scripts/postgres.ts'
 import type { Table } from './run.ts'
 
-const CREATIONS = 10_000
-const ROUNDS = 200
+const CREATIONS = sized(10_000, 30)
+const ROUNDS = sized(200, 1)
+const WARM_UP = sized(20, 1)
 const BATCH = 500
 const STATUSES = [1, 11, 21, 22, 23] as const
 
@@ -71,7 +72,7 @@ async function measure(serverUrl: string | null): Promise<Map<string, number>> {
         const { code, data } = reply.json() as { code: number; data: { data: unknown[] } }
         if (code !== 1 || data.data.length > 10) throw new Error(`unexpected reply ${reply.body}`)
       }
-      for (let i = 0; i < 20; i++) await once()
+      for (let i = 0; i < WARM_UP; i++) await once()
       const started = performance.now()
       for (let i = 0; i < ROUNDS; i++) await once()
       figures.set(name, (performance.now() - started) / ROUNDS)
@@ -85,9 +86,9 @@ async function measure(serverUrl: string | null): Promise<Map<string, number>> {
 }
 
 const MB = 1024 * 1024
-const UPLOAD_BYTES = 150 * MB
+const UPLOAD_BYTES = sized(150, 1) * MB
 
-/** A 150 MB MP4 of 60 s: file type, media data, then the movie box. */
+/** A 150 MB MP4 (1 MB in a smoke run) of 60 s: file type, media data, then the movie box. */
 async function writeLargeVideo(path: string): Promise<void> {
   const file = await open(path, 'w')
   try {
@@ -163,11 +164,13 @@ async function upload(): Promise<{ seconds: number; rssGrowthMb: number; peakRss
     let peak = before
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20)
     const started = performance.now()
-    const reply = await postForm(`${address}/oss/upload`, (token.json() as { data: { token: string } }).data.token, 'video/bench0123456789abcd', path)
+    const reply = await postForm(`${address}/oss/upload`, (token.json() as { data: { token: string } }).data.token, 'video/bench.mp4', path)
     const seconds = (performance.now() - started) / 1000
     clearInterval(sampler)
     if (reply.status !== 200) throw new Error(`the upload answered ${reply.status} ${reply.body}`)
-    const stored = await t.db.selectFrom('objects').select(['size', 'duration_ms']).where('key', '=', 'video/bench0123456789abcd').executeTakeFirstOrThrow()
+    // The store keeps the file in the merchant's folder under a name of its own, which the reply gives.
+    const { key } = JSON.parse(reply.body) as { key: string }
+    const stored = await t.db.selectFrom('objects').select(['size', 'duration_ms']).where('key', '=', key).executeTakeFirstOrThrow()
     if (stored.size !== statSync(path).size || stored.duration_ms !== 60_000) throw new Error(`stored ${JSON.stringify(stored)}`)
     gc()
     return { seconds, rssGrowthMb: (process.memoryUsage.rss() - before) / MB, peakRssGrowthMb: (peak - before) / MB, bytesRead }
@@ -179,14 +182,14 @@ async function upload(): Promise<{ seconds: number; rssGrowthMb: number; peakRss
 
 export async function run(): Promise<Table> {
   const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
+  const postgres = await onPostgres((url) => measure(url))
   const sent = await upload()
   return {
     columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
     unit: 'ms/request',
     rows: [
       ...CASES.map(([name]) => ({ name: `goods_create_video_index of ${CREATIONS.toLocaleString('en')}: ${name}`, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
-      { name: 'upload of 150 MB through /oss/upload (s)', values: [sent.seconds, null] },
+      { name: `upload of ${UPLOAD_BYTES / MB} MB through /oss/upload (s)`, values: [sent.seconds, null] },
       { name: '  the same: resident memory peak above the start (MB)', values: [sent.peakRssGrowthMb, null] },
       { name: '  the same: resident memory growth at the end (MB)', values: [sent.rssGrowthMb, null] },
       { name: '  its length read from the header: bytes read', values: [sent.bytesRead, null] },

@@ -5,15 +5,15 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
-import { build } from 'vite'
 import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { encodeIndexedPng, type Rgb } from '../server/seed-assets/png.ts'
 import type { Measurement } from './run.ts'
-import { scrollFrames, serve } from './browser.ts'
+import { appBuild, scrollFrames, serve } from './browser.ts'
+import { sized } from './mode.ts'
 
-const CARDS = 500
-const ROUNDS = 3
+const CARDS = sized(500, 20)
+const ROUNDS = sized(3, 1)
 
 /** A solid-colour PNG, so that every card has a picture to decode. */
 const png = (size: number, rgb: Rgb): Buffer => encodeIndexedPng(size, size, [rgb], new Uint8Array(size * size))
@@ -72,8 +72,7 @@ function appendCards(page: Page): Promise<number> {
 
 export async function run(): Promise<Measurement[]> {
   const root = await mkdtemp(join(tmpdir(), 'qv-bench-feed-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const dist = await appBuild()
   const { url, server } = await serve(dist)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {

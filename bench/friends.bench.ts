@@ -4,9 +4,10 @@
 import type { Page } from 'playwright-core'
 import type { Measurement } from './run.ts'
 import { measurePagedList, withBuiltApp } from './browser.ts'
+import { sized } from './mode.ts'
 
-const ROWS = 500
-const SCROLLS = 3
+const ROWS = sized(500, 20)
+const SCROLLS = sized(3, 1)
 const NICKNAMES = ['小鹿服饰', '晨光文具', '海风渔具', '南山茶舍', '柚子美妆旗舰店', '北街鞋铺', '云朵母婴', '橙子数码专营']
 
 function friendRows(page: number, size: number) {

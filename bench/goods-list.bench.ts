@@ -10,12 +10,12 @@ import { operationPath } from '../server/operations.ts'
 import type { TestApp } from '../server/test/harness.ts'
 import { createCatalogueWriter } from '../server/services/catalogue/writer.ts'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
-import { withPostgres } from '../scripts/postgres.ts'
 import type { Table } from './run.ts'
-import { withBenchApp } from './stores.ts'
+import { withBenchApp, onPostgres } from './stores.ts'
+import { sized } from './mode.ts'
 
-const PRODUCTS = 100_000
-const ROUNDS = 200
+const PRODUCTS = sized(100_000, 50)
+const ROUNDS = sized(200, 1)
 
 const WORDS = ['简约', '加厚', '轻薄', '便携', '大容量', '多功能', '复古', '家用', '网红', '经典', '纯棉', '不锈钢', '实木', '透气']
 const NOUNS = ['T恤', '连衣裙', '运动鞋', '双肩包', '面霜', '坚果', '茶叶', '收纳箱', '四件套', '蓝牙耳机', '瑜伽垫', '帐篷', '猫粮', '积木']
@@ -122,7 +122,7 @@ interface BeforeFile {
 export async function run(): Promise<Table> {
   const before = JSON.parse(readFileSync(new URL('./goods-list.before.json', import.meta.url), 'utf8')) as BeforeFile
   const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
+  const postgres = await onPostgres((url) => measure(url))
   const change = (name: string) => {
     const was = before.figures[name]
     const now = sqlite.perCase.get(name)

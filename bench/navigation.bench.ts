@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks'
 import { Navigator } from '../client/src/platform/navigation/navigator.ts'
 import { createScreenRegistry } from '../client/src/platform/navigation/screens.ts'
 import type { Measurement } from './run.ts'
+import { sized } from './mode.ts'
 
 const screens = createScreenRegistry(
   ['pages/home', ...Array.from({ length: 50 }, (_, i) => `view/s${i}`)].map((route) => ({
@@ -16,7 +17,7 @@ const screens = createScreenRegistry(
 export async function run(): Promise<Measurement[]> {
   const nav = new Navigator(screens)
   await nav.switchTab('pages/home')
-  const rounds = 2000
+  const rounds = sized(2000, 1)
   const started = performance.now()
   for (let i = 0; i < rounds; i += 1) {
     for (let d = 0; d < 10; d += 1) {

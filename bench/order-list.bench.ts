@@ -6,9 +6,10 @@ import type { Page } from 'playwright-core'
 import { drawPicture } from '../server/seed-assets/pictures.ts'
 import type { Measurement } from './run.ts'
 import { measurePagedList, withBuiltApp } from './browser.ts'
+import { sized } from './mode.ts'
 
-const ROWS = 500
-const SCROLLS = 3
+const ROWS = sized(500, 20)
+const SCROLLS = sized(3, 1)
 
 const PICTURES = [
   drawPicture({ width: 240, height: 240, background: [236, 120, 80], accent: [255, 230, 200], shape: 'circle', label: '1' }),

@@ -10,17 +10,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { withPostgres } from '../scripts/postgres.ts'
 import type { AftersalesStatus, GoodsOrderStatus, NewRow } from '../server/db/schema.ts'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
-import { AS_IN_PRODUCTION } from './stores.ts'
+import { AS_IN_PRODUCTION, onPostgres } from './stores.ts'
+import { sized } from './mode.ts'
 
-const ORDERS = 100_000
-const BIG_MERCHANT_ORDERS = 20_000
-const OTHER_MERCHANTS = 20
+const ORDERS = sized(100_000, 200)
+const BIG_MERCHANT_ORDERS = sized(20_000, 40)
+const OTHER_MERCHANTS = sized(20, 2)
 const BATCH = 500
-const ROUNDS = 200
+const ROUNDS = sized(200, 1)
 
 const STATUSES: readonly GoodsOrderStatus[] = [10, 11, 12, 20, 20, 30, 30, 30, 40, 40, 40, 40, 50, 51]
 const CASE_STATUSES: readonly AftersalesStatus[] = [0, 10, 11, 13, 14, 15, 20, 30]
@@ -173,7 +173,7 @@ async function measure(serverUrl: string | null): Promise<Map<string, number>> {
 
 export async function run(): Promise<Table> {
   const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
+  const postgres = await onPostgres((url) => measure(url))
   return {
     columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
     unit: 'ms/call',

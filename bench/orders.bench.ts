@@ -8,11 +8,12 @@ import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
 import type { TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
 import { onBothStores, withBenchApp } from './stores.ts'
+import { sized } from './mode.ts'
 
-const QUOTE_RECIPIENTS = 500
-const BUY_RECIPIENTS = 200
-const QUOTE_ROUNDS = 200
-const BUY_ROUNDS = 30
+const QUOTE_RECIPIENTS = sized(500, 5)
+const BUY_RECIPIENTS = sized(200, 3)
+const QUOTE_ROUNDS = sized(200, 1)
+const BUY_ROUNDS = sized(30, 1)
 
 const recipients = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `收件人${i}`, mobile: `138${String(i).padStart(8, '0')}`, address: `北京市朝阳区建国路${i}号院${i % 7}单元` }))

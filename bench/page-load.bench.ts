@@ -12,17 +12,21 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { startServer } from '../server/main.ts'
 import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
-import type { Measurement } from './run.ts'
+import type { Goal, Measurement } from './run.ts'
+import { appBuild } from './browser.ts'
+import { SMOKE, sized } from './mode.ts'
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const CPU_SLOWDOWN = 4
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? sized(3, 1))
+/** A smoke run goes at the machine's own speed, over an open network. */
+const CPU_SLOWDOWN = SMOKE ? 1 : 4
 /** Lighthouse's mobile slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-const FEED_CARDS = 300
+const FEED_CARDS = sized(300, 20)
+/** Pauses that let a screen settle before it is measured; a smoke run measures nothing. */
+const SETTLE_MS = sized(1500, 0)
 /** Scroll step per frame: a brisk fling held steady. */
 const SCROLL_PX_PER_FRAME = 40
 const FRAME_MS = 1000 / 60
@@ -56,7 +60,7 @@ async function phone(browser: Browser, network: boolean): Promise<{ context: Bro
   await page.addInitScript(OBSERVE)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  if (network) {
+  if (network && !SMOKE) {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   }
@@ -70,7 +74,7 @@ async function coldLoad(browser: Browser, url: string, ready: string): Promise<L
     await page.goto(url, { waitUntil: 'load' })
     await page.locator(ready).first().waitFor()
     await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(1500)
+    await page.waitForTimeout(SETTLE_MS)
     return await page.evaluate(`(() => {
       const p = window.__perf
       return { fcp: p.fcp, lcp: p.lcp, cls: p.cls, blocking: p.longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0) }
@@ -88,7 +92,7 @@ async function homeOnProducts(browser: Browser, url: string): Promise<{ context:
   await opened.page.goto(url)
   await opened.page.locator('.qv-control__tab', { hasText: '最新产品' }).click()
   await opened.page.locator(`${TOP} .qv-card__price`).first().waitFor()
-  await opened.page.waitForTimeout(500)
+  await opened.page.waitForTimeout(SETTLE_MS / 3)
   return opened
 }
 
@@ -138,10 +142,10 @@ async function tapRound(browser: Browser, url: string): Promise<{ cold: TapFigur
   const { context, page } = await homeOnProducts(browser, url)
   try {
     const cold = await tapCard(page, 0)
-    await page.waitForTimeout(1000)
+    await page.waitForTimeout((SETTLE_MS * 2) / 3)
     await page.evaluate('history.back()')
     await page.locator(`${TOP} .qv-home`).waitFor()
-    await page.waitForTimeout(500)
+    await page.waitForTimeout(SETTLE_MS / 3)
     const warm = await tapCard(page, 1)
     return { cold, warm }
   } finally {
@@ -169,12 +173,13 @@ async function scrollRound(browser: Browser, url: string): Promise<ScrollFigures
       const deadline = performance.now() + 120000
       let last = await frame()
       while (performance.now() < deadline) {
-        const atEnd = body.scrollTop + body.clientHeight >= body.scrollHeight - 2
-        if (atEnd && cards() >= ${FEED_CARDS}) break
         body.scrollTop += ${SCROLL_PX_PER_FRAME}
         const now = await frame()
         frames.push(now - last)
         last = now
+        // Passed them all: at the end (a smoke run stops once they are in, the feed going on below).
+        const atEnd = ${SMOKE} || body.scrollTop + body.clientHeight >= body.scrollHeight - 2
+        if (atEnd && cards() >= ${FEED_CARDS}) break
       }
       return { frames, cards: cards(), longTasks: window.__perf.longTasks }
     })()`)) as { frames: number[]; cards: number; longTasks: number[] }
@@ -196,8 +201,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 
 export async function run(): Promise<Measurement[]> {
   const root = await mkdtemp(join(tmpdir(), 'qv-bench-load-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const dist = await appBuild()
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(root, 'data'), mode: 'test', staticDir: dist })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
@@ -211,22 +215,22 @@ export async function run(): Promise<Measurement[]> {
       taps.push(await tapRound(browser, server.url))
       scrolls.push(await scrollRound(browser, server.url))
     }
-    const load = (screen: string, runs: LoadFigures[]): Measurement[] => [
+    const load = (screen: string, runs: LoadFigures[], goals: { lcp?: Goal; cls?: Goal; blocking?: Goal } = {}): Measurement[] => [
       { name: `${screen}: first paint`, value: median(runs.map((r) => r.fcp)), unit: 'ms' },
-      { name: `${screen}: largest contentful paint`, value: median(runs.map((r) => r.lcp)), unit: 'ms' },
-      { name: `${screen}: cumulative layout shift`, value: median(runs.map((r) => r.cls)), unit: '' },
-      { name: `${screen}: long tasks' blocking time (parts over 50 ms)`, value: median(runs.map((r) => r.blocking)), unit: 'ms' },
+      { name: `${screen}: largest contentful paint`, value: median(runs.map((r) => r.lcp)), unit: 'ms', goal: goals.lcp },
+      { name: `${screen}: cumulative layout shift`, value: median(runs.map((r) => r.cls)), unit: '', goal: goals.cls },
+      { name: `${screen}: long tasks' blocking time (parts over 50 ms)`, value: median(runs.map((r) => r.blocking)), unit: 'ms', goal: goals.blocking },
     ]
     const cards = Math.min(...scrolls.map((s) => s.cards))
     return [
-      ...load('home, cold, slow 4G', home),
+      ...load('home, cold, slow 4G', home, { lcp: { atMost: 1600 }, cls: { atMost: 0.02 }, blocking: { atMost: 150 } }),
       ...load('product detail, cold, slow 4G', detail),
       { name: 'card tap -> detail painted, first opening', value: median(taps.map((t) => t.cold.total)), unit: 'ms' },
-      { name: `debounce due (tap + ${CARD_TAP_MS} ms) -> detail painted, first opening`, value: median(taps.map((t) => t.cold.painted)), unit: 'ms' },
+      { name: `debounce due (tap + ${CARD_TAP_MS} ms) -> detail painted, first opening`, value: median(taps.map((t) => t.cold.painted)), unit: 'ms', goal: { atMost: 100 } },
       { name: 'card tap -> detail painted, second opening', value: median(taps.map((t) => t.warm.total)), unit: 'ms' },
-      { name: `debounce due (tap + ${CARD_TAP_MS} ms) -> detail painted, second opening`, value: median(taps.map((t) => t.warm.painted)), unit: 'ms' },
-      { name: `feed scroll (${cards} cards): longest frame`, value: median(scrolls.map((s) => s.longestFrame)), unit: 'ms' },
-      { name: `feed scroll: frames dropped`, value: 100 * median(scrolls.map((s) => s.dropped)), unit: '%' },
+      { name: `debounce due (tap + ${CARD_TAP_MS} ms) -> detail painted, second opening`, value: median(taps.map((t) => t.warm.painted)), unit: 'ms', goal: { atMost: 100 } },
+      { name: `feed scroll (${cards} cards): longest frame`, value: median(scrolls.map((s) => s.longestFrame)), unit: 'ms', goal: { atMost: 50 } },
+      { name: `feed scroll: frames dropped`, value: 100 * median(scrolls.map((s) => s.dropped)), unit: '%', goal: { atMost: 5 } },
       { name: `feed scroll: longest task`, value: median(scrolls.map((s) => s.longestTask)), unit: 'ms' },
     ]
   } finally {

@@ -9,16 +9,16 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, chromium, type Page } from 'playwright-core'
-import { build } from 'vite'
 import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { startServer } from '../server/main.ts'
 import { NOTABLE_GOODS } from '../server/seed-assets/catalogue-plan.ts'
 import type { Measurement } from './run.ts'
 import { AS_IN_PRODUCTION, freePort } from './stores.ts'
-import { scrollFrames, serve } from './browser.ts'
+import { appBuild, scrollFrames, serve } from './browser.ts'
+import { sized } from './mode.ts'
 
-const LINES = 200
+const LINES = sized(200, 3)
 
 const PRODUCT = {
   id: 1,
@@ -126,8 +126,7 @@ async function measure(browser: Browser, label: string, setUp: (page: Page) => P
 
 export async function run(): Promise<Measurement[]> {
   const root = await mkdtemp(join(tmpdir(), 'qv-bench-place-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const dist = await appBuild()
   const { url, server } = await serve(dist)
   // Production hands out addresses under PUBLIC_URL only, so the server's port is chosen first.
   const port = await freePort()

@@ -9,12 +9,15 @@ import { chinaDay } from '../server/services/statistics/periods.ts'
 import { testClock, type TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
 import { onBothStores, perCall, withBenchApp } from './stores.ts'
+import { sized } from './mode.ts'
 
-const DIRECT = 10_000
-const INDIRECT = 50_000
-const ORDERS = 500_000
+const DIRECT = sized(10_000, 10)
+const INDIRECT = sized(50_000, 20)
+const ORDERS = sized(500_000, 100)
 const HISTORY_SECONDS = 730 * 86_400
-const ROUNDS = 20
+const ROUNDS = sized(20, 1)
+/** A page deep in the direct friends (10 a page). */
+const DEEP_PAGE = sized(500, 1)
 
 const dateOf = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10)
 const n = (value: number) => sql.lit(value)
@@ -80,7 +83,7 @@ function measure(serverUrl: string | null): Promise<Map<string, number>> {
     const list = '/sh_app_api/business/share_list'
     const figures = new Map<string, number>()
     figures.set('business_share_listt, page 1', await perCall(t, token, list, { page: '1' }, ROUNDS))
-    figures.set('business_share_listt, page 500', await perCall(t, token, list, { page: '500' }, ROUNDS))
+    figures.set(`business_share_listt, page ${DEEP_PAGE}`, await perCall(t, token, list, { page: String(DEEP_PAGE) }, ROUNDS))
     figures.set('business_share_listt, last four digits', await perCall(t, token, list, { page: '1', mobile: '0123' }, ROUNDS))
     figures.set('business_share_listt, digits inside', await perCall(t, token, list, { page: '1', mobile: '9010051' }, ROUNDS))
     const today = chinaDay(t.clock.now())
@@ -98,8 +101,8 @@ function measure(serverUrl: string | null): Promise<Map<string, number>> {
     const { count } = await t.db.selectFrom('referral_commissions').select((eb) => eb.fn.countAll<number>().as('count')).where('beneficiary_id', '=', agency.id).where('status', '<>', 3).executeTakeFirstOrThrow()
     const all = (await t.app.inject({ method: 'GET', url: '/sh_app_api/business/agency_total', headers: { authorization: token } })).json()
     if (all.data.order_count !== Number(count)) throw new Error(`全部 counted ${all.data.order_count} deals of ${count}`)
-    const page500 = (await t.app.inject({ method: 'GET', url: list, query: { page: '500' }, headers: { authorization: token } })).json()
-    if (page500.data.list.length !== 10) throw new Error(`page 500 held ${page500.data.list.length} friends`)
+    const deep = (await t.app.inject({ method: 'GET', url: list, query: { page: String(DEEP_PAGE) }, headers: { authorization: token } })).json()
+    if (deep.data.list.length !== 10) throw new Error(`page ${DEEP_PAGE} held ${deep.data.list.length} friends`)
     return figures
   }, { clock: testClock(Math.floor(Date.now() / 1000)) })
 }

@@ -3,9 +3,10 @@ import { performance } from 'node:perf_hooks'
 import { operationPath } from '../server/operations.ts'
 import { buildTestApp } from '../server/test/harness.ts'
 import type { Measurement } from './run.ts'
+import { sized } from './mode.ts'
 
 async function perRequest(send: () => Promise<unknown>, rounds: number): Promise<number> {
-  for (let i = 0; i < 200; i += 1) await send()
+  for (let i = 0; i < sized(200, 1); i += 1) await send()
   const started = performance.now()
   for (let i = 0; i < rounds; i += 1) await send()
   return ((performance.now() - started) * 1000) / rounds
@@ -16,10 +17,10 @@ export async function run(): Promise<Measurement[]> {
   try {
     const merchant = await t.createMerchant()
     const token = await t.signIn(merchant.id)
-    const init = await perRequest(() => t.app.inject({ method: 'GET', url: operationPath('index_init') }), 5000)
+    const init = await perRequest(() => t.app.inject({ method: 'GET', url: operationPath('index_init') }), sized(5000, 1))
     const signedIn = await perRequest(
       () => t.app.inject({ method: 'GET', url: operationPath('upload_token'), headers: { authorization: token } }),
-      5000,
+      sized(5000, 1),
     )
     return [
       { name: 'index_init through inject', value: init, unit: 'µs/request' },

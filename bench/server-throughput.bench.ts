@@ -11,11 +11,12 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
-import type { Table } from './run.ts'
+import { SMOKE } from './mode.ts'
+import type { Goal, Table } from './run.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
-const CONNECTIONS = 64
+const CONNECTIONS = SMOKE ? 4 : 64
 const WARM_UP_SECONDS = 2
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '5')
 /** Threads of the load generator: one thread cannot load many server processes. */
@@ -102,8 +103,9 @@ async function load(url: string, target: Target): Promise<Figures> {
   const first = await fetch(options.url, { method: target.method, body: target.body, headers: options.headers })
   const reply = (await first.json()) as { code?: unknown }
   if (!first.ok || reply.code !== 1) throw new Error(`${target.name} answered ${first.status} ${JSON.stringify(reply).slice(0, 200)}`)
-  await autocannon({ ...options, duration: WARM_UP_SECONDS })
-  const result = await autocannon({ ...options, duration: SECONDS })
+  // A smoke run sends a few requests, which proves the road and measures nothing.
+  if (!SMOKE) await autocannon({ ...options, duration: WARM_UP_SECONDS })
+  const result = await autocannon({ ...options, ...(SMOKE ? { amount: 20, workers: undefined } : { duration: SECONDS }) })
   if (result.errors > 0 || result.non2xx > 0) throw new Error(`${target.name}: ${result.errors} errors, ${result.non2xx} replies not 2xx`)
   return { perSecond: result.requests.average, p99: result.latency.p99 }
 }
@@ -144,6 +146,7 @@ async function measure(dataDir: string, workers: number, env: Record<string, str
 
 /** The process counts to measure: BENCH_WORKERS=1,4 or by default one process and one per core. */
 function processCounts(): number[] {
+  if (SMOKE) return [1]
   const given = process.env.BENCH_WORKERS?.split(',').map(Number)
   return given?.every((count) => Number.isInteger(count) && count > 0) ? given : [1, availableParallelism()]
 }
@@ -153,16 +156,22 @@ export async function run(): Promise<Table> {
   try {
     const runs: { label: string; figures: Map<string, Figures & { ratio: number }>; p99: boolean }[] = []
     for (const count of processCounts()) runs.push({ label: `${count} proc`, figures: await measure(dataDir, count), p99: true })
-    runs.push({ label: '1 proc, all logged', figures: await measure(dataDir, 1, { REQUEST_LOG_SAMPLE: '1' }), p99: false })
+    if (!SMOKE) runs.push({ label: '1 proc, all logged', figures: await measure(dataDir, 1, { REQUEST_LOG_SAMPLE: '1' }), p99: false })
+    // A read against the bare route and its p99: with one process at least 0.6 of it within 5 ms, with more at least half within 10 ms.
+    const goals = runs.flatMap(({ label, p99 }): (Goal | null)[] => {
+      if (!p99) return [null, null]
+      return label === '1 proc' ? [null, { atLeast: 0.6 }, { atMost: 5 }] : [null, { atLeast: 0.5 }, { atMost: 10 }]
+    })
     const rows = [BARE, ...READS].map(({ name }) => ({
       name,
+      ...(name !== BARE.name && { goal: goals }),
       values: runs.flatMap(({ figures, p99 }) => {
         const { perSecond, ratio, p99: latency } = figures.get(name)!
         return p99 ? [perSecond, ratio, latency] : [perSecond, ratio]
       }),
     }))
     return {
-      columns: runs.flatMap(({ label, p99 }) => (p99 ? [`${label} req/s`, '÷ bare', 'p99 ms'] : [`${label} req/s`, '÷ bare'])),
+      columns: runs.flatMap(({ label, p99 }) => (p99 ? [`${label} req/s`, `${label} ÷ bare`, `${label} p99 ms`] : [`${label} req/s`, `${label} ÷ bare`])),
       unit: 'read',
       rows,
       note: `${CONNECTIONS} connections on loopback, ${SECONDS} s after ${WARM_UP_SECONDS} s of warm-up; load from ${LOAD_THREADS} threads; "all logged" writes a line per request; load average ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores at the end`,

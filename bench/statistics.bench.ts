@@ -10,13 +10,14 @@ import { chinaDay } from '../server/services/statistics/periods.ts'
 import { testClock, type TestApp } from '../server/test/harness.ts'
 import type { Table } from './run.ts'
 import { onBothStores, perCall, withBenchApp } from './stores.ts'
+import { sized } from './mode.ts'
 
-const ORDERS = 1_000_000
+const ORDERS = sized(1_000_000, 200)
 /** Every fifth order is the measured merchant's; the others belong to OTHER_MERCHANTS merchants. */
 const SHARE = 5
-const OTHER_MERCHANTS = 40
+const OTHER_MERCHANTS = sized(40, 2)
 const HISTORY_SECONDS = 730 * 86_400
-const ROUNDS = 30
+const ROUNDS = sized(30, 1)
 
 const OPERATIONS = ['z_total', 'deal_total', 'sale_total'] as const
 

@@ -9,7 +9,11 @@ import { withPostgres } from '../scripts/postgres.ts'
 import { buildTestApp, testDatabase, type TestApp, type TestAppOptions } from '../server/test/harness.ts'
 import type { Settings } from '../server/settings.ts'
 import { performance } from 'node:perf_hooks'
+import { SMOKE } from './mode.ts'
 import type { Table } from './run.ts'
+
+/** Work on a PostgreSQL server where there is one; a smoke run keeps to SQLite (the server tests run on both stores). */
+export const onPostgres = <T>(work: (url: string) => Promise<T>): Promise<T | null> => (SMOKE ? Promise.resolve(null) : withPostgres(work))
 
 /**
  * The settings of a server as in production (no development checks, no log) that still holds the
@@ -37,7 +41,7 @@ export async function withBenchApp<T>(serverUrl: string | null, work: (t: TestAp
 /** The figures of measure on SQLite and, where there is one, on PostgreSQL, one row per case. */
 export async function onBothStores(measure: (serverUrl: string | null) => Promise<Map<string, number>>, unit: string, note?: string): Promise<Table> {
   const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
+  const postgres = await onPostgres((url) => measure(url))
   return {
     columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
     unit,

@@ -8,14 +8,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { startServer } from '../server/main.ts'
 import type { Measurement } from './run.ts'
-import { scrollFrames, serve } from './browser.ts'
+import { appBuild, scrollFrames, serve, untilInPage } from './browser.ts'
+import { sized } from './mode.ts'
 
-const CARDS = 500
-const ROUNDS = 5
+const CARDS = sized(500, 10)
+const ROUNDS = sized(5, 1)
 const DRAG_TARGETS = [0.25, 0.5, 0.75, 0.4, 0.6]
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
@@ -93,7 +93,7 @@ function armFirstFrame(page: Page): Promise<void> {
 async function tapToFirstFrame(page: Page): Promise<number> {
   await armFirstFrame(page)
   await page.locator('.qv-page:not(.qv-page--hidden) .qv-video-card').first().click()
-  await page.waitForFunction('window.__tap.frame > 0', undefined, { timeout: 10_000 })
+  await untilInPage(page, 'window.__tap.frame > 0', 10_000)
   return page.evaluate('window.__tap.frame - window.__tap.down') as Promise<number>
 }
 
@@ -122,7 +122,7 @@ async function drag(page: Page, fraction: number): Promise<number> {
   await page.mouse.down()
   await page.mouse.move(bar.x + bar.width * fraction, y, { steps: 5 })
   await page.mouse.up()
-  await page.waitForFunction('window.__drag.seeked > 0', undefined, { timeout: 5000 })
+  await untilInPage(page, 'window.__drag.seeked > 0', 5000)
   return page.evaluate('window.__drag.seeked - window.__drag.up') as Promise<number>
 }
 
@@ -157,7 +157,7 @@ async function playerFigures(browser: Browser, dist: string): Promise<Measuremen
       await page.goto(`${server.url}/#/pages/video`)
       await page.locator('.qv-page:not(.qv-page--hidden) .qv-video-card').first().waitFor()
       firstFrame.push(await tapToFirstFrame(page))
-      await page.waitForFunction(`(() => { const v = document.querySelector('video.qv-player__video'); return v && !v.paused && v.currentTime > 0.3 })()`)
+      await untilInPage(page, `(() => { const v = document.querySelector('video.qv-player__video'); return v && !v.paused && v.currentTime > 0.3 })()`, 30_000)
       seeked.push(await drag(page, DRAG_TARGETS[round % DRAG_TARGETS.length] as number))
       await context.close()
     }
@@ -173,9 +173,7 @@ async function playerFigures(browser: Browser, dist: string): Promise<Measuremen
 }
 
 export async function run(): Promise<Measurement[]> {
-  const root = await mkdtemp(join(tmpdir(), 'qv-bench-video-'))
-  const dist = join(root, 'dist')
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const dist = await appBuild()
   const { url, server } = await serve(dist)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
@@ -183,6 +181,5 @@ export async function run(): Promise<Measurement[]> {
   } finally {
     await browser.close()
     server.close()
-    await rm(root, { recursive: true, force: true })
   }
 }

@@ -13,17 +13,17 @@ import { runInNewContext } from 'node:vm'
 import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
-import { AS_IN_PRODUCTION } from './stores.ts'
+import { AS_IN_PRODUCTION, onPostgres } from './stores.ts'
 import { seededRandom } from '../server/seed-assets/catalogue-plan.ts'
 import { PRIVATE_BUCKET } from '../server/services/storage/objectRules.ts'
-import { withPostgres } from '../scripts/postgres.ts'
 import type { Table } from './run.ts'
+import { sized } from './mode.ts'
 
-const VIDEOS = 100_000
+const VIDEOS = sized(100_000, 20)
 const VARIANTS_PER_VIDEO = 2
-const ORDERS = 100_000
-const MERCHANTS = 500
-const ROUNDS = 200
+const ORDERS = sized(100_000, 20)
+const MERCHANTS = sized(500, 2)
+const ROUNDS = sized(200, 1)
 const BATCH = 1000
 
 const WORDS = ['上身实拍', '开箱测评', '细节特写', '场景演示', '工厂直击', '对比测评', '好物推荐', '真人试用']
@@ -187,7 +187,7 @@ function collector(): () => void {
   return runInNewContext('gc') as () => void
 }
 
-const OBJECT_BYTES = 50 * 1024 * 1024
+const OBJECT_BYTES = sized(50, 1) * 1024 * 1024
 const READ_BYTES = 64 * 1024
 
 /** 200 range reads of 64 KB at random places of a 50 MB original, over loopback HTTP. */
@@ -235,7 +235,7 @@ async function rangeReads(): Promise<{ mbPerSecond: number; msPerRead: number; r
 
 export async function run(): Promise<Table> {
   const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
+  const postgres = await onPostgres((url) => measure(url))
   const ranges = await rangeReads()
   return {
     columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],

@@ -8,19 +8,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { withPostgres } from '../scripts/postgres.ts'
 import { Refusal } from '../server/errors.ts'
 import { checkLedger } from '../server/services/ledger/check.ts'
 import { BILL_PAGE_SIZE } from '../server/services/wallet/bills.ts'
 import { buildTestApp, testDatabase, type TestApp } from '../server/test/harness.ts'
-import { AS_IN_PRODUCTION } from './stores.ts'
+import { AS_IN_PRODUCTION, onPostgres } from './stores.ts'
 import type { Table } from './run.ts'
+import { sized } from './mode.ts'
 
-const MERCHANTS = 10
-const ENTRIES_EACH = 100_000
+const MERCHANTS = sized(10, 2)
+const ENTRIES_EACH = sized(100_000, 100)
 const BATCH = 500
-const ROUNDS = 100
-const DEBITS = 1_000
+const ROUNDS = sized(100, 1)
+const DEBITS = sized(1_000, 5)
 
 /** 1,000,000 entries, 100,000 for each of 10 merchants, chained as the ledger writes them, and the balances they sum to. */
 async function fillLedger(t: TestApp): Promise<number[]> {
@@ -138,7 +138,7 @@ async function measure(serverUrl: string | null): Promise<StoreRun> {
 
 export async function run(): Promise<Table> {
   const sqlite = await measure(null)
-  const postgres = await withPostgres((url) => measure(url))
+  const postgres = await onPostgres((url) => measure(url))
   const both = (pick: (run: StoreRun) => number) => [pick(sqlite), postgres ? pick(postgres) : null]
   return {
     columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],

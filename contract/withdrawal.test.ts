@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NO_FEE, parseFeeRate, quoteWithdrawal, withdrawalFee, type FeeRate } from './withdrawal.ts'
+import { NO_FEE, parseFeeRate, quoteWithdrawal, withdrawalAmountCents, withdrawalFee, type FeeRate } from './withdrawal.ts'
 
 const rate = (value: unknown): FeeRate => parseFeeRate(value)!
 
@@ -17,6 +17,27 @@ describe('parseFeeRate', () => {
 
   it.each([['-0.06'], ['6%'], ['1e-7'], [1e-7], [''], ['.06'], [null], [undefined], [Number.NaN], [{}]])('refuses %j', (value) => {
     expect(parseFeeRate(value)).toBeNull()
+  })
+})
+
+describe('withdrawalAmountCents', () => {
+  it.each([
+    ['100', 10_000n],
+    ['100.00', 10_000n],
+    ['12.5', 1_250n],
+    ['.5', 50n],
+    ['12.', 1_200n],
+    ['0012', 1_200n],
+    [' 3.10 ', 310n],
+    ['', null],
+    ['.', null],
+    ['1.005', null],
+    ['-1', null],
+    ['1e3', null],
+    ['Infinity', null],
+    ['12345678901', null],
+  ])('reads %j as %s cents', (text, cents) => {
+    expect(withdrawalAmountCents(text)).toBe(cents)
   })
 })
 

@@ -12,6 +12,18 @@ export const NO_FEE: FeeRate = { numerator: 0n, denominator: 1n }
 
 const RATE_TEXT = /^\d+(?:\.\d+)?$/
 
+// The amount as the withdrawal field keeps it: digits, then at most one point and two digits.
+const AMOUNT_TEXT = /^(\d{0,10})(?:\.(\d{0,2}))?$/
+
+/** Cents of an amount text as the field keeps it ("100", "12.5", ".5", "12."); null for any other text, or one without a digit. */
+export function withdrawalAmountCents(text: string): bigint | null {
+  const match = AMOUNT_TEXT.exec(text.trim())
+  if (!match) return null
+  const [, whole = '', fraction = ''] = match
+  if (whole === '' && fraction === '') return null
+  return BigInt(whole || '0') * 100n + BigInt(fraction.padEnd(2, '0'))
+}
+
 /** A rate sent as decimal text or a number; null for anything else (negative, an exponent, empty). */
 export function parseFeeRate(value: unknown): FeeRate | null {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''

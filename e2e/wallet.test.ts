@@ -90,8 +90,7 @@ describe('the wallet in a browser', () => {
     await expect.poll(() => toast(page)).toBe('提现申请已提交，请等待审核')
     await expect.poll(() => topTitle(page), { timeout: 5000 }).toBe('收益管理')
 
-    // The new withdrawal shows after a pull-down, as applied.
-    await pullDown(page)
+    // Back on 收益管理 the new withdrawal is listed at once, as applied.
     const record = onTop(page, '.qv-income__item').first()
     await expect.poll(() => record.locator('.qv-income__status').textContent(), { timeout: 5000 }).toBe('(申请提现)')
     expect(await onTop(page, '.qv-income__amount strong').first().textContent()).toBe('0.00')

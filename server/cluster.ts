@@ -10,7 +10,7 @@ import { systemClock } from './clock.ts'
 import { openDatabase } from './db/database.ts'
 import { ensureMobileKey, ensureStorageSecret, ensureUpdateKey } from './services/shared/keys.ts'
 import { type Env, loadSettings, type Settings } from './settings.ts'
-import { startServer } from './start.ts'
+import { checkPortFree, startServer } from './start.ts'
 
 /** What a worker tells the primary once it listens. */
 export interface WorkerListening {
@@ -50,6 +50,8 @@ export async function prepareDataDir(settings: Settings): Promise<void> {
 /** Starts the server and answers once it listens at the URL it answers; SIGINT or SIGTERM stops it. */
 export async function serve(env: Env = process.env): Promise<string> {
   const settings = loadSettings(env)
+  // A server already on the port is left alone: nothing is migrated or forked under it.
+  await checkPortFree(settings)
   if (settings.workers <= 1) {
     const server = await startServer({ env })
     stopOnSignal(async () => {

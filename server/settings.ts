@@ -11,6 +11,8 @@ export type LoginProviderKind = 'sandbox' | 'real'
 
 export interface Settings {
   port: number
+  /** The port of the app's development server (Vite) that `npm run dev` starts beside this one. */
+  devPort: number
   /** The address to listen on: this machine alone (127.0.0.1) unless HOST says otherwise. */
   host: string
   /**
@@ -340,6 +342,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const { databaseUrl, sqliteFile } = database(env)
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
+    devPort: integer(env, 'DEV_PORT', 5173, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     trustedProxies: trustedProxies(env),
     dataDir,

@@ -1,7 +1,8 @@
 // Starts the server: used by main.ts, scripts/start.ts, scripts/dev.ts and the end-to-end rig.
 import { mkdirSync } from 'node:fs'
+import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { type Env, loadSettings, type Settings } from './settings.ts'
+import { type Env, loadSettings, type Settings, SettingsError } from './settings.ts'
 import { buildApp, type BuildOptions } from './app.ts'
 
 export interface RunningServer {
@@ -23,7 +24,7 @@ export async function startServer({ env = process.env, build, ...overrides }: St
     await app.listen({ port: settings.port, host: settings.host })
   } catch (error) {
     await app.close()
-    throw error
+    throw isPortTaken(error) ? portInUse(settings.port) : error
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
@@ -36,4 +37,25 @@ export async function startServer({ env = process.env, build, ...overrides }: St
     app,
     close: () => app.close(),
   }
+}
+
+const isPortTaken = (error: unknown): boolean => error instanceof Error && 'code' in error && error.code === 'EADDRINUSE'
+
+// A taken port is a start-up mistake like a bad setting: one line, no stack.
+const portInUse = (port: number): SettingsError => new SettingsError(`port ${port} is in use`)
+
+/**
+ * Refuses a port another process listens on, before work that would disturb it (a build, a migration).
+ * Port 0 (any free port) is never taken. Another process may still take it before the server listens,
+ * which startServer then reports the same way.
+ */
+export async function checkPortFree({ port, host }: Pick<Settings, 'port' | 'host'>): Promise<void> {
+  if (port === 0) return
+  const probe = createServer()
+  const taken = await new Promise<boolean>((resolve, reject) => {
+    probe.once('error', (error) => (isPortTaken(error) ? resolve(true) : reject(error)))
+    probe.listen({ port, host, exclusive: true }, () => resolve(false))
+  })
+  if (!taken) await new Promise<void>((resolve) => probe.close(() => resolve()))
+  if (taken) throw portInUse(port)
 }

@@ -71,10 +71,29 @@ describe('a screen in its frame', () => {
     await navigator.navigateTo('view/feed')
     for (let i = 0; i < 5; i += 1) await nextTick()
     log.length = 0
-    scrollTo(body('view/feed'), 0, 2800)
+    scrollTo(body('view/feed'), 1900, 4000)
     expect(log).toEqual([])
-    scrollTo(body('view/feed'), 800, 2800)
+    scrollTo(body('view/feed'), 2000, 4000)
     expect(log).toEqual(['bottom'])
+  })
+
+  it('reaches the bottom of a feed shorter than its distance again after leaving it, and after a page arrived', async () => {
+    const { navigator, body } = await host()
+    await navigator.navigateTo('view/feed')
+    for (let i = 0; i < 5; i += 1) await nextTick()
+    log.length = 0
+    // One page: 1665 px of content in a 749 px window, all of it within 1200 px of the end.
+    const feed = body('view/feed')
+    scrollTo(feed, 100, 1665, 749)
+    scrollTo(feed, 916, 1665, 749)
+    expect(log).toEqual(['bottom'])
+    scrollTo(feed, 916, 1665, 749)
+    scrollTo(feed, 200, 1665, 749)
+    scrollTo(feed, 700, 1665, 749)
+    expect(log).toEqual(['bottom', 'bottom'])
+    // The next page arrived below while the finger stayed near the end.
+    scrollTo(feed, 1500, 3330, 749)
+    expect(log).toEqual(['bottom', 'bottom', 'bottom'])
   })
 
   it('draws a screen whose code is in (prefetched) in the render of its push, without an empty frame first', async () => {

@@ -1,4 +1,5 @@
 // Opens the store the settings name and brings it up to date: migrations first, then seeds.
+import { existsSync } from 'node:fs'
 import type { Settings } from '../settings.ts'
 import type { Clock } from '../clock.ts'
 import { applyMigrations, applySeeds } from './migrate.ts'
@@ -22,4 +23,23 @@ export async function openDatabase(settings: Settings, clock: Clock, log?: Store
     throw error
   }
   return store
+}
+
+/**
+ * Whether the settings name a database that was set up before (its migrations recorded), without
+ * making one: a missing SQLite file is not created, a missing PostgreSQL database is no error.
+ */
+export async function databaseExists(settings: Settings): Promise<boolean> {
+  if (settings.databaseUrl === null && !existsSync(settings.databaseFile)) return false
+  const store = openStore(settings)
+  try {
+    const tables = await store.db.introspection.getTables()
+    return tables.some((table) => table.name === 'schema_migrations')
+  } catch (error) {
+    // PostgreSQL's invalid_catalog_name: no database of that name.
+    if (error instanceof Error && 'code' in error && error.code === '3D000') return false
+    throw error
+  } finally {
+    await store.close()
+  }
 }

@@ -8,8 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AftersalesStatus, TraceState } from '../db/schema.ts'
 import { AFTERSALES, AFTERSALES_DES, OPEN_CASE } from '../services/orders-after/rules.ts'
 import { yuanToCents } from '../services/shared/money.ts'
-import { chinaMoment } from '../services/shared/chinaTime.ts'
-import { OpsError, type OpsCommand } from './command.ts'
+import { OpsError, type OpsCommand, opsTime } from './command.ts'
 
 const MIME_OF_EXTENSION: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
 
@@ -78,7 +77,7 @@ export const AFTERSALES_COMMANDS: OpsCommand[] = [
       const cases = await app.services.aftersales.cases(statuses, LIST_LIMIT)
       if (cases.length === 0) return 'no cases'
       return cases
-        .map((c) => [c.num, `${c.status} ${AFTERSALES_DES[c.status] || '无'}`.padEnd(10), `merchant ${c.merchantId}`, KIND_TEXT[c.kind], chinaMoment(c.updatedAt), c.reason].join('  ').trimEnd())
+        .map((c) => [c.num, `${c.status} ${AFTERSALES_DES[c.status] || '无'}`.padEnd(10), `merchant ${c.merchantId}`, KIND_TEXT[c.kind], opsTime(c.updatedAt), c.reason].join('  ').trimEnd())
         .join('\n')
     },
   },

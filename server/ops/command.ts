@@ -3,6 +3,7 @@
 // lists them in index.ts. A command runs against a built app (its store and services, with every
 // area's paid handlers registered), so the CLI, the demo and the browser roads share one code path.
 import type { FastifyInstance } from 'fastify'
+import { chinaDateTimeWithOffset } from '../services/shared/chinaTime.ts'
 
 export interface OpsCommand {
   /** The words that name it, e.g. "order ship". */
@@ -16,3 +17,6 @@ export interface OpsCommand {
 
 /** A command refused: bad arguments, or a state the change cannot leave. */
 export class OpsError extends Error {}
+
+/** Every time the tool prints: China time, with its offset, whatever the operator's machine is set to; "-" for none. */
+export const opsTime = (seconds: number | null | undefined): string => (seconds === null || seconds === undefined ? '-' : chinaDateTimeWithOffset(seconds))

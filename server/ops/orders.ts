@@ -7,7 +7,7 @@ import type { GoodsOrderStatus } from '../db/schema.ts'
 import type { GoodsOrder } from '../services/orders/orders.ts'
 import { centsToYuan, yuanToCents } from '../services/shared/money.ts'
 import { randomToken } from '../services/shared/signing.ts'
-import { OpsError, type OpsCommand } from './command.ts'
+import { OpsError, type OpsCommand, opsTime } from './command.ts'
 
 const PAY_WAYS: Record<number, string> = { 0: '未支付', 1: '余额', 2: '支付宝', 3: '微信' }
 
@@ -27,8 +27,6 @@ async function merchantByMobile(app: FastifyInstance, mobile: string) {
   if (!merchant) throw new OpsError(`no merchant with the mobile ${mobile}`)
   return merchant
 }
-
-const time = (seconds: number | null) => (seconds === null ? '-' : new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19) + 'Z')
 
 function orderLine(order: GoodsOrder): string {
   return [
@@ -52,9 +50,9 @@ function orderDetail(order: GoodsOrder): string {
     ['address', order.receive_address],
     ['remark', order.user_remark || '-'],
     ['amounts', `goods ￥${centsToYuan(order.goods_cents)} (base express ￥${centsToYuan(order.base_express_cents)}), express ￥${centsToYuan(order.express_cents)}, label ￥${centsToYuan(order.label_cents)}, due ￥${centsToYuan(order.total_cents)}`],
-    ['paid', `￥${centsToYuan(order.paid_cents)} by ${PAY_WAYS[order.pay_type]} at ${time(order.paid_at)}`],
-    ['tracking', order.shipping_num ? `${order.shipping_num} at ${time(order.shipped_at)}` : '-'],
-    ['created', time(order.created_at)],
+    ['paid', `￥${centsToYuan(order.paid_cents)} by ${PAY_WAYS[order.pay_type]} at ${opsTime(order.paid_at)}`],
+    ['tracking', order.shipping_num ? `${order.shipping_num} at ${opsTime(order.shipped_at)}` : '-'],
+    ['created', opsTime(order.created_at)],
   ]
   return rows.map(([name, value]) => `${name.padEnd(10)} ${value}`).join('\n')
 }
@@ -129,7 +127,7 @@ export const ORDER_COMMANDS: OpsCommand[] = [
         if (earlier && (earlier.merchant_id !== merchant.id || earlier.amount_cents !== cents)) {
           throw new OpsError(`${onceKey} already credited another merchant or amount`)
         }
-        return app.services.ledger.post(trx, { merchantId: merchant.id, kind: 'adjustment', amountCents: cents, serviceNum: onceKey, title, onceKey })
+        return app.services.ledger.post(trx, { merchantId: merchant.id, kind: 'adjustment', amountCents: cents, title, onceKey })
       })
       if (repeated) return `already credited under ${onceKey}: nothing moved; balance ￥${centsToYuan(merchant.balance_cents)}`
       return `credited ￥${centsToYuan(cents)} to ${mobile} (${merchant.nickname}): balance ￥${centsToYuan(entry.balance_after_cents)}`

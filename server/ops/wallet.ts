@@ -4,11 +4,10 @@ import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import type { Row, WithdrawalStatus } from '../db/schema.ts'
 import { centsToYuan, yuanToCents } from '../services/shared/money.ts'
-import { chinaDateTime } from '../services/shared/chinaTime.ts'
 import { randomToken } from '../services/shared/signing.ts'
 import type { Moved } from '../services/wallet/withdrawals.ts'
 import { WITHDRAWAL_MOVES, WITHDRAWAL_STATUS_NAMES, type WithdrawalMove } from '../services/wallet/withdrawalRules.ts'
-import { OpsError, type OpsCommand } from './command.ts'
+import { OpsError, type OpsCommand, opsTime } from './command.ts'
 
 const LIST_LIMIT = 50
 
@@ -84,7 +83,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
       if (values.merchant !== undefined) query = query.where('merchant_id', '=', (await merchantNamed(app, values.merchant)).id)
       const rows = await query.execute()
       if (rows.length === 0) return 'no withdrawals'
-      return rows.map((w) => `${chinaDateTime(w.created_at)}  ${describe(w)}`).join('\n')
+      return rows.map((w) => `${opsTime(w.created_at)}  ${describe(w)}`).join('\n')
     },
   },
   withdrawalMove('review', 'review', 'takes an applied withdrawal (0) into review (10)'),

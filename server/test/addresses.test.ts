@@ -35,6 +35,26 @@ describe('the region tree', () => {
     const [province, city, area] = path as [string, string, string]
     expect(regions.areaCodeOf(province, city, area)).toBe(code)
   })
+
+  test.each([
+    ['广东省', true],
+    ['广东', true],
+    [' 广东省\n', true],
+    ['广东省深圳市南山区', true],
+    ['广东 深圳 南山区', true],
+    ['深圳市南山区', true],
+    ['南山区', true],
+    ['北京市北京市朝阳区', true],
+    ['北京朝阳区', true],
+    ['广东省\n深圳市南山区科技园南路18号', false],
+    ['南山区科技园南路18号', false],
+    ['深圳市天河区', false],
+    ['广州南山区', false],
+    ['朝阳门外大街1号', false],
+    ['', false],
+  ])('should tell whether %j names only regions: %s', (text, only) => {
+    expect(regions.namesOnlyRegions(text)).toBe(only)
+  })
 })
 
 test.each([

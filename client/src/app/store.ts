@@ -14,6 +14,8 @@ export const useAppStore = defineStore('app', {
     goodsOrdersStale: false,
     /** A video order changed; the order list reloads video orders when shown. */
     videoOrdersStale: false,
+    /** A withdrawal was made; the income screen starts its lists over when shown. */
+    withdrawalsStale: false,
     /** The order status whose tab the order list opens on. */
     orderTab: 0,
     /** Bumped by openOrderTab, so the order list moves even when orderTab already holds the tab. */

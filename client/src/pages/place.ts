@@ -2,6 +2,7 @@
 // splits, what is offered to choose, the quote's total and the pending order handed on to the
 // confirmation screen (which reads it back with `readPendingOrder`).
 import type { Static } from '@sinclair/typebox'
+import { mainlandMobile } from '@contract/mobile'
 import type { Brand, ExpressCompany, GoodsItem, Platform, Quote, Recipient as RecipientShape } from '@contract/shapes/orders'
 import { readQueryRecord, toJsonQuery } from '@/common/query'
 import { UNLIMITED } from '@/widgets/stock'
@@ -38,13 +39,21 @@ export function splitRecipientLine(line: string): Recipient {
   return recipient
 }
 
+/** Whether a line holds a recipient on its own: a name, a mainland mobile and an address. */
+function wholeRecipient(line: string): boolean {
+  const { name = '', mobile = '', address = '' } = splitRecipientLine(line)
+  return name.trim() !== '' && mainlandMobile(mobile) !== null && address.trim() !== ''
+}
+
 /**
  * The lines of an entry box or a paste that are to be entered one after another, or null when
- * the text is a single line (which is entered exactly as it stands). Blank lines are skipped.
+ * the text is one recipient (entered exactly as it stands, its line breaks kept). Several lines
+ * are several recipients only when each is a whole recipient of its own; otherwise the breaks
+ * are within one recipient ("张三，139…，浙江省⏎杭州市…"). Blank lines are skipped.
  */
 export function severalLines(text: string): string[] | null {
   const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '')
-  return lines.length > 1 ? lines : null
+  return lines.length > 1 && lines.every(wholeRecipient) ? lines : null
 }
 
 /** What the summary of entering several lines says. */

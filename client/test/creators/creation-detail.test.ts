@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { events, type PickedFile } from '@/platform'
-import { ok, type FakePlatform } from '../fakes'
+import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
 import { initRecord } from '../records'
 import type { InitRecord } from '@/common/init-record'
@@ -52,6 +52,21 @@ async function tapAddTile(app: AppHarness): Promise<void> {
 }
 
 describe('the creation detail', () => {
+  it('shows its loading state until the product has come, and another try when it did not', async () => {
+    const answer = held<ReturnType<typeof ok>>()
+    let tries = 0
+    const app = await openDetail(product, (p) => p.http.on('goods_detail', () => (++tries === 1 ? refuse('系统繁忙') : answer.reply(ok(product())))))
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载失败重新加载')
+    expect(app.top().find('.qv-write__price-row').exists()).toBe(false)
+    await app.tap('重新加载')
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载中...')
+    expect(app.top().find('.qv-write__action').exists()).toBe(false)
+    answer.release()
+    await app.settle()
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
+    expect(app.top().find('.qv-write__price-row').text()).toBe('￥29.90已售：111')
+  })
+
   it('shows the product and the steps, and lets a creator without a creation order the sample', async () => {
     const app = await openDetail(() => product())
     expect(app.platform.http.calls('goods_detail')).toEqual([{ id: 42 }])

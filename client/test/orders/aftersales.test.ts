@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsOrderDetail } from '@/common/orders'
-import { ok, type FakePlatform } from '../fakes'
+import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { held } from '../steps'
 import { detail, fakeClock, TOKEN, wait } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -26,6 +27,21 @@ const toasts = (app: AppHarness) => app.platform.feedback.events.filter((e) => e
 const inputs = (app: AppHarness) => app.top().findAll<HTMLInputElement>('.qv-case__return input').map((i) => i.element.value)
 
 describe('the after-sales screen', () => {
+  it('shows its loading state until the order has come, then the case; another try when it did not come', async () => {
+    const answer = held<ReturnType<typeof ok>>()
+    let tries = 0
+    const app = await open({}, (p) => p.http.on('goods_order_detail', () => (++tries === 1 ? refuse('系统繁忙') : answer.reply(ok(detail({ status: 30 }))))))
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载失败重新加载')
+    expect(app.top().find('.qv-order-sheet__rows').exists()).toBe(false)
+    await app.tap('重新加载')
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载中...')
+    expect(bar(app)).toEqual([])
+    answer.release()
+    await app.settle()
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
+    expect(bar(app)).toEqual(['仅退款', '退货退款'])
+  })
+
   it('opens on a case-less shipped order with the return block, its figures and the return inputs', async () => {
     const app = await open({ aftersales_status: 0 })
     expect(app.platform.http.calls('goods_order_getReturnAddress')).toEqual([{ supply_chain_identify: 'f1' }])

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { OUTSIDE } from '@contract/outside'
 import type { GoodsOrderDetail } from '@/common/orders'
-import { ok, type FakePlatform } from '../fakes'
+import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { held } from '../steps'
 import { detail, fakeClock, goodsRow, TOKEN, wait } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -43,6 +44,30 @@ describe('the order detail', () => {
     expect(app.top().findAll('.qv-order-sheet__rows dt').map((d) => d.text())).toEqual(['订单编号', '商品价格', '物流费用', '发货快递', '创建时间', '实付款：'])
     expect(app.top().find('.qv-order-sheet__rows div:nth-child(2) dd').text()).toBe('￥0')
     expect(bar(app)).toEqual(['售后'])
+  })
+
+  it('shows its loading state until the order has come, and nothing of the order before', async () => {
+    const answer = held<ReturnType<typeof ok>>()
+    const app = await open({}, (p) => p.http.on('goods_order_detail', () => answer.reply(ok(detail({ status: 10, pay_amount: '0.00' })))))
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载中...')
+    expect(app.top().find('.qv-order-sheet__rows').exists()).toBe(false)
+    expect(app.text()).not.toContain('复制')
+    answer.release()
+    await app.settle()
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
+    expect(app.text()).toContain('共1单')
+    // Unpaid: what is due, as the pay popup says it, not the nothing paid so far.
+    expect(app.top().find('.qv-detail__paid').text()).toBe('应付款：￥44.80')
+  })
+
+  it('offers another try when the order did not come, and draws it once it does', async () => {
+    let tries = 0
+    const app = await open({}, (p) => p.http.on('goods_order_detail', () => (++tries === 1 ? refuse('系统繁忙') : ok(detail()))))
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载失败重新加载')
+    await app.tap('重新加载')
+    expect(app.platform.http.calls('goods_order_detail')).toHaveLength(2)
+    expect(app.top().find('.qv-detail__paid').text()).toBe('实付款：￥44.80')
+    expect(bar(app)).toEqual(['退款'])
   })
 
   it('copies the order number', async () => {

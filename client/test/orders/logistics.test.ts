@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Trace } from '@/common/orders'
 import { traceUrl } from '@/common/orders'
-import { ok, type FakePlatform } from '../fakes'
+import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { held } from '../steps'
 import { fakeClock, pages, parcel, range, TOKEN, wait } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -123,6 +124,24 @@ describe('the parcel trace', () => {
     const app = await openTrace('%7Bbroken', { state: 1 })
     expect(app.platform.http.calls('express_detail')).toEqual([])
     expect(app.top().find('.van-empty').text()).toBe('暂无轨迹信息')
+  })
+
+  it('shows its loading state in place of the trace until it has come, and another try when it did not', async () => {
+    const answer = held<ReturnType<typeof ok>>()
+    let tries = 0
+    const app = await openScreen(`view/logistics/details/index?aid=${aidOf({ id: 7, shipping_num: 'ZT1', receive_address: '杭州' })}`, {
+      storage: TOKEN,
+      setup: (p) => p.http.on('express_detail', () => (++tries === 1 ? refuse('系统繁忙') : answer.reply(ok({ state: 2, traces: [{ AcceptStation: '运输中', AcceptTime: '2026-12-02 08:00' }] })))),
+    })
+    expect(app.text()).toContain('物流单号：ZT1')
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载失败重新加载')
+    await app.tap('重新加载')
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载中...')
+    expect(app.top().find('.van-empty').exists()).toBe(false)
+    answer.release()
+    await app.settle()
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
+    expect(app.top().findAll('.qv-trace__station').map((s) => s.text())).toEqual(['运输中'])
   })
 
   it('shows no state line for a state it does not know', async () => {

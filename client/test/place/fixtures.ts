@@ -53,7 +53,7 @@ const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100
 
 /**
  * The price quote as the server gives it: a recipient without a valid mobile is refused by name,
- * so is every list sent with the refusing express company; otherwise goods 29.90 × count, express
+ * so is one whose address is only a province, and every list sent with the refusing express company; otherwise goods 29.90 × count, express
  * 1.00 and a label fee of 0.50 per recipient. While `holding`, calls wait to be released.
  */
 export class QuoteDesk {
@@ -65,6 +65,8 @@ export class QuoteDesk {
     if (params.express_id === REFUSING_EXPRESS) return { code: 402, message: '该快递暂不支持配送', data: null }
     const bad = recipients.find((r) => !MOBILE.test(r.mobile ?? ''))
     if (bad) return { code: 402, message: `收件人${bad.name ?? ''}的手机号不正确`, data: null }
+    const nowhere = recipients.find((r) => r.address?.trim() === '浙江省')
+    if (nowhere) return { code: 402, message: `收件人“${nowhere.name ?? ''}”：详细地址只有省市区，请填写街道和门牌号`, data: null }
     const count = (params.goods_arr as Array<{ count: number }>)[0]!.count
     const n = recipients.length
     return ok({ goods_amount: yuan(2990 * count * n), express_amount: yuan(100 * n), all_tag_price: yuan(50 * n) })
@@ -168,6 +170,8 @@ export const LINE_A = '张三，13800138000，北京市朝阳区建国路1号'
 export const LINE_B = '李四,13900139000,上海市浦东新区世纪大道2号'
 export const LINE_C = '王五，13700137000，广州市天河区体育西路3号'
 export const BAD_LINE = '赵六，1234，深圳市南山区科技园4号'
+/** A whole line the server refuses: its address is only a province. */
+export const PROVINCE_LINE = '孙八，13600136000，浙江省'
 
 /** Order placement with a brand chosen and the given lines entered. */
 export async function placeWith(lines: string[], options?: PlaceOptions): Promise<PlaceHarness> {

@@ -30,9 +30,13 @@ describe('splitting a recipient line', () => {
 
 describe('several lines at once', () => {
   it.each([
-    ['one line is entered as it stands', 'a,b,c', null],
-    ['one line and a trailing break is still one', 'a,b,c\n', null],
-    ['lines split at \\n and \\r\\n, blank ones skipped', 'a,1,x\r\n\n  \nb,2,y\n', ['a,1,x', 'b,2,y']],
+    ['one line is entered as it stands', '张三,13900000001,x路1号', null],
+    ['one line and a trailing break is still one', '张三,13900000001,x路1号\n', null],
+    ['lines split at \\n and \\r\\n, blank ones skipped', '张三,13900000001,x路1号\r\n\n  \n李四,139 0000 0002,y路2号\n', ['张三,13900000001,x路1号', '李四,139 0000 0002,y路2号']],
+    ['an address broken over two lines is one recipient', '张三，13912345678，浙江省\n杭州市西湖区文三路2号', null],
+    ['a line without a mainland mobile makes the whole text one recipient', '张三,13900000001,x路1号\n李四,010-62345678,y路2号', null],
+    ['a line without an address makes the whole text one recipient', '张三,13900000001,x路1号\n李四,13900000002, ', null],
+    ['a line without a name makes the whole text one recipient', '张三,13900000001,x路1号\n ,13900000002,y路2号', null],
   ])('%s', (_, text, lines) => {
     expect(severalLines(text)).toEqual(lines)
   })

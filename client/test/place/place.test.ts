@@ -15,6 +15,7 @@ import {
   openPlace,
   pick,
   placeWith,
+  PROVINCE_LINE,
   report,
   rows,
   SKU,
@@ -149,14 +150,14 @@ describe('entering recipients', () => {
     const app = await openPlace()
     await pick(app, '选择品牌', '无品牌标签')
     await entryBox(app).setValue('')
-    const event = await paste(app, `${LINE_A}\r\n${BAD_LINE}\n\n${LINE_B}\n`)
+    const event = await paste(app, `${LINE_A}\r\n${PROVINCE_LINE}\n\n${LINE_B}\n`)
     expect(event.defaultPrevented).toBe(true)
     expect(rows(app)).toEqual([ROW_A, ROW_B])
-    expect(entryBox(app).element.value).toBe(BAD_LINE)
-    expect(report(app)).toBe('收件人赵六的手机号不正确')
+    expect(entryBox(app).element.value).toBe(PROVINCE_LINE)
+    expect(report(app)).toBe('收件人“孙八”：详细地址只有省市区，请填写街道和门牌号')
     expect(toasts(app)).toEqual(['已添加2位收件人，1行未添加，已留在输入框'])
     // One check per line, in order, then a single quote of the whole list.
-    expect(quotes(app).slice(1).map(names)).toEqual([['张三'], ['赵六'], ['李四'], ['张三', '李四']])
+    expect(quotes(app).slice(1).map(names)).toEqual([['张三'], ['孙八'], ['李四'], ['张三', '李四']])
     expect(total(app)).toBe('￥122.60')
   })
 
@@ -171,6 +172,18 @@ describe('entering recipients', () => {
     app.desk.take().release()
     await app.settle()
     expect(quotes(app).slice(1).map(names)).toEqual([['张三'], ['李四']])
+  })
+
+  it.each([
+    ['an address broken over two lines', '张三，13912345678，浙江省\n杭州市西湖区文三路2号', { name: '张三', mobile: '13912345678', address: '浙江省\n杭州市西湖区文三路2号' }],
+    ['a second line that is no recipient of its own', `${LINE_A}\n${BAD_LINE}`, { name: '张三', mobile: '13800138000', address: '北京市朝阳区建国路1号\n赵六', user_remark: '1234' }],
+  ])('takes a paste with %s into the box as one recipient, its line breaks kept', async (_, text, recipient) => {
+    const app = await placeWith([])
+    const event = await paste(app, text)
+    expect(event.defaultPrevented).toBe(false)
+    await enterLine(app, text)
+    expect(quotes(app).slice(1).map((q) => q.address_arr)).toEqual([[recipient], [recipient]])
+    expect(rows(app)).toEqual([[recipient.name, recipient.mobile, recipient.address].join(' ')])
   })
 
   it('lets a paste of one line into the box as it comes', async () => {

@@ -110,9 +110,12 @@ describe('the player opened from a list', () => {
     })
     await advance(app, 600)
     expect(checks(app)).toEqual([])
-    expect(app.text()).toContain('带同款')
+    // Until the detail has come the cell shows its loading state, and no actions that need the video.
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载中...')
+    expect(app.top().find('.qv-player__side').exists()).toBe(false)
     detail.release()
     await app.settle()
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
     expect(checks(app)).toEqual([{ id: 12, video_key: 'k0' }])
     expect(app.text()).toContain('去下载')
     await openSheet(app, '去下载')
@@ -142,6 +145,22 @@ describe('the player opened from a list', () => {
     expect(app.text()).toContain('购买带货视频')
     expect(app.text()).toContain('带同款')
     expect(video(app).getAttribute('src')).toBe('http://cdn.test/preview/2.mp4')
+  })
+
+  it.each([
+    ['a list', fromList({ id: 12 }), 'goods_videos_detail'],
+    ['a video order', 'pages/videoTwo?aid=88', 'goods_order_video_detail'],
+  ] as const)('entered from %s, offers another try when the detail did not come', async (_, url, operation) => {
+    let tries = 0
+    const app = await open(url, (p) => {
+      backend()(p)
+      p.http.on(operation, () => (++tries === 1 ? refuse('系统繁忙') : ok(operation === 'goods_videos_detail' ? goodsVideo(12) : orderDetail(40))))
+    })
+    expect(app.top().find('.qv-record-loading').text()).toBe('加载失败重新加载')
+    await app.tap('重新加载')
+    expect(app.platform.http.calls(operation)).toHaveLength(2)
+    expect(app.top().find('.qv-record-loading').exists()).toBe(false)
+    expect(video(app).getAttribute('src')).toBe('http://cdn.test/preview/0.mp4')
   })
 
   it('opens no sheet within 400 ms of opening, and one afterwards', async () => {
@@ -248,7 +267,7 @@ describe('playback', () => {
     expect(checks(app)).toHaveLength(2)
   })
 
-  it('shows the time and the played part as the video reports, and seeks where a drag ends', async () => {
+  it('shows the time and the played part as the video reports, the drag target while the finger moves, and seeks where it lifts', async () => {
     const app = await open(fromList({ id: 12 }))
     const width = window.innerWidth
     await pointer(app, 'pointerdown', width / 2)
@@ -260,13 +279,17 @@ describe('playback', () => {
     await app.settle()
     expect(app.top().find('.qv-bar').attributes('aria-valuenow')).toBe(String(Math.round((61.9 / 75) * 100)))
     await app.tap('.qv-player__tap')
+    // A finger put down shows the time text at the playing position; moving it names its target.
     await pointer(app, 'pointerdown', width / 2)
-    expect(app.top().find('.qv-bar__time').text()).toBe('00:38 / 01:15')
+    expect(app.top().find('.qv-bar__time').text()).toBe('01:01 / 01:15')
     expect(app.top().find('.qv-player__side').isVisible()).toBe(false)
     await pointer(app, 'pointermove', width)
+    expect(app.top().find('.qv-bar__time').text()).toBe('01:15 / 01:15')
+    expect(app.top().find('.qv-bar__frame').attributes('src')).toBe('http://cdn.test/preview/0.mp4?x-oss-process=video/snapshot,t_75000,f_jpg')
+    // A later time report takes the text back to where the video plays; the finger's target stays.
     report(app, 62.3, 75.4)
     await app.settle()
-    expect(app.top().find('.qv-bar__time').text()).toBe('01:15 / 01:15')
+    expect(app.top().find('.qv-bar__time').text()).toBe('01:02 / 01:15')
     expect(app.top().find('.qv-bar__frame').attributes('src')).toBe('http://cdn.test/preview/0.mp4?x-oss-process=video/snapshot,t_75000,f_jpg')
     await pointer(app, 'pointerup', width)
     expect(video(app).currentTime).toBe(75)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { capitalText, keptAmount, withdrawalAmount, yuanCents } from '@/view/deposit/amount'
+import { keptAmount, withdrawalAmount, yuanCents } from '@/view/deposit/amount'
 
 describe('keptAmount', () => {
   it.each([
@@ -52,14 +52,5 @@ describe('the amounts read and sent', () => {
     [null, null],
   ])('reads %j as %s cents', (value, cents) => {
     expect(yuanCents(value)).toBe(cents)
-  })
-
-  it.each([
-    ['.5', '0.50'],
-    ['12.', '12.00'],
-    ['0012', '12.00'],
-    ['94.34', '94.34'],
-  ])('sends %j as %j', (amount, capital) => {
-    expect(capitalText(amount)).toBe(capital)
   })
 })

@@ -104,12 +104,13 @@ describe('withdrawing', () => {
 
   it('sends the withdrawal to Alipay with a key, reloads the record, toasts and goes back 1500 ms later', async () => {
     fakeClock()
-    const app = await openDeposit()
-    await fillIn(app, '.5')
+    const app = await openDeposit({ zamount: '200.00', tax_rate: '0.06' })
+    await fillIn(app, '100')
     await app.tap(SUBMIT)
     await advance(app, 500)
     const [sent] = app.platform.http.calls('withdraw')
-    expect(sent).toEqual({ mobile: 'payee@example.com', name: '张三', capital: '0.50', option: 2, idempotency_key: expect.stringMatching(/^[A-Za-z0-9]{32}$/) })
+    // The amount goes as the field keeps it.
+    expect(sent).toEqual({ mobile: 'payee@example.com', name: '张三', capital: '100', option: 2, idempotency_key: expect.stringMatching(/^[A-Za-z0-9]{32}$/) })
     expect(app.platform.http.calls('income_management').filter((q) => !('page' in q))).toHaveLength(2)
     expect(app.platform.feedback.toasts).toEqual(['提现申请已提交'])
     await advance(app, 1499)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
-import { held, refreshing } from '../steps'
+import { advance, fakeClock, held, refreshing } from '../steps'
 import { income, pending, SIGNED_IN, withdrawal } from './fixtures'
 
 afterEach(() => vi.useRealTimers())
@@ -103,6 +103,40 @@ describe('the income screen', () => {
     expect(pagesAsked(app)).toEqual([1, 2, 1])
     expect(blocks(app)).toHaveLength(1)
     expect(refreshing(app)).toBe(false)
+  })
+
+  it('coming back after a withdrawal starts over at page 1, so the new withdrawal is listed at once', async () => {
+    fakeClock()
+    let made = false
+    const app = await openIncome([], (p) =>
+      p.http
+        .on('income_management', (q) => {
+          if (q.page === undefined) return ok(income([], []))
+          const list = Number(q.page) === 1 ? [...(made ? [withdrawal('NEW', { status: 0 })] : []), withdrawal('W1')] : []
+          return ok(income(list, [], made ? { zamount: '47.00' } : {}))
+        })
+        .on('withdraw', () => {
+          made = true
+          return ok(null, '提现申请已提交')
+        }),
+    )
+    await app.reachBottom()
+    expect(pagesAsked(app)).toEqual([1, 2])
+    await app.tap('提现')
+    await app.top().find<HTMLInputElement>('.qv-deposit__account').setValue('payee@example.com')
+    await app.top().find<HTMLInputElement>('.qv-deposit__name').setValue('张三')
+    await app.top().find<HTMLInputElement>('.qv-deposit__input').setValue('50')
+    await app.tap('.qv-deposit__submit')
+    await advance(app, 500 + 1500)
+    expect(app.route()).toBe(BALANCE)
+    expect(pagesAsked(app)).toEqual([1, 2, 1])
+    expect(app.top().findAll('.qv-income__item').map((b) => b.text().match(/流水号：(\w+)/)![1])).toEqual(['NEW', 'W1'])
+    expect(app.top().find('.qv-income__amount strong').text()).toBe('47.00')
+
+    // Shown again with no withdrawal since, it goes on at its counter.
+    await app.tap('提现')
+    await app.tap('.qv-deposit__back')
+    expect(pagesAsked(app)).toEqual([1, 2, 1, 2])
   })
 
   it('reaching the bottom before the first page has come asks for nothing but shows the loading footer', async () => {

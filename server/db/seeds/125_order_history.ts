@@ -277,7 +277,7 @@ export const seed: Seed = {
     for (const [index, merchantId] of ids.slice(0, 2).entries()) {
       const taken = await balanceTaken(db, HISTORY.filter((order) => order.merchant === index), offerOf)
       if (taken > 0) {
-        await ledger.post(db, { merchantId, kind: 'topup', amountCents: taken, serviceNum: `seed-history-${merchantId}`, title: '余额充值', onceKey: `seed_history_topup:${merchantId}` })
+        await ledger.post(db, { merchantId, kind: 'topup', amountCents: taken, title: '余额充值', onceKey: `seed_history_topup:${merchantId}` })
       }
     }
     // The second merchant ordered while a shop of its was bound; it has none now.

@@ -18,8 +18,12 @@ export interface Posting {
   kind: LedgerKind
   /** Signed cents: positive adds to the balance, negative takes from it; never 0. */
   amountCents: number
-  /** The business number the movement belongs to: an order number, an out_trade_no, a withdrawal number. */
-  serviceNum: string
+  /**
+   * The business number the movement belongs to, which the merchant quotes: an order number, an
+   * out_trade_no, a withdrawal number. A movement of no business (an operator's credit) leaves it
+   * out and is quoted by its own number. Never an internal key.
+   */
+  serviceNum?: string
   /** What the bill says about it; no personal data (names, phone numbers, addresses, accounts). */
   title: string
   /**
@@ -49,7 +53,8 @@ function postingProblem(posting: Posting): string | null {
   if (!isLedgerKind(posting.kind)) return `unknown ledger kind "${posting.kind}"`
   if (!Number.isSafeInteger(posting.amountCents) || posting.amountCents === 0) return `invalid amount ${posting.amountCents}`
   if (!Number.isSafeInteger(posting.merchantId)) return `invalid merchant ${posting.merchantId}`
-  for (const field of ['serviceNum', 'title', 'onceKey'] as const) {
+  const fields = posting.serviceNum === undefined ? (['title', 'onceKey'] as const) : (['serviceNum', 'title', 'onceKey'] as const)
+  for (const field of fields) {
     const value = posting[field]
     if (typeof value !== 'string' || value.length === 0 || value.length > TEXT_MAX) return `${field} must hold 1 to ${TEXT_MAX} characters`
   }
@@ -91,15 +96,16 @@ export function createLedger({ clock }: { clock: Clock }): Ledger {
         throw new Refusal(INSUFFICIENT_BALANCE_MESSAGE)
       }
 
+      const num = movementNumber(clock.now())
       const entry = await trx
         .insertInto('ledger_entries')
         .values({
-          num: movementNumber(clock.now()),
+          num,
           merchant_id: merchantId,
           kind,
           amount_cents: amountCents,
           balance_after_cents: moved.balance_cents,
-          service_num: serviceNum,
+          service_num: serviceNum ?? num,
           title,
           once_key: onceKey,
           created_at: clock.now(),
@@ -126,15 +132,16 @@ export async function recordOpeningBalances(trx: Tx, clock: Clock): Promise<numb
     .orderBy('id')
     .execute()
   for (const { id, balance_cents } of merchants) {
+    const num = movementNumber(clock.now())
     await trx
       .insertInto('ledger_entries')
       .values({
-        num: movementNumber(clock.now()),
+        num,
         merchant_id: id,
         kind: 'adjustment' satisfies LedgerKind,
         amount_cents: balance_cents,
         balance_after_cents: balance_cents,
-        service_num: `opening-${id}`,
+        service_num: num,
         title: OPENING_TITLE,
         once_key: `opening:${id}`,
         created_at: clock.now(),

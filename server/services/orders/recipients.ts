@@ -1,7 +1,10 @@
 // Whether a recipient line can be shipped to, and the recipient as an order keeps it. The app sends
 // the fields exactly as typed (nothing trimmed, absent when the line did not reach them), so the
 // spaces a merchant types around the commas are taken off here, and a mobile written with spaces,
-// hyphens or the country code is read as its eleven digits.
+// hyphens or the country code is read as its eleven digits. An address that names only regions
+// (a province, a city, a district) gives a courier nowhere to deliver, and is refused.
+import { mainlandMobile } from '../../../contract/mobile.ts'
+import { regions } from '../addresses/regions.ts'
 
 export interface RecipientInput {
   name?: string
@@ -22,14 +25,6 @@ export const MAX_REMARK_CHARACTERS = 50
 
 /** How much of a name the refusal repeats. */
 const NAME_SHOWN = 12
-
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
-
-/** The eleven digits of a mainland mobile, or null. */
-export function mainlandMobile(text: string): string | null {
-  const digits = text.replace(/[\s-]/g, '').replace(/^(?:\+?86)(?=\d{11}$)/, '')
-  return MAINLAND_MOBILE.test(digits) ? digits : null
-}
 
 /** Characters as a person counts them (an emoji is one). */
 const characters = (text: string) => [...text].length
@@ -54,6 +49,7 @@ export function checkRecipient(input: RecipientInput, index: number): RecipientC
   if (!mobile) return refuse('电话不是有效的手机号码')
   const address = (input.address ?? '').trim()
   if (!address) return refuse('请填写详细地址')
+  if (regions().namesOnlyRegions(address)) return refuse('详细地址只有省市区，请填写街道和门牌号')
   const remark = (input.user_remark ?? '').trim()
   if (characters(remark) > MAX_REMARK_CHARACTERS) return refuse(`备注不能超过${MAX_REMARK_CHARACTERS}个字`)
   return { ok: true, recipient: { receive_person: name, receive_mobile: mobile, receive_address: address, user_remark: remark } }

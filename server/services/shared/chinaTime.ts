@@ -38,6 +38,11 @@ export function chinaDateTime(seconds: number): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 
+/** "2025-06-15 22:13:20 +08:00": for readers who may sit in another zone (the operator's tool). */
+export function chinaDateTimeWithOffset(seconds: number): string {
+  return `${chinaDateTime(seconds)} +08:00`
+}
+
 /** A moment as the screens show it, "2025-06-15 22:13:20"; empty text for none. */
 export function chinaMoment(seconds: number | null | undefined): string {
   return seconds === null || seconds === undefined ? '' : chinaDateTime(seconds)

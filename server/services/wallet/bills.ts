@@ -84,10 +84,20 @@ export function groupByMonth<T>(items: readonly T[], timeOf: (item: T) => number
   return groups
 }
 
+// Entries written before a movement of no business was quoted by its own number kept an internal
+// key there: an operator's credit its once key, an opening balance or a demo top-up a tag.
+const INTERNAL_SERVICE_NUM = /^(?:opening|seed-history)-\d+$/
+
+/** The number a merchant quotes for a movement: its business's, or the movement's own. */
+function quotableServiceNum(entry: Row<'ledger_entries'>): string {
+  const internal = entry.service_num === entry.once_key || INTERNAL_SERVICE_NUM.test(entry.service_num)
+  return internal ? entry.num : entry.service_num
+}
+
 export function movementOf(entry: Row<'ledger_entries'>): Movement {
   return {
     num: entry.num,
-    service_num: entry.service_num,
+    service_num: quotableServiceNum(entry),
     pay_type: isLedgerKind(entry.kind) ? LEDGER_KINDS[entry.kind] : entry.kind,
     create_time: chinaDateTime(entry.created_at),
     type: entry.amount_cents < 0 ? '支出' : '收入',

@@ -4,7 +4,7 @@
 // provider, which pays it or fails it. A rejected or failed withdrawal gives amount and fee back in
 // one `withdrawal_return`. Every move names the states it leaves, so two moves racing (an approval
 // and a rejection) move the row, and the money, once.
-import { type FeeRate, parseFeeRate, withdrawalFee } from '../../../contract/withdrawal.ts'
+import { type FeeRate, parseFeeRate, withdrawalAmountCents, withdrawalFee } from '../../../contract/withdrawal.ts'
 import type { Clock } from '../../clock.ts'
 import type { Row } from '../../db/schema.ts'
 import { type Executor, isUniqueViolation, type Store, type Tx } from '../../db/store.ts'
@@ -13,7 +13,7 @@ import { Refusal } from '../../errors.ts'
 import type { WalletSettings } from '../../settings.ts'
 import type { Ledger } from '../ledger/ledger.ts'
 import { chinaDaySpan } from '../shared/chinaTime.ts'
-import { centsToYuan, yuanToCents } from '../shared/money.ts'
+import { centsToYuan } from '../shared/money.ts'
 import { businessNumber } from '../shared/serial.ts'
 import type { PayoutProvider } from './payout.ts'
 import {
@@ -98,7 +98,9 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
     if (problem) throw new Refusal(problem)
     if (request.option !== ALIPAY_OPTION) throw new Refusal('暂只支持提现到支付宝')
     if (request.capital.trim() === '') throw new Refusal('请输入提现金额')
-    const amountCents = yuanToCents(request.capital)
+    const asked = withdrawalAmountCents(request.capital)
+    if (asked === null) throw new Refusal('金额格式不正确')
+    const amountCents = Number(asked)
     if (amountCents < settings.withdrawMinCents) throw new Refusal(`单笔提现金额不能低于${centsToYuan(settings.withdrawMinCents)}元`)
     return { account, name, amountCents, feeCents: Number(withdrawalFee(BigInt(amountCents), rate)) }
   }

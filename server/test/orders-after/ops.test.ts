@@ -88,7 +88,7 @@ describe('aftersales list', () => {
     const refused = await orderWithCase()
     await ops(t, 'aftersales', 'refuse', refused.num, '--reason', '不符合条件')
     const open = (await ops(t, 'aftersales', 'list')).split('\n')
-    expect(open.find((line) => line.startsWith(asked.num))).toMatch(/^\d+ {2}10 退款审核中 +merchant \d+ {2}仅退款 {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}不想要了$/)
+    expect(open.find((line) => line.startsWith(asked.num))).toMatch(/^\d+ {2}10 退款审核中 +merchant \d+ {2}仅退款 {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \+08:00 {2}不想要了$/)
     expect(open.some((line) => line.startsWith(refused.num))).toBe(false)
     expect((await ops(t, 'aftersales', 'list', '--status', '20')).split('\n')[0]).toMatch(new RegExp(`^${refused.num}  20 拒绝退货退款`))
     await expect(ops(t, 'aftersales', 'list', '--status', '12')).rejects.toThrow('unknown after-sales status "12"')

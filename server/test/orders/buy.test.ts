@@ -118,6 +118,7 @@ describe('goods_buy from the balance', () => {
     ['a merchant without a reviewed shop', async () => orderingMerchant(t, { balance_cents: 100_000, shop: false }), orderBody, NO_SHOP_MESSAGE],
     ['more pieces than the stock', async () => orderingMerchant(t, { balance_cents: 1_000_000 }), (f: OrderFixture) => orderBody(f, { goods_arr: [{ id: f.goodsId, count: 100, sku_id: f.tshirt }] }), /^库存不足/],
     ['a refused recipient', async () => orderingMerchant(t, { balance_cents: 100_000 }), (f: OrderFixture) => orderBody(f, { address_arr: [{ name: '张三' }] }), '收件人“张三”：请填写电话'],
+    ['an address that is only a province', async () => orderingMerchant(t, { balance_cents: 100_000 }), (f: OrderFixture) => orderBody(f, { address_arr: [{ name: '张三', mobile: '13912345678', address: '浙江省' }] }), '收件人“张三”：详细地址只有省市区，请填写街道和门牌号'],
   ])('refuses %s with a 402 and creates nothing', async (_case, merchantOf, bodyOf, message) => {
     const merchant = await merchantOf()
     const reply = await call(t, merchant.token, 'goods_buy', bodyOf(fixture))

@@ -17,7 +17,7 @@ const AT_ONCE = 6
 
 /** One parcel of the quarter SKU (8.00 + 0.50 swing tag) to one recipient. */
 const oneParcel = (fields: Parameters<typeof orderBody>[1] = {}) =>
-  orderBody(fixture, { goods_arr: [{ id: fixture.goodsId, count: 1, sku_id: fixture.quarter }], address_arr: [{ name: '张三', mobile: '13800138000', address: '北京' }], ...fields })
+  orderBody(fixture, { goods_arr: [{ id: fixture.goodsId, count: 1, sku_id: fixture.quarter }], address_arr: [{ name: '张三', mobile: '13800138000', address: '北京市朝阳区建国路1号' }], ...fields })
 const PARCEL_CENTS = 850
 
 describe('buys at once', () => {

@@ -14,12 +14,15 @@ afterAll(() => t.close())
 
 const ops = (...argv: string[]) => runOps(t.app, argv)
 
+/** A moment as the operator reads it: China's wall clock, with its offset. */
+const chinaTime = (seconds: number) => `${new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')} +08:00`
+
 /** A merchant with a mobile of its own, one paid order (by balance) and one unpaid one (Alipay). */
 async function merchantWithOrders(mobile: string) {
   const merchant = await orderingMerchant(t, { mobile, balance_cents: 100_000 })
   const { token } = merchant
   await call(t, token, 'goods_buy', orderBody(fixture, { address_arr: [{ name: '张三', mobile: '13800138000', address: '北京市朝阳区建国路1号' }] }))
-  await call(t, token, 'goods_buy', orderBody(fixture, { pay_type: 2, address_arr: [{ name: '李四', mobile: '13900139000', address: '上海市' }] }))
+  await call(t, token, 'goods_buy', orderBody(fixture, { pay_type: 2, address_arr: [{ name: '李四', mobile: '13900139000', address: '上海市黄浦区南京东路1号' }] }))
   const [paid, unpaid] = await ordersOf(t, merchant.id)
   return { merchant, paid: paid!, unpaid: unpaid! }
 }
@@ -40,7 +43,8 @@ describe('order commands', () => {
     expect(shown).toContain('张三 13800138000')
     expect(shown).toContain('北京市朝阳区建国路1号')
     expect(shown).toContain('goods ￥29.90 (base express ￥3.00), express ￥0.00, label ￥0.50, due ￥30.40')
-    expect(shown).toContain('paid       ￥30.40 by 余额')
+    expect(shown).toContain(`paid       ￥30.40 by 余额 at ${chinaTime(paid.paid_at!)}`)
+    expect(shown).toContain(`created    ${chinaTime(paid.created_at)}`)
     await expect(ops('order', 'show', 'nothing')).rejects.toThrow('no order nothing')
   })
 

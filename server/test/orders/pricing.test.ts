@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest'
 import { EXPRESS_COMPANIES } from '../../db/seeds/100_order_choices.ts'
 import { stockShortfall } from '../../services/orders/facts.ts'
 import { type ExpressRate, expressSurchargeCents, parcelGrams, parcelPrice, quoteOf, quoteTotalCents } from '../../services/orders/pricing.ts'
-import { checkRecipient, checkRecipients, mainlandMobile } from '../../services/orders/recipients.ts'
+import { mainlandMobile } from '../../../contract/mobile.ts'
+import { checkRecipient, checkRecipients } from '../../services/orders/recipients.ts'
 
 const ZTO: ExpressRate = EXPRESS_COMPANIES[0]
 const SF: ExpressRate = EXPRESS_COMPANIES[5]
@@ -76,27 +77,29 @@ describe('recipients', () => {
   })
 
   test.each([
-    ['no name', { mobile: '13800138000', address: '北京' }, 1, '第2位收件人：请填写姓名'],
-    ['a name of spaces', { name: '  ', mobile: '13800138000', address: '北京' }, 0, '第1位收件人：请填写姓名'],
-    ['no mobile', { name: '张三', address: '北京' }, 0, '收件人“张三”：请填写电话'],
-    ['a landline', { name: '张三', mobile: '010-62345678', address: '北京' }, 0, '收件人“张三”：电话不是有效的手机号码'],
+    ['no name', { mobile: '13800138000', address: '北京市朝阳区建国路1号' }, 1, '第2位收件人：请填写姓名'],
+    ['a name of spaces', { name: '  ', mobile: '13800138000', address: '北京市朝阳区建国路1号' }, 0, '第1位收件人：请填写姓名'],
+    ['no mobile', { name: '张三', address: '北京市朝阳区建国路1号' }, 0, '收件人“张三”：请填写电话'],
+    ['a landline', { name: '张三', mobile: '010-62345678', address: '北京市朝阳区建国路1号' }, 0, '收件人“张三”：电话不是有效的手机号码'],
     ['no address', { name: '张三', mobile: '13800138000' }, 0, '收件人“张三”：请填写详细地址'],
-    ['a remark of 51 characters', { name: '张三', mobile: '13800138000', address: '北京', user_remark: '备'.repeat(51) }, 0, '收件人“张三”：备注不能超过50个字'],
+    ['an address that is only a province', { name: '张三', mobile: '13800138000', address: ' 浙江省' }, 0, '收件人“张三”：详细地址只有省市区，请填写街道和门牌号'],
+    ['an address of regions without a street', { name: '张三', mobile: '13800138000', address: '浙江省杭州市西湖区' }, 0, '收件人“张三”：详细地址只有省市区，请填写街道和门牌号'],
+    ['a remark of 51 characters', { name: '张三', mobile: '13800138000', address: '北京市朝阳区建国路1号', user_remark: '备'.repeat(51) }, 0, '收件人“张三”：备注不能超过50个字'],
     ['a long name, shortened in the message', { name: '欧阳'.repeat(10) }, 0, `收件人“${'欧阳'.repeat(6)}…”：请填写电话`],
   ])('refuses %s, naming the recipient', (_case, input, index, message) => {
     expect(checkRecipient(input, index)).toEqual({ ok: false, message })
   })
 
   test('keeps a recipient as typed but for the spaces around each field', () => {
-    expect(checkRecipient({ name: ' 张三 ', mobile: '138 0013 8000', address: ' 北京市 朝阳区 ', user_remark: '😀'.repeat(50) }, 0)).toEqual({
+    expect(checkRecipient({ name: ' 张三 ', mobile: '138 0013 8000', address: ' 北京市 朝阳区 建国路1号 ', user_remark: '😀'.repeat(50) }, 0)).toEqual({
       ok: true,
-      recipient: { receive_person: '张三', receive_mobile: '13800138000', receive_address: '北京市 朝阳区', user_remark: '😀'.repeat(50) },
+      recipient: { receive_person: '张三', receive_mobile: '13800138000', receive_address: '北京市 朝阳区 建国路1号', user_remark: '😀'.repeat(50) },
     })
-    expect(checkRecipient({ name: '张三', mobile: '13800138000', address: '北京' }, 0)).toMatchObject({ ok: true, recipient: { user_remark: '' } })
+    expect(checkRecipient({ name: '张三', mobile: '13800138000', address: '北京市朝阳区建国路1号' }, 0)).toMatchObject({ ok: true, recipient: { user_remark: '' } })
   })
 
   test('refuses the first recipient at fault, and a list of more than 500', () => {
-    const good = { name: '张三', mobile: '13800138000', address: '北京' }
+    const good = { name: '张三', mobile: '13800138000', address: '北京市朝阳区建国路1号' }
     expect(checkRecipients([good, { ...good, name: '李四', mobile: '1' }, { ...good, address: '' }])).toEqual({ ok: false, message: '收件人“李四”：电话不是有效的手机号码' })
     expect(checkRecipients(Array.from({ length: 500 }, () => good))).toMatchObject({ ok: true })
     expect(checkRecipients(Array.from({ length: 501 }, () => good))).toEqual({ ok: false, message: '每单最多500位收件人' })

@@ -3,6 +3,8 @@ import { Value } from '@sinclair/typebox/value'
 import { WALLET_SHAPES } from '../../../contract/shapes/wallet.ts'
 import type { OperationName } from '../../../contract/catalogue.ts'
 import { chinaDaySpan, chinaDateTime, chinaMonthLabel, chinaMonthSpan } from '../../services/shared/chinaTime.ts'
+import { runOps } from '../../ops/index.ts'
+import { recordOpeningBalances } from '../../services/ledger/ledger.ts'
 import { groupByMonth } from '../../services/wallet/bills.ts'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { call, signedMerchant, topUp } from './support.ts'
@@ -73,6 +75,25 @@ describe('business_capital_capital_list', () => {
     expect((await call(t, 'business_capital_capital_list', { page: 3 }, merchant.token)).data).toEqual({ list: [] })
     const nums = [...first.data.list, ...second].flatMap((g: { list: { num: string }[] }) => g.list.map((m) => m.num))
     expect(new Set(nums).size).toBe(23)
+  })
+
+  test('should give a movement of no business its own number as the number to quote, never a key of the ledger', async () => {
+    const merchant = await signedMerchant(t, 0, '13700000071')
+    expect(await runOps(t.app, ['balance', 'credit', '13700000071', '5', '--once', 'case-71'])).toMatch(/^credited ￥5.00/)
+    // A balance kept from before the ledger, which the opening entry accounts for.
+    const other = await signedMerchant(t)
+    await t.db.updateTable('merchants').set({ balance_cents: 300 }).where('id', '=', other.id).execute()
+    await t.store.transaction((trx) => recordOpeningBalances(trx, t.clock))
+    // Written before such movements were given their own number: an operator's credit kept its once key.
+    await t.store.transaction((trx) =>
+      t.app.services.ledger.post(trx, { merchantId: merchant.id, kind: 'adjustment', amountCents: 100, serviceNum: 'ops_credit:HZMlnd0aB1', title: '系统调整', onceKey: 'ops_credit:HZMlnd0aB1' }),
+    )
+
+    for (const who of [merchant, other]) {
+      const movements = (await call(t, 'business_capital_capital_list', { page: 1 }, who.token)).data.list.flatMap((g: { list: unknown[] }) => g.list)
+      expect(movements.length).toBeGreaterThan(0)
+      for (const { num, service_num } of movements as { num: string; service_num: string }[]) expect(service_num).toBe(num)
+    }
   })
 })
 

@@ -60,6 +60,7 @@ describe('withdraw', () => {
     ['an amount of three decimals', { capital: '1.005' }, '金额格式不正确'],
     ['an amount that is no finite number', { capital: 'Infinity' }, '金额格式不正确'],
     ['an amount below the least', { capital: '0.99' }, '单笔提现金额不能低于1.00元'],
+    ['an amount below the least as the field keeps it', { capital: '.5' }, '单笔提现金额不能低于1.00元'],
     ['more than amount and fee the balance covers', { capital: '500.00' }, INSUFFICIENT_BALANCE_MESSAGE],
     // 94.34 with its fee of 5.66 is exactly 100.00; a cent more is not covered.
     ['a cent more than the balance covers', { capital: '94.35' }, INSUFFICIENT_BALANCE_MESSAGE],
@@ -68,6 +69,16 @@ describe('withdraw', () => {
     expect(await withdraw(merchant, fields)).toEqual({ code: 0, message, data: null })
     expect(await withdrawalsOf(merchant.id)).toEqual([])
     expect(await balanceOf(t, merchant.id)).toBe(10_000)
+  })
+
+  test.each([
+    ['100', 10_000],
+    ['01.5', 150],
+    ['12.', 1_200],
+  ])('should read the amount %j as the app\'s field keeps it, as %i cents', async (capital, cents) => {
+    const merchant = await signedMerchant(t, 20_000)
+    expect((await withdraw(merchant, { capital })).code).toBe(1)
+    expect((await only(merchant.id)).amount_cents).toBe(cents)
   })
 
   test('should take the whole balance when amount and fee make it up exactly', async () => {
@@ -241,7 +252,10 @@ describe('the operator\'s withdrawal commands', () => {
     expect(await runOps(t.app, ['withdrawal', 'reject', num, '账户', '有误'])).toContain('审核失败 (12)')
     expect((await only(merchant.id)).examine_illustrate).toBe('账户 有误')
     const listed = await runOps(t.app, ['withdrawals', '--status', '12', '--merchant', (await t.db.selectFrom('merchants').select('identify').where('id', '=', merchant.id).executeTakeFirstOrThrow()).identify])
-    expect(listed.split('\n')).toEqual([expect.stringContaining(`${num}  审核失败 (12)  100.00 + fee 6.00`)])
+    // Listed at China's wall clock with its offset, whatever the machine's zone.
+    const row = await only(merchant.id)
+    const created = new Date((row.created_at + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+    expect(listed.split('\n')).toEqual([expect.stringContaining(`${created} +08:00  ${num}  审核失败 (12)  100.00 + fee 6.00`)])
     await expect(runOps(t.app, ['withdrawal', 'reject', 'TX-none'])).rejects.toThrow('提现记录 TX-none 不存在')
   })
 

@@ -85,8 +85,8 @@ export function usePlayback({ element, active }: PlaybackOptions) {
     timeNumber.value = wholeDuration(duration)
     videoTimes.value = minutesSeconds(timeNumber.value)
     played.value = timeNumber.value > 0 ? Math.min(1, position / timeNumber.value) : 0
-    // While a finger is on the bar the text names where it will land, beside the frame it previews.
-    if (!dragging.value) changeTime.value = positionText(position)
+    // Also under a finger on the bar: the text names the drag target until the video reports again.
+    changeTime.value = positionText(position)
   }
 
   /** Back to the bar at rest: no preview, no time text. */
@@ -97,10 +97,13 @@ export function usePlayback({ element, active }: PlaybackOptions) {
     dotWidth.value = 0
   }
 
-  /** A finger at `x` px on a bar `width` px wide. Before the first time report it does nothing. */
-  function dragTo(x: number, width: number): void {
+  /**
+   * A finger at `x` px on a bar `width` px wide, answering where it lands; before the first time
+   * report it does nothing. The landing is kept for the lift (a tap on the bar seeks there too).
+   */
+  function touch(x: number, width: number): DragTarget | null {
     const landing = dragTarget(x, width, timeNumber.value)
-    if (!landing) return
+    if (!landing) return null
     if (!dragging.value) {
       dragging.value = true
       ProgressBarOpacity.value = 1
@@ -108,7 +111,18 @@ export function usePlayback({ element, active }: PlaybackOptions) {
     }
     finger.value = Math.min(1, Math.max(0, x / width))
     target.value = landing
-    changeTime.value = positionText(landing.newTime)
+    return landing
+  }
+
+  /** The finger comes down: the preview and the time text show; the text still names the playing position. */
+  function press(x: number, width: number): void {
+    touch(x, width)
+  }
+
+  /** The finger moves: the time text names where it would land. */
+  function dragTo(x: number, width: number): void {
+    const landing = touch(x, width)
+    if (landing) changeTime.value = positionText(landing.newTime)
   }
 
   /** The finger lifts: seek where it was, and a paused video plays. */
@@ -166,6 +180,7 @@ export function usePlayback({ element, active }: PlaybackOptions) {
     toggle,
     restart,
     calm,
+    press,
     dragTo,
     drop,
     events,

@@ -16,7 +16,10 @@ export interface ScreenDefinition {
   titleBar?: TitleBar
   /** Overscroll bounce; on when absent. */
   bounce?: boolean
-  /** How close to the end of the content, in px, a scroll counts as reaching the bottom; 50 when absent. */
+  /**
+   * How close to the end of the content, in px, a scroll counts as reaching the bottom; 50 when
+   * absent. A content that scrolls less than twice as far takes half its scroll range instead.
+   */
   reachBottomDistance?: number
   load: () => Promise<Component>
 }

@@ -1,4 +1,4 @@
-import { NO_FEE, parseFeeRate, quoteWithdrawal, withdrawalFee } from '@contract/withdrawal'
+import { NO_FEE, parseFeeRate, quoteWithdrawal, withdrawalAmountCents, withdrawalFee } from '@contract/withdrawal'
 
 // The withdrawal amount as the merchant types it, and the fee shown under it. The fee and the cap
 // come from the rule the server judges a withdrawal by; this side only reads and writes the text.
@@ -11,10 +11,9 @@ export function keptAmount(text: string): string {
   return KEPT.exec(text)?.[0] ?? ''
 }
 
-/** Cents of a kept amount: "12.3" is 1230, ".5" is 50, "." is 0. */
+/** Cents of a kept amount, read as the server reads it: "12.3" is 1230, ".5" is 50, "." is 0. */
 export function amountCents(kept: string): bigint {
-  const [whole = '', fraction = ''] = kept.split('.')
-  return BigInt(whole || '0') * 100n + BigInt(`${fraction}00`.slice(0, 2))
+  return withdrawalAmountCents(kept) ?? 0n
 }
 
 /** Cents of an amount the server sent as yuan (text or number); null when it is none. */
@@ -54,9 +53,4 @@ export function withdrawalAmount(typed: string, zamount: unknown, taxRate: unkno
   if (available === null) return { amount: kept, fee: yuanText(withdrawalFee(cents, rate)) }
   const quote = quoteWithdrawal(cents, available, rate)
   return { amount: quote.capped ? yuanText(quote.amount) : kept, fee: yuanText(quote.fee) }
-}
-
-/** The amount as sent: "12." and ".5" go as "12.00" and "0.50", the form the server reads. */
-export function capitalText(amount: string): string {
-  return yuanText(amountCents(amount))
 }

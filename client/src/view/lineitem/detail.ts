@@ -1,5 +1,5 @@
 import type { ParamsOf } from '@contract/shapes'
-import type { GoodsOrderDetail } from '@/common/orders'
+import { amountOrZero, type GoodsOrderDetail } from '@/common/orders'
 
 export type DetailButton = 'pay' | 'refund' | 'delete' | 'aftersales' | 'cancel'
 
@@ -25,6 +25,14 @@ export function detailButtons(status: number | undefined): DetailButton[] {
   if (status === 30 || status === 40) buttons.push('aftersales')
   if (status === 10) buttons.push('cancel')
   return buttons
+}
+
+/**
+ * The amount row under the order's rows: what was paid, or for an unpaid order (10), which has
+ * paid nothing yet, the amount due, as the pay popup's total says it.
+ */
+export function amountRow(order: Partial<Pick<GoodsOrderDetail, 'status' | 'pay_amount' | 'actual_amount'>>): { label: string; amount: unknown } {
+  return order.status === 10 ? { label: '应付款：', amount: amountOrZero(order.actual_amount) } : { label: '实付款：', amount: order.pay_amount }
 }
 
 /** The pay ways offered when an order has none fixed, balance first (chosen at the start). */
