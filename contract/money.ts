@@ -32,3 +32,16 @@ export function sumYuan(amounts: readonly unknown[]): string | null {
   }
   return centsToYuan(cents)
 }
+
+/**
+ * An amount as the screens show it, with two decimals ("12.5" is "12.50", "-3" is "-3.00"); text
+ * that is no amount is shown as it came, and nothing as nothing.
+ */
+export function shownYuan(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  const negative = text.startsWith('-')
+  const cents = parseYuan(negative ? text.slice(1) : text)
+  if (cents === null) return String(value)
+  return centsToYuan(negative ? -cents : cents)
+}

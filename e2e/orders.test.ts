@@ -3,74 +3,16 @@
 // payment, by balance and then through the Alipay sandbox; the orders and the balance are then
 // read back from the server.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { buttonOnTop as button, onTop, openPhone, serverCall, signInBySms, topTitle, useStack } from './support'
+import { balanceCents, cents, DEMO_MOBILE, enterLine, ordersOf, placedOf, placeFromProduct, placeOrder } from './ordering'
+import { buttonOnTop as button, onTop, openPhone, signInBySms, topTitle, useStack } from './support'
 
 const env = useStack()
-
-const DEMO_MOBILE = '13800138000'
-
-/** The balance the server keeps for the signed-in merchant, in cents. */
-async function balanceCents(page: Page): Promise<number> {
-  const info = await serverCall<{ capital: string }>(page, env.stack(), 'GET', 'sh_app_api/business/info')
-  return Math.round(Number(info.data.capital) * 100)
-}
-
-const cents = (text: string | null) => Math.round(Number((text ?? '').replace('￥', '')) * 100)
-
-/** From the product detail: the first SKU to be had, in quantity 1, onto order placement with a brand chosen. */
-async function placeFromProduct(page: Page): Promise<void> {
-  await expect.poll(() => onTop(page, '.qv-product__title').textContent()).not.toBe('')
-  await onTop(page, '.qv-product__buy').click()
-  const picker = onTop(page, '.qv-sku')
-  await picker.waitFor()
-  for (const group of await picker.locator('.qv-sku__group').all()) {
-    if ((await group.locator('.qv-sku__value--on').count()) === 0) await group.locator('.qv-sku__value:not([disabled])').first().click()
-  }
-  await onTop(page, '.qv-sku__buy').click()
-  await expect.poll(() => topTitle(page)).toBe('下单')
-  await expect.poll(() => onTop(page, '.qv-place__express').textContent()).toContain('中通快递')
-  await onTop(page, '.qv-place__brand').click()
-  await page.locator('.van-action-sheet__item', { hasText: '定制吊牌' }).click()
-  await expect.poll(() => onTop(page, '.qv-place__brand').textContent()).toContain('定制吊牌')
-}
-
-/** Types one recipient line and confirms it, waiting for the server's line check and list quote. */
-async function enterLine(page: Page, line: string): Promise<void> {
-  await onTop(page, '.qv-place__entry').fill(line)
-  const checked = page.waitForResponse((r) => r.url().includes('goods/get_price'))
-  await onTop(page, '.qv-place__entry').press('Enter')
-  await checked
-}
-
-/** "立即下单" until the confirmation screen opens: after a refused line the first tap only quotes again. */
-async function placeOrder(page: Page, taps: number): Promise<void> {
-  for (let tap = 1; tap < taps; tap++) {
-    const quoted = page.waitForResponse((r) => r.url().includes('goods/get_price'))
-    await button(page, '立即下单').click()
-    await quoted
-    expect(await topTitle(page)).toBe('下单')
-  }
-  await button(page, '立即下单').click()
-  await expect.poll(() => onTop(page, '.qv-order__total').count()).toBe(1)
-}
-
-async function ordersOf(status: number): Promise<string[]> {
-  const listed = await env.stack().ops('order', 'list', '--merchant', DEMO_MOBILE, '--status', String(status), '--limit', '1000')
-  return listed === 'no orders' ? [] : listed.split('\n')
-}
-
-/** The demo's orders of a status that this road placed: those the seeded trade did not hold already. */
-async function placedOf(status: number, seeded: Map<number, string[]>): Promise<string[]> {
-  const before = seeded.get(status) ?? []
-  return (await ordersOf(status)).filter((line) => !before.includes(line))
-}
 
 describe('the road of one order', () => {
   it('places three recipients, one refused in red, pays by balance and then by the Alipay sandbox', async () => {
     // The demo's trade already holds orders waiting for payment and for shipping.
     const seeded = new Map<number, string[]>()
-    for (const status of [10, 20]) seeded.set(status, await ordersOf(status))
+    for (const status of [10, 20]) seeded.set(status, await ordersOf(env.stack(), status))
     expect(seeded.get(10)).not.toEqual([])
     const page = await openPhone(env.browser(), `${env.stack().url}/#/view/applogin/index`)
     await signInBySms(page, env.stack(), DEMO_MOBILE)
@@ -94,16 +36,16 @@ describe('the road of one order', () => {
 
     await placeOrder(page, 2)
     expect(cents(await onTop(page, '.qv-order__total').textContent())).toBe(placed)
-    const before = await balanceCents(page)
+    const before = await balanceCents(page, env.stack())
     await button(page, '确认支付').click()
     await expect.poll(() => page.locator('.qv-pay__way--on').textContent()).toContain('余额')
     await page.getByRole('button', { name: '支付', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('支付成功')
     await expect.poll(() => topTitle(page)).toBe('商品详情')
 
-    const paidByBalance = await placedOf(20, seeded)
+    const paidByBalance = await placedOf(env.stack(), 20, seeded)
     expect(paidByBalance).toHaveLength(2)
-    expect(await balanceCents(page)).toBe(before - placed)
+    expect(await balanceCents(page, env.stack())).toBe(before - placed)
     const totals = paidByBalance.map((line) => cents(/￥[\d.]+/.exec(line)?.[0] ?? ''))
     expect(totals.reduce((sum, total) => sum + total, 0)).toBe(placed)
     expect(await env.stack().ops('ledger', 'check')).toMatch(/^ledger ok/)
@@ -121,13 +63,14 @@ describe('the road of one order', () => {
     const cashier = page.locator('.qv-sandbox-sheet')
     await cashier.waitFor()
     expect(await cashier.textContent()).toContain(`￥${(alipayTotal / 100).toFixed(2)}`)
-    expect(await placedOf(10, seeded)).toHaveLength(2)
+    expect(await placedOf(env.stack(), 10, seeded)).toHaveLength(2)
     await cashier.getByText('确认支付', { exact: true }).click()
-    await expect.poll(() => topTitle(page)).toBe('商品详情')
+    // Back a second after the payment: longer than the poll's own default.
+    await expect.poll(() => topTitle(page), { timeout: 5_000 }).toBe('商品详情')
 
-    expect(await placedOf(10, seeded)).toEqual([])
-    expect(await placedOf(20, seeded)).toHaveLength(4)
-    expect(await balanceCents(page)).toBe(before - placed)
+    expect(await placedOf(env.stack(), 10, seeded)).toEqual([])
+    expect(await placedOf(env.stack(), 20, seeded)).toHaveLength(4)
+    expect(await balanceCents(page, env.stack())).toBe(before - placed)
     await page.context().close()
   })
 })

@@ -24,9 +24,11 @@ const yuan = (cents: number) => (cents / 100).toFixed(2)
 /** What the screen should show for the demo's deals paid between two China dates, inclusive. */
 async function expectedFigures(first: string, last: string): Promise<string[]> {
   const merchant = await env.stack().db.selectFrom('merchants').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
-  const orders = await env.stack().db.selectFrom('goods_orders').select(['status', 'paid_at', 'paid_cents']).where('merchant_id', '=', merchant.id).execute()
-  const deals = orders.filter((o) => [20, 30, 40].includes(o.status) && o.paid_at !== null && first <= chinaDate(o.paid_at * 1000) && chinaDate(o.paid_at * 1000) <= last)
-  const cents = deals.reduce((sum, o) => sum + o.paid_cents, 0)
+  const orders = await env.stack().db.selectFrom('goods_orders').select(['status', 'paid_at', 'paid_cents', 'kept_cents']).where('merchant_id', '=', merchant.id).execute()
+  // Paid, shipped and completed orders, and what a partial refund kept of a refunded one.
+  const kept = (o: (typeof orders)[number]) => ([20, 30, 40].includes(o.status) ? o.paid_cents : [50, 51].includes(o.status) ? o.kept_cents : 0)
+  const deals = orders.filter((o) => kept(o) > 0 && o.paid_at !== null && first <= chinaDate(o.paid_at * 1000) && chinaDate(o.paid_at * 1000) <= last)
+  const cents = deals.reduce((sum, o) => sum + kept(o), 0)
   return [String(deals.length), yuan(cents), yuan(deals.length === 0 ? 0 : Math.round(cents / deals.length))]
 }
 

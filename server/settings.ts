@@ -1,10 +1,12 @@
 // Every setting of the reference server, read from environment variables with defaults.
 // No secret has a built-in value: secrets come from the environment or are generated into DATA_DIR.
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
 import { isLoopbackHost } from './loopback.ts'
+import { DUTIES, intervalSetting } from './scheduler/duties.ts'
 
 export type Mode = 'production' | 'development' | 'test'
 export type LoginProviderKind = 'sandbox' | 'real'
@@ -88,6 +90,40 @@ export interface Settings {
   referral: ReferralSettings
   /** The 16-character key friends' phone numbers are encrypted with for the app; generated into DATA_DIR when null. */
   mobileDecryptKey: string | null
+  /** Where the bytes of objects and update packages are kept: DATA_DIR, or an S3-compatible bucket. */
+  objectStore: ObjectStoreSettings
+  jobs: JobSettings
+  /** Lets callers beyond this machine read /metrics with `Authorization: Bearer <token>`; null: this machine alone. */
+  metricsToken: string | null
+  /** How long a stopping process waits for its requests in flight and its running duty before it ends anyway. */
+  shutdownGraceMs: number
+}
+
+export type ObjectStoreSettings = { kind: 'folder' } | S3StoreSettings
+
+/** OBJECT_STORE=s3://<bucket>/<prefix> and the OBJECT_STORE_* settings beside it. */
+export interface S3StoreSettings {
+  kind: 's3'
+  bucket: string
+  /** Put before every key: "" or a folder ending in "/". */
+  prefix: string
+  /** Another S3-compatible service's address; null: AWS in the region. */
+  endpoint: string | null
+  region: string
+  /** Addresses as <endpoint>/<bucket>/<key> rather than <bucket>.<endpoint>/<key>; what most other services expect. */
+  forcePathStyle: boolean
+  /** Both set, or both null for the SDK's own chain (AWS_* variables, shared files, the machine's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null
+}
+
+/** The scheduled duties (server/scheduler/duties.ts). */
+export interface JobSettings {
+  /** Whether this server process takes its turn at the duties; tests run them by hand. */
+  run: boolean
+  /** How long a duty's lease holds without renewal: a process that died holding it gives way after this. */
+  leaseSeconds: number
+  /** Seconds between two runs, by duty name. */
+  intervals: Record<string, number>
 }
 
 /** What a friend's goods order earns the friend's two ancestors, and when it is final. */
@@ -143,6 +179,8 @@ export interface CreatorSettings {
   videoPriceCents: number
   /** The creator's share of each sale of the video, decimal text below 1 ("0.6"). */
   shareRate: string
+  /** How long a share waits before it settles into the creator's balance, the operator's time to void it. */
+  settleDays: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -201,6 +239,17 @@ function workers(env: Env): number {
   if (raw?.toLowerCase() === 'auto') return availableParallelism()
   const count = integer(env, 'WORKERS', 1, 0, 256)
   return count === 0 ? availableParallelism() : count
+}
+
+function jobs(env: Env, mode: Mode): JobSettings {
+  const names = new Set(DUTIES.map((duty) => intervalSetting(duty.name)))
+  const unknown = Object.keys(env).find((name) => /^JOB_.+_SECONDS$/.test(name) && name !== 'JOB_LEASE_SECONDS' && !names.has(name))
+  if (unknown) throw new SettingsError(`${unknown} names no scheduled duty (they are ${[...names].join(', ')})`)
+  return {
+    run: flag(env, 'JOBS', mode !== 'test'),
+    leaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 120, 10, 86_400),
+    intervals: Object.fromEntries(DUTIES.map((duty) => [duty.name, integer(env, intervalSetting(duty.name), duty.every, 1, 7 * 86_400)])),
+  }
 }
 
 function feeRate(env: Env, name: string, fallback: string): string {
@@ -328,6 +377,56 @@ function sqliteFileIn(dataDir: string, file: string | null): string {
   return file === ':memory:' ? file : resolve(dataDir, file)
 }
 
+/** S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const S3_BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+function objectStore(env: Env): ObjectStoreSettings {
+  const raw = text(env, 'OBJECT_STORE')
+  if (raw === undefined || raw === 'folder') return { kind: 'folder' }
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw)
+  if (!match || !S3_BUCKET.test(match[1]!)) throw new SettingsError(`OBJECT_STORE must be folder or s3://<bucket>/<prefix>, got "${raw}"`)
+  const folders = (match[2] ?? '').split('/').filter(Boolean)
+  if (folders.some((folder) => !/^[A-Za-z0-9._-]+$/.test(folder) || folder === '.' || folder === '..')) {
+    throw new SettingsError('OBJECT_STORE\'s prefix may hold letters, digits, ".", "_" and "-" between its "/"')
+  }
+  const endpoint = text(env, 'OBJECT_STORE_ENDPOINT') ?? null
+  if (endpoint !== null && !/^https?:\/\/[^/]/.test(endpoint)) throw new SettingsError(`OBJECT_STORE_ENDPOINT must be an http(s) URL, got "${endpoint}"`)
+  const accessKeyId = text(env, 'OBJECT_STORE_ACCESS_KEY_ID')
+  const secretAccessKey = secretOrFile(env, 'OBJECT_STORE_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('OBJECT_STORE_ACCESS_KEY_ID and OBJECT_STORE_SECRET_ACCESS_KEY (or its _FILE) go together')
+  }
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: folders.map((folder) => `${folder}/`).join(''),
+    endpoint,
+    region: text(env, 'OBJECT_STORE_REGION') ?? 'us-east-1',
+    forcePathStyle: flag(env, 'OBJECT_STORE_PATH_STYLE', endpoint !== null),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+  }
+}
+
+/** A secret given as NAME, or read from the file NAME_FILE names (a mounted secret); never both. */
+function secretOrFile(env: Env, name: string): string | undefined {
+  const value = text(env, name)
+  const file = text(env, `${name}_FILE`)
+  if (file === undefined) return value
+  if (value !== undefined) throw new SettingsError(`${name} and ${name}_FILE are both set: keep one`)
+  try {
+    return readFileSync(file, 'utf8').trim() || undefined
+  } catch (error) {
+    throw new SettingsError(`${name}_FILE cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'unknown error'}`)
+  }
+}
+
+function metricsToken(env: Env): string | null {
+  const raw = text(env, 'METRICS_TOKEN')
+  if (raw === undefined) return null
+  if (raw.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters')
+  return raw
+}
+
 function storageSecret(env: Env): string | null {
   const raw = text(env, 'STORAGE_SECRET')
   if (raw === undefined) return null
@@ -379,6 +478,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     creators: {
       videoPriceCents: integer(env, 'CREATION_VIDEO_PRICE_CENTS', 1990, 1, 100_000_000),
       shareRate: feeRate(env, 'CREATOR_SHARE_RATE', '0.6'),
+      settleDays: integer(env, 'CREATOR_SETTLE_DAYS', 7, 0, 365),
     },
     payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     operatorSession: {
@@ -398,6 +498,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       settleDays: integer(env, 'REFERRAL_SETTLE_DAYS', 7, 0, 365),
     },
     mobileDecryptKey: mobileDecryptKey(env),
+    objectStore: objectStore(env),
+    jobs: jobs(env, mode),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600) * 1000,
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.
@@ -409,6 +513,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     merged.sandbox = overrides.mode !== 'production'
   }
   if (overrides.mode !== undefined && overrides.demoData === undefined) merged.demoData = overrides.mode !== 'production'
+  if (overrides.mode !== undefined && overrides.jobs === undefined && text(env, 'JOBS') === undefined) {
+    merged.jobs = { ...merged.jobs, run: overrides.mode !== 'test' }
+  }
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
   }

@@ -105,10 +105,12 @@ export const ORDER_SHAPES = {
       ...orderFields,
       pay_type: PayType,
       /**
-       * `idempotency_key`: made by the confirmation screen once per pending order and pay way.
-       * A buy repeated with the same key (a slow reply, a second tap, a retry after a cancelled
-       * provider payment) is answered with the orders and the payment of the first, and never
-       * debits or creates anything again. A buy without it is a new buy each time.
+       * `idempotency_key`: made once per pending order when order placement hands it over, and
+       * sent with every pay way. A buy repeated with the same key (a slow reply, a second tap, a
+       * reload, a second device) is always the same orders: while unpaid, the same way answers
+       * its pending payment (a new one after a cancelled one) and another way closes it and pays
+       * by that way; once paid it is refused ("订单已支付，请勿重复支付") and moves nothing. A buy
+       * without it is a new buy each time.
        */
       idempotency_key: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
     }),

@@ -451,6 +451,8 @@ export interface GoodsOrdersTable {
   cancelled_at: Generated<number | null>
   completed_at: Generated<number | null>
   refunded_at: Generated<number | null>
+  /** Once refunded (50, 51): what the order still counts for, paid less a partial refund; 0 after a whole one. */
+  kept_cents: Generated<number>
 }
 
 /** 0 none (or revoked), 10 refund asked, 11 return asked, 13 return approved, 14 return sent, 15 refund due, 20 refused, 30 finished. */
@@ -739,6 +741,19 @@ export interface SandboxPhoneGrantsTable {
   used: Generated<number>
 }
 
+/** A scheduled duty's lease and its last run. */
+export interface ScheduledJobsTable {
+  name: string
+  holder: string | null
+  lease_until: number | null
+  next_run_at: Generated<number>
+  started_at: number | null
+  finished_at: number | null
+  /** 1 the last run finished, 0 it failed; null before the first. */
+  ok: number | null
+  result: string | null
+}
+
 export interface RunsTable {
   version: number
   name: string
@@ -853,6 +868,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   operator_sign_in_failures: OperatorSignInFailuresTable
   audit_log: AuditLogTable
+  scheduled_jobs: ScheduledJobsTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

@@ -2,6 +2,7 @@
 // (publishing its videos as a goods video) or refuses it with a reason. A creation's sample ships
 // with `order ship`, which moves the creation on by itself.
 import { existsSync, readFileSync } from 'node:fs'
+import { buffer } from 'node:stream/consumers'
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import type { CreationStatus } from '../db/schema.ts'
@@ -9,6 +10,7 @@ import type { CreationDetail } from '../services/creators/creations.ts'
 import { CREATION_LABELS, CREATION_STATUS, isCreationStatus } from '../services/creators/rules.ts'
 import { centsToYuan, yuanToCents } from '../services/shared/money.ts'
 import { PRIVATE_BUCKET, PUBLIC_BUCKET, sniffMime } from '../services/storage/objectRules.ts'
+import type { ObjectStorage } from '../services/storage/objectStorage.ts'
 import { OpsError, type OpsCommand } from './command.ts'
 
 const LIST_LIMIT = 50
@@ -54,9 +56,8 @@ async function storePreviews(app: FastifyInstance, creation: CreationDetail, fil
   const keys: string[] = []
   for (const [index, original] of creation.videos.entries()) {
     const file = files[index]
-    const path = file ?? (await objectStorage.find(PRIVATE_BUCKET, original))?.path
-    if (path === undefined || !existsSync(path)) throw new OpsError(`${file ?? original} is missing`)
-    const bytes = readFileSync(path)
+    const bytes = await (file !== undefined ? readPreview(file) : readOriginal(objectStorage, original))
+    if (bytes === null) throw new OpsError(`${file ?? original} is missing`)
     const mime = sniffMime(bytes.subarray(0, 16))
     if (mime !== 'video/mp4' && mime !== 'video/quicktime') throw new OpsError(`${file ?? original} is no MP4 or MOV video`)
     const key = `permanent/creations/${creation.id}/${index + 1}.preview.mp4`
@@ -64,6 +65,15 @@ async function storePreviews(app: FastifyInstance, creation: CreationDetail, fil
     keys.push(key)
   }
   return keys
+}
+
+function readPreview(file: string): Buffer | null {
+  return existsSync(file) ? readFileSync(file) : null
+}
+
+async function readOriginal(storage: ObjectStorage, key: string): Promise<Buffer | null> {
+  const original = await storage.find(PRIVATE_BUCKET, key)
+  return original && buffer(await original.open())
 }
 
 export const CREATION_COMMANDS: OpsCommand[] = [

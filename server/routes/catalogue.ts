@@ -89,7 +89,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (!pictures.on_sale) return { refusal: '商品已下架' }
     const stored = (await Promise.all(pictures.keys.map((key) => objectStorage.find(PUBLIC_BUCKET, key)))).filter((found) => found !== null)
     if (stored.length === 0) return { refusal: '该商品暂无图片' }
-    return { name: goodsPacks.ensure(goodsId, stored) }
+    return { name: await goodsPacks.ensure(goodsId, stored) }
   }
 
   operation(app, 'goods_downImgs', { auth: true }, async ({ params, request }) => {

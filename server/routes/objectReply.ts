@@ -1,6 +1,5 @@
 // Sends a stored object, with single byte ranges so that video players can seek.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
 import type { StoredObject } from '../services/storage/objectStorage.ts'
 
 /** The byte range a Range header asks for within size bytes; null for the whole file; 'unsatisfiable' when outside. */
@@ -25,7 +24,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end }
 }
 
-export function sendObject(request: FastifyRequest, reply: FastifyReply, object: StoredObject, cacheControl: string) {
+export async function sendObject(request: FastifyRequest, reply: FastifyReply, object: StoredObject, cacheControl: string) {
   reply
     .header('content-type', object.mime)
     .header('cache-control', cacheControl)
@@ -37,11 +36,11 @@ export function sendObject(request: FastifyRequest, reply: FastifyReply, object:
     return reply.code(416).header('content-range', `bytes */${object.size}`).send()
   }
   if (range === null) {
-    return reply.header('content-length', object.size).send(createReadStream(object.path))
+    return reply.header('content-length', object.size).send(await object.open())
   }
   return reply
     .code(206)
     .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
     .header('content-length', range.end - range.start + 1)
-    .send(createReadStream(object.path, { start: range.start, end: range.end }))
+    .send(await object.open(range))
 }

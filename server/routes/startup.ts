@@ -1,6 +1,5 @@
 // What the app fetches at start-up: the init record, the agreements and the update check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { OUTSIDE } from '../../contract/outside.ts'
 import type { ParamsOf } from '../../contract/shapes/index.ts'
@@ -55,11 +54,11 @@ export default async function startupRoutes(app: FastifyInstance) {
   )
 
   app.get('/updates/:file', async (request, reply) => {
-    const path = await updates.packagePath((request.params as { file: string }).file)
-    if (!path) return reply.code(404).type('text/plain').send('Not Found')
+    const found = await updates.packageFile((request.params as { file: string }).file)
+    if (!found) return reply.code(404).type('text/plain').send('Not Found')
     return reply
       .type('application/octet-stream')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path))
+      .send(await found.open())
   })
 }

@@ -129,14 +129,6 @@ export default async function storageRoutes(app: FastifyInstance) {
   const largest = Math.max(limits.image, limits.video)
   const slots = uploadSlots(app.settings.uploadConcurrency)
 
-  // An upload a crash cut off leaves its file in the incoming folder; a live one keeps writing to
-  // its own, or its connection is dropped for idling, so a file idle that long is left over.
-  const idleMs = app.settings.timeouts.idleMs
-  storage.sweepIncoming(idleMs)
-  const sweeper = setInterval(() => storage.sweepIncoming(idleMs), Math.max(idleMs, 10 * 60_000))
-  sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
-
   operation(app, 'upload_token', { auth: true }, ({ params, merchantId }) => {
     const bucket = params.bucket || PUBLIC_BUCKET
     if (!isBucketName(bucket)) return refused('存储空间不存在')
@@ -247,6 +239,9 @@ export default async function storageRoutes(app: FastifyInstance) {
       }
       const object = await storage.find(PRIVATE_BUCKET, key)
       if (!object) return reply.code(404).type('text/plain').send('Not Found')
+      // An S3 store serves the bytes itself, at its own short-lived address.
+      const direct = await storage.privateStoreUrl(key, e)
+      if (direct) return reply.header('cache-control', 'no-store').redirect(direct, 302)
       return sendObject(request, reply, object, 'private, max-age=3600')
     })
   })

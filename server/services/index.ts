@@ -25,6 +25,7 @@ import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
 import { createOrderReads, type OrderReads } from './orders-after/reads.ts'
 import { createUnpaidOrders, type UnpaidOrders } from './orders-after/unpaid.ts'
+import { createCheckout } from './payments/checkout.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
 import { createCommissions, type Commissions } from './referral/commissions.ts'
 import { createReferralNetwork, type ReferralNetwork } from './referral/network.ts'
@@ -46,6 +47,7 @@ import { createTokens, type TokenService } from './sign-in/tokens.ts'
 import { createWechatMobile, type WechatMobile } from './sign-in/wechatMobile.ts'
 import { createConfig, type ConfigService } from './startup/config.ts'
 import { createUpdates, type UpdateService } from './startup/updates.ts'
+import { objectFilesFor, type ObjectFiles } from './storage/objectFiles.ts'
 import { createObjectStorage, type ObjectStorage } from './storage/objectStorage.ts'
 import { createVideoCatalogue, type VideoCatalogue } from './videos/catalogue.ts'
 import { createVideoOrders, type VideoOrderService } from './videos/orders.ts'
@@ -60,6 +62,8 @@ export interface Services {
   tokens: TokenService
   updates: UpdateService
   objectStorage: ObjectStorage
+  /** The bytes behind objectStorage and updates: DATA_DIR's folder or the S3 store. */
+  objectFiles: ObjectFiles
   payments: PaymentService
   ledger: Ledger
   sandboxLogin: SandboxLogin
@@ -123,12 +127,14 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
-  const objectStorage = createObjectStorage({ store, settings, clock, secrets })
+  const checkout = createCheckout({ payments, ledger })
+  const objectFiles = objectFilesFor(settings)
+  const objectStorage = createObjectStorage({ store, settings, clock, secrets, files: objectFiles })
   const videos = createVideoCatalogue({ store })
   const income = createIncome({ clock, ledger, db: store.db })
-  const orders = createOrders({ store, clock, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
-  const unpaidOrders = createUnpaidOrders({ store, clock, orders, payments, ledger })
-  const videoOrders = createVideoOrders({ store, clock, settings, ledger, payments, videos })
+  const orders = createOrders({ store, clock, payments, checkout, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
+  const unpaidOrders = createUnpaidOrders({ store, clock, orders })
+  const videoOrders = createVideoOrders({ store, clock, settings, payments, checkout, videos })
   const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
   const statistics = createDealStatistics({ store, clock })
   const network = createReferralNetwork({ clock, db: store.db })
@@ -142,8 +148,9 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   return {
     config: createConfig({ store, clock }),
     tokens,
-    updates: createUpdates({ store, settings, clock }),
+    updates: createUpdates({ store, settings, clock, files: objectFiles }),
     objectStorage,
+    objectFiles,
     payments,
     ledger,
     sandboxLogin,
@@ -158,7 +165,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     goodsPacks: createGoodsPacks({ settings }),
     accountRecords: createAccountRecords({ store, clock, statistics }),
     orders,
-    orderReads: createOrderReads({ store, sweepLapsed: unpaidOrders.sweepLapsed }),
+    orderReads: createOrderReads({ store, clock }),
     unpaidOrders,
     aftersales: createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings }),
     parcels: createParcelTracking({ store, clock, orders, carriers: referenceCarriers(store), log }),
@@ -171,12 +178,12 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     realName: createRealName({ store, clock, provider: realNameProvider ?? realNameProviderFor(settings) }),
     destruction: createDestruction({ store, clock, sms, tokens, accounts, objectStorage }),
     income,
-    topups: createTopups({ store, clock, settings: settings.wallet, payments, ledger }),
+    topups: createTopups({ store, clock, settings: settings.wallet, ledger, checkout }),
     withdrawals,
     bills: createBills({ store, income, withdrawals }),
     statistics,
-    creatorApplications: createCreatorApplications({ store, clock, ledger, payments }),
-    samples: createSamples({ store, clock, ledger, payments, orders }),
+    creatorApplications: createCreatorApplications({ store, clock, payments, checkout }),
+    samples: createSamples({ store, clock, payments, orders }),
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
     audit,

@@ -13,6 +13,7 @@ import type { Clock } from '../clock.ts'
 import type { Executor, Store, StoreKind } from '../db/store.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 import type { Fetch } from '../services/sign-in/realProviders.ts'
+import type { Duty } from '../scheduler/duties.ts'
 
 export interface TestClock extends Clock {
   set(seconds: number): void
@@ -111,6 +112,8 @@ export interface TestAppOptions {
   fetch?: Fetch
   /** Receives the log lines (at the settings' logLevel) instead of standard output. */
   logStream?: { write(line: string): void }
+  /** The scheduled duties in place of the server's own. */
+  duties?: readonly Duty[]
 }
 
 let merchantCounter = 0
@@ -133,7 +136,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   }
   let app: FastifyInstance
   try {
-    app = await buildApp(settings, { clock, areas: options.areas, routes: options.routes, fetch: options.fetch, logStream: options.logStream })
+    app = await buildApp(settings, { clock, areas: options.areas, routes: options.routes, fetch: options.fetch, logStream: options.logStream, duties: options.duties })
     await app.ready()
   } catch (error) {
     await cleanUp()

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { availableParallelism } from 'node:os'
@@ -30,6 +30,58 @@ describe('the database setting', () => {
 
   test.each([['0'], ['1001'], ['ten']])('should refuse DATABASE_POOL_SIZE=%s', (size) => {
     expect(() => loadSettings({ DATABASE_POOL_SIZE: size })).toThrow('DATABASE_POOL_SIZE')
+  })
+})
+
+describe('the object store setting', () => {
+  const secretFile = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-settings-'))
+    writeFileSync(join(dir, 'secret'), 'from-the-file\n')
+    return join(dir, 'secret')
+  }
+
+  test.each<[string, Record<string, string>, object]>([
+    ['no OBJECT_STORE', {}, { kind: 'folder' }],
+    ['the folder by name', { OBJECT_STORE: 'folder' }, { kind: 'folder' }],
+    ['a bucket on AWS, with the SDK finding the credentials', { OBJECT_STORE: 's3://qv-media' }, {
+      kind: 's3', bucket: 'qv-media', prefix: '', endpoint: null, region: 'us-east-1', forcePathStyle: false, credentials: null,
+    }],
+    ['a prefix on another service, with keys', {
+      OBJECT_STORE: 's3://qv-media/shop/prod/', OBJECT_STORE_ENDPOINT: 'http://minio.internal:9000', OBJECT_STORE_REGION: 'cn-east-1',
+      OBJECT_STORE_ACCESS_KEY_ID: 'AKID', OBJECT_STORE_SECRET_ACCESS_KEY: 'sekrit',
+    }, {
+      kind: 's3', prefix: 'shop/prod/', endpoint: 'http://minio.internal:9000', region: 'cn-east-1', forcePathStyle: true,
+      credentials: { accessKeyId: 'AKID', secretAccessKey: 'sekrit' },
+    }],
+    ['host-style addresses asked for', { OBJECT_STORE: 's3://qv-media', OBJECT_STORE_ENDPOINT: 'https://oss.example.com', OBJECT_STORE_PATH_STYLE: '0' }, { forcePathStyle: false }],
+  ])('should take %s', (_case, env, expected) => {
+    expect(loadSettings(env).objectStore).toMatchObject(expected)
+  })
+
+  test('should read the secret key from the file named by its _FILE setting', () => {
+    const file = secretFile()
+    try {
+      const env = { OBJECT_STORE: 's3://qv-media', OBJECT_STORE_ACCESS_KEY_ID: 'AKID', OBJECT_STORE_SECRET_ACCESS_KEY_FILE: file }
+      expect(loadSettings(env).objectStore).toMatchObject({ credentials: { accessKeyId: 'AKID', secretAccessKey: 'from-the-file' } })
+    } finally {
+      rmSync(join(file, '..'), { recursive: true })
+    }
+  })
+
+  test.each<[string, Record<string, string>, string]>([
+    ['another scheme', { OBJECT_STORE: 'gs://qv-media' }, 'OBJECT_STORE must be folder or s3://'],
+    ['a bucket name S3 refuses', { OBJECT_STORE: 's3://QV_Media' }, 'OBJECT_STORE must be folder or s3://'],
+    ['a prefix that climbs', { OBJECT_STORE: 's3://qv-media/../other' }, "OBJECT_STORE's prefix"],
+    ['an endpoint without its scheme', { OBJECT_STORE: 's3://qv-media', OBJECT_STORE_ENDPOINT: 'minio:9000' }, 'OBJECT_STORE_ENDPOINT'],
+    ['a key id without its secret', { OBJECT_STORE: 's3://qv-media', OBJECT_STORE_ACCESS_KEY_ID: 'AKID' }, 'go together'],
+    ['a secret without its key id', { OBJECT_STORE: 's3://qv-media', OBJECT_STORE_SECRET_ACCESS_KEY: 'sekrit' }, 'go together'],
+    ['the secret given twice', { OBJECT_STORE: 's3://qv-media', OBJECT_STORE_ACCESS_KEY_ID: 'AKID', OBJECT_STORE_SECRET_ACCESS_KEY: 'sekrit', OBJECT_STORE_SECRET_ACCESS_KEY_FILE: '/run/secrets/s3' }, 'keep one'],
+    ['a secret file that is not there', { OBJECT_STORE: 's3://qv-media', OBJECT_STORE_ACCESS_KEY_ID: 'AKID', OBJECT_STORE_SECRET_ACCESS_KEY_FILE: '/nonexistent/s3-secret' }, 'cannot be read: ENOENT'],
+  ])('should refuse %s, never repeating the secret', (_case, env, message) => {
+    const refusal = () => loadSettings(env)
+    expect(refusal).toThrow(SettingsError)
+    expect(refusal).toThrow(message)
+    expect(refusal).not.toThrow('sekrit')
   })
 })
 
@@ -152,5 +204,20 @@ describe('the process and logging settings', () => {
 
   test.each(['2', '-0.1', '1.5', 'half', '1e-2'])('should refuse REQUEST_LOG_SAMPLE=%s', (value) => {
     expect(() => loadSettings({ REQUEST_LOG_SAMPLE: value })).toThrow('REQUEST_LOG_SAMPLE')
+  })
+
+  test("should take each scheduled duty's interval from its setting, and run the duties outside tests", () => {
+    const settings = loadSettings({ JOB_GOODS_ORDER_LAPSE_SECONDS: '15' })
+    expect(settings.jobs).toMatchObject({ run: true, intervals: { goods_order_lapse: 15, referral_settle: 3600 } })
+    expect(loadSettings({}, { mode: 'test' }).jobs.run).toBe(false)
+    expect(loadSettings({ JOBS: '0' }).jobs.run).toBe(false)
+  })
+
+  test.each([
+    [{ JOB_GOODS_ORDER_LAPSE_SECONDS: '0' }, 'JOB_GOODS_ORDER_LAPSE_SECONDS must be between 1'],
+    [{ JOB_ORDER_LAPSE_SECONDS: '60' }, 'JOB_ORDER_LAPSE_SECONDS names no scheduled duty'],
+    [{ JOB_LEASE_SECONDS: '5' }, 'JOB_LEASE_SECONDS must be between 10'],
+  ])('should refuse the duty settings %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
   })
 })

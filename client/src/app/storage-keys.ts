@@ -10,6 +10,8 @@ export const STORAGE_KEYS = {
   deploy: 'deploy',
   /** A second copy of the init record, kept by the sign-in screen. */
   ensconce: 'ensconce',
+  /** The keys of the pending orders paid lately, newest first (JSON). */
+  spentBuys: 'spentBuys',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

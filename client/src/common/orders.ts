@@ -1,5 +1,6 @@
 // The words and small rules every order screen shares: the order list, the order detail, the
 // after-sales case and the two parcel screens.
+import { shownYuan } from '@contract/money'
 import type { AftersalesStatus, GoodsOrderDetail, GoodsOrderRow, Parcel } from '@contract/shapes/orders-after'
 import type { Static } from '@sinclair/typebox'
 import { GOODS_ORDER_STATUS_LABELS } from '@contract/order-status'
@@ -44,9 +45,9 @@ export function goodsName(brand: string | undefined, title: string | undefined):
   return brand ? `【${brand}】${title ?? ''}` : (title ?? '')
 }
 
-/** An amount as shown, with its "￥". */
+/** An amount as shown, with its "￥" and two decimals (text that is no amount as it came). */
 export function yuan(amount: unknown): string {
-  return `￥${amount ?? ''}`
+  return `￥${shownYuan(amount)}`
 }
 
 /** An amount that may come as empty text reads 0. */

@@ -61,14 +61,18 @@ function backAfterPayment(screens: number, ms = PAY_BACK_DELAY_MS, leaving?: () 
   }, ms)
 }
 
-/** Pays an Alipay order string; on success goes back (one screen unless told otherwise). Silent otherwise. */
-export async function paybyAlipay(orderString: string, screens = 1): Promise<void> {
-  if (await byAlipay(orderString)) backAfterPayment(screens)
+/** Pays an Alipay order string; on success goes back (one screen unless told otherwise). Silent otherwise. Answers whether it was paid. */
+export async function paybyAlipay(orderString: string, screens = 1): Promise<boolean> {
+  const paid = await byAlipay(orderString)
+  if (paid) backAfterPayment(screens)
+  return paid
 }
 
-/** Pays a WeChat Pay record with the toasts "支付成功" / "支付失败"; on success goes back (0: stays). */
-export async function payWeChat(record: WxPayRecord, screens = 1): Promise<void> {
-  if (await byWeChat(record)) backAfterPayment(screens)
+/** Pays a WeChat Pay record with the toasts "支付成功" / "支付失败"; on success goes back (0: stays). Answers whether it was paid. */
+export async function payWeChat(record: WxPayRecord, screens = 1): Promise<boolean> {
+  const paid = await byWeChat(record)
+  if (paid) backAfterPayment(screens)
+  return paid
 }
 
 /**

@@ -3,8 +3,10 @@
 // confirmation screen (which reads it back with `readPendingOrder`).
 import type { Static } from '@sinclair/typebox'
 import { mainlandMobile } from '@contract/mobile'
+import { sumYuan } from '@contract/money'
 import type { Brand, ExpressCompany, GoodsItem, Platform, Quote, Recipient as RecipientShape } from '@contract/shapes/orders'
 import { readQueryRecord, toJsonQuery } from '@/common/query'
+import { randomId } from '@/common/random-id'
 import { UNLIMITED } from '@/widgets/stock'
 import type { ChosenSku } from '@/widgets/sku'
 
@@ -81,16 +83,12 @@ export function outOfStock(sku: Pick<ChosenSku, 'stock'>): boolean {
   return stock < 1 && stock !== UNLIMITED
 }
 
-const toCents = (amount: unknown): number => Math.round(Number(amount) * 100)
-
 /**
- * The total of a quote: goods, express surcharge and label fee read as numbers and added in
- * cents, so "0.10" and "0.20" make "0.30". Where the sum is not a number (no quote yet), "0".
+ * The total of a quote: goods, express surcharge and label fee read into cents and added as whole
+ * numbers, so "0.10" and "0.20" make "0.30". Where one of them is no amount (no quote yet), "0".
  */
 export function quoteTotal(amount: Partial<QuoteData>): string {
-  const cents = toCents(amount.goods_amount) + toCents(amount.express_amount) + toCents(amount.all_tag_price)
-  if (!Number.isFinite(cents)) return '0'
-  return `${Math.trunc(cents / 100)}.${String(Math.abs(cents % 100)).padStart(2, '0')}`
+  return sumYuan([amount.goods_amount, amount.express_amount, amount.all_tag_price]) ?? '0'
 }
 
 /** Whether an amount of the quote is worth a row in the cost details. */
@@ -113,8 +111,15 @@ export interface PendingOrder {
   goods_arr: Array<Static<typeof GoodsItem>>
 }
 
-export function pendingOrderUrl(order: PendingOrder): string {
-  return `/view/order/index?obj=${toJsonQuery(order)}`
+/** A new key for one pending order: letters and digits, as the buy accepts them. */
+export const newBuyKey = (): string => randomId(24)
+
+/**
+ * The confirmation screen's address: the pending order and the key that makes it one buy on the
+ * server, made once here, so a reload of that screen or a second device buys the same orders.
+ */
+export function pendingOrderUrl(order: PendingOrder, key: string): string {
+  return `/view/order/index?obj=${toJsonQuery(order)}&key=${encodeURIComponent(key)}`
 }
 
 /** The pending order from the confirmation screen's query, or null when it is not one. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/platform'
 import { ok, refuse, type FakePlatform } from '../fakes'
+import { accountRecord } from '../records'
 import { openScreen, type AppHarness } from '../harness'
 import { fakeClock, held } from '../catalogue/fixtures'
 import { address, advance, product } from './fixtures'
@@ -123,6 +124,14 @@ describe('the sample order', () => {
       ['微信', 'false'],
       ['支付宝', 'false'],
     ])
+  })
+
+  it('shows the chosen SKU at the price it is charged, on the screen and in the pay sheet, and the balance beside 余额', async () => {
+    const app = await openOrder(undefined, (p) => p.http.on('info', ok(accountRecord({ capital: '20' }))))
+    await toPaySheet(app, '白色')
+    expect(app.top().find('.qv-sample__price').text()).toBe('￥21.90')
+    expect(app.top().find('.qv-pay-sheet__amount').text()).toBe('合计:￥21.90')
+    expect(app.top().find('.qv-pay-sheet__way').text()).toBe('余额￥20.00')
   })
 
   it('pays by balance: the SKU by its id and the address as JSON text, then the detail hears of it and comes back', async () => {

@@ -42,7 +42,7 @@ describe('the order detail', () => {
   it('leaves out the label fee, tracking and refund-time rows while they are empty or 0', async () => {
     const app = await open({ status: 30, discount_amount: '' })
     expect(app.top().findAll('.qv-order-sheet__rows dt').map((d) => d.text())).toEqual(['订单编号', '商品价格', '物流费用', '发货快递', '创建时间', '实付款：'])
-    expect(app.top().find('.qv-order-sheet__rows div:nth-child(2) dd').text()).toBe('￥0')
+    expect(app.top().find('.qv-order-sheet__rows div:nth-child(2) dd').text()).toBe('￥0.00')
     expect(bar(app)).toEqual(['售后'])
   })
 

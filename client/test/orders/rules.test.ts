@@ -125,7 +125,7 @@ describe('the after-sales screen by status', () => {
 
   it('lists the refund figures, deductions only above 0', () => {
     const figures = refundFigures({ return_price: '30.80', pay_amount: '44.80', base_price: '5.00', brand_price: '0.00', express_amount: 9 })
-    expect(figures.map((f) => f.label + f.value)).toEqual(['最高可退金额:￥30.80', '支付总额:￥44.80', '基础快递费:-￥5.00', '快递附加费:-￥9'])
+    expect(figures.map((f) => f.label + f.value)).toEqual(['最高可退金额:￥30.80', '支付总额:￥44.80', '基础快递费:-￥5.00', '快递附加费:-￥9.00'])
     expect(refundFigures({ return_price: 0, pay_amount: 0, base_price: 0, brand_price: 0, express_amount: 0 })).toHaveLength(1)
   })
 

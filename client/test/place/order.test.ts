@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value'
 import { ORDER_SHAPES } from '@contract/shapes/orders'
 import type { Envelope } from '@contract/envelope'
 import { ok } from '../fakes'
+import { accountRecord } from '../records'
 import type { AppHarness } from '../harness'
 import { advance, fakeTime, LINE_A, LINE_B, openPlace, placeWith, SKU, type PlaceOptions } from './fixtures'
 
@@ -63,6 +64,12 @@ describe('the order confirmation', () => {
     expect(popup(app).find('.qv-pay__way--on').text()).toBe('余额')
   })
 
+  it('shows what the balance holds beside 余额, once the account record is in', async () => {
+    const app = await openOrder(() => ok({}), { setup: (p) => p.http.on('info', ok(accountRecord({ capital: '1073.7' }))) })
+    await tapDamped(app, '确认支付')
+    expect(popup(app).findAll('.qv-pay__way').map((w) => w.text())).toEqual(['余额￥1073.70', '微信', '支付宝'])
+  })
+
   it('shows 订单为空 for an address that carries no pending order', async () => {
     const app = await openPlace()
     await app.navigator.navigateTo('/view/order/index?obj=%7Bbroken')
@@ -87,7 +94,7 @@ describe('paying', () => {
       ],
       scb_id: 7,
       pay_type: 1,
-      idempotency_key: expect.stringMatching(/^[A-Za-z0-9]{24}-1$/),
+      idempotency_key: expect.stringMatching(/^[A-Za-z0-9]{24}$/),
     })
     expect(app.store.goodsOrdersStale).toBe(true)
     expect(app.store.currentSku).toBeNull()
@@ -134,7 +141,7 @@ describe('paying', () => {
     expect(routes(app)).toEqual(['view/commodity/index'])
   })
 
-  it('a refused buy says why and changes nothing; another way is another buy', async () => {
+  it('a refused buy says why and changes nothing; another way is the same buy by that way', async () => {
     const app = await openOrder((params) => (params.pay_type === 1 ? { code: 402, message: '余额不足', data: null } : ALIPAY))
     await tapDamped(app, '确认支付')
     await tapDamped(app, '支付')
@@ -144,9 +151,37 @@ describe('paying', () => {
     expect(popup(app).isVisible()).toBe(true)
     await tapDamped(app, '支付宝')
     await tapDamped(app, '支付')
-    const [byBalance, byAlipay] = buys(app).map((b) => String(b.idempotency_key))
-    expect(byAlipay).toBe(`${byBalance!.slice(0, -2)}-2`)
+    const [byBalance, byAlipay] = buys(app)
+    expect(byAlipay).toEqual({ ...byBalance, pay_type: 2 })
     expect(app.platform.payment.payments).toHaveLength(1)
+  })
+
+  it('buys the same pending order whatever happens to the screen: a reload sends the same key, a paid one shows no 支付', async () => {
+    const app = await openOrder(() => WXPAY)
+    const url = app.navigator.top!.url
+    app.platform.payment.outcome = 'cancelled'
+    await tapDamped(app, '确认支付')
+    await tapDamped(app, '微信')
+    await tapDamped(app, '支付')
+
+    // A reload opens the screen afresh from its address: the same key, paid now by the balance.
+    app.platform.http.on('goods_buy', () => ok({}))
+    await app.navigator.reLaunch(`/${url}`)
+    await app.settle()
+    await tapDamped(app, '确认支付')
+    await tapDamped(app, '支付')
+    const [byWeChat, byBalance] = buys(app)
+    expect(byBalance).toEqual({ ...byWeChat, pay_type: 1 })
+    expect(app.platform.feedback.toasts).toEqual(['支付失败', '支付成功'])
+    // Opened by its address alone, the paid screen gives its place to the product.
+    await advance(app, 1000)
+    expect(routes(app)).toEqual(['view/commodity/index'])
+
+    await app.navigator.reLaunch(`/${url}`)
+    await app.settle()
+    expect(app.top().text()).toContain('订单已支付')
+    expect(app.top().text()).not.toContain('确认支付')
+    expect(buys(app)).toHaveLength(2)
   })
 
   it('ignores 支付 while a buy is under way', async () => {

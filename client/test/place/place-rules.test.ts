@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   factoryListMove,
+  newBuyKey,
   outOfStock,
   pendingOrderUrl,
   platformTiles,
@@ -11,6 +12,7 @@ import {
   type PendingOrder,
 } from '@/pages/place'
 import { parseUrl } from '@/platform'
+import { buyKeyOf } from '@/view/order/buy'
 import { SKU } from './sku'
 
 describe('splitting a recipient line', () => {
@@ -96,10 +98,17 @@ describe('the pending order', () => {
     goods_arr: [{ id: 42, count: 2, sku_id: 501 }],
   }
 
-  it('arrives whole through the screen address, whatever the recipients hold', () => {
-    const { route, query } = parseUrl(pendingOrderUrl(order))
+  it('arrives whole through the screen address with its key, whatever the recipients hold', () => {
+    const key = newBuyKey()
+    const { route, query } = parseUrl(pendingOrderUrl(order, key))
     expect(route).toBe('view/order/index')
     expect(readPendingOrder(query.obj)).toEqual(order)
+    expect(buyKeyOf(query.key)).toBe(key)
+  })
+
+  it.each([undefined, 'short', 'has spaces in it and is long', 'x'.repeat(65)])('makes a new key where the address carries no usable one (%j)', (raw) => {
+    expect(buyKeyOf(raw)).toMatch(/^[A-Za-z0-9]{24}$/)
+    expect(buyKeyOf(raw)).not.toBe(buyKeyOf(raw))
   })
 
   it.each([

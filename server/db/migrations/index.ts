@@ -19,6 +19,8 @@ import { migration as dealStatistics } from './133_deal_statistics.ts'
 import { migration as videos } from './140_videos.ts'
 import { migration as creators } from './150_creators.ts'
 import { migration as referral } from './160_referral.ts'
+import { migration as keptCents } from './170_kept_cents.ts'
+import { migration as scheduledJobs } from './175_scheduled_jobs.ts'
 import { migration as operators } from './200_operators.ts'
 import { migration as catalogueRevisions } from './201_catalogue_revisions.ts'
 
@@ -42,6 +44,8 @@ export const MIGRATIONS: readonly Migration[] = [
   videos,
   creators,
   referral,
+  keptCents,
+  scheduledJobs,
   operators,
   catalogueRevisions,
 ]

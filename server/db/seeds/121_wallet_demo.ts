@@ -9,6 +9,7 @@ import { createSecrets } from '../../services/shared/secrets.ts'
 import { chinaMonthSpan } from '../../services/shared/chinaTime.ts'
 import { createIncome } from '../../services/wallet/income.ts'
 import { SANDBOX_PAYOUT_ACCOUNTS, sandboxPayout } from '../../services/wallet/payout.ts'
+import { createCheckout } from '../../services/payments/checkout.ts'
 import { createTopups, type TopupPayType } from '../../services/wallet/topups.ts'
 import { createWithdrawals } from '../../services/wallet/withdrawals.ts'
 import { DEMO_MERCHANTS } from './001_demo_merchants.ts'
@@ -87,7 +88,7 @@ async function tellStory(store: Store, settings: Settings, merchantId: number, n
   const payments = createPayments({ store, clock, secrets: createSecrets(settings), ledger })
   // The story's own limits, whatever the settings say now.
   const limits = { ...settings.wallet, topupMinCents: 1, topupMaxCents: Number.MAX_SAFE_INTEGER, withdrawMinCents: 1, withdrawDailyCapCents: Number.MAX_SAFE_INTEGER }
-  const topups = createTopups({ store, clock, settings: limits, payments, ledger })
+  const topups = createTopups({ store, clock, settings: limits, ledger, checkout: createCheckout({ payments, ledger }) })
   const income = createIncome({ clock, ledger, db: store.db })
   const withdrawals = createWithdrawals({ store, clock, settings: { ...limits, withdrawFeeRate: DEMO_FEE_RATE }, ledger, payout: sandboxPayout })
 

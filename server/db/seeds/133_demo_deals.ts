@@ -8,6 +8,7 @@ import { planDemoDeals, type PlannedBuy, type Refund } from '../../seed-assets/d
 import type { Clock } from '../../clock.ts'
 import { createLedger } from '../../services/ledger/ledger.ts'
 import { createOrders, type BuyParams } from '../../services/orders/orders.ts'
+import { createCheckout } from '../../services/payments/checkout.ts'
 import { createPayments } from '../../services/payments/payments.ts'
 import { createSecrets } from '../../services/shared/secrets.ts'
 
@@ -92,7 +93,7 @@ export const seed: Seed = {
     const at = settableClock(clock.now())
     const ledger = createLedger({ clock: at })
     const payments = createPayments({ store, clock: at, secrets: createSecrets(settings), ledger })
-    const orders = createOrders({ store, clock: at, payments, ledger, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
+    const orders = createOrders({ store, clock: at, payments, checkout: createCheckout({ payments, ledger }), payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
 
     for (const buy of planDemoDeals(clock.now())) {
       at.set(buy.createdAt)

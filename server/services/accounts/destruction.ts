@@ -136,7 +136,7 @@ export function createDestruction({ store, clock, sms, tokens, accounts, objectS
         if (late) throw new Refusal(late)
         return erase(trx, merchantId, mobile)
       })
-      objectStorage.removeFiles(PUBLIC_BUCKET, pictures)
+      await objectStorage.removeFiles(PUBLIC_BUCKET, pictures)
     },
   }
 }

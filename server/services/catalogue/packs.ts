@@ -4,20 +4,22 @@
 // served from the cache. The name follows from the pictures alone, so a server process that is asked
 // for a pack another one built (behind a load balancer) builds the same pack.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
+import type { Readable } from 'node:stream'
+import { buffer } from 'node:stream/consumers'
 import { zipSync, type Zippable } from 'fflate'
 import type { Settings } from '../../settings.ts'
 
 export interface PackPicture {
   key: string
   size: number
-  path: string
+  open(): Promise<Readable>
 }
 
 export interface GoodsPacks {
   /** The pack of a product's pictures, built when the cache has none for them; its file name. */
-  ensure(goodsId: number, pictures: readonly PackPicture[]): string
+  ensure(goodsId: number, pictures: readonly PackPicture[]): Promise<string>
   /** The file of a pack by name; null for a name that is not a pack or a pack that is not kept. */
   file(name: string): { path: string; size: number; goodsId: number } | null
   /** The product a pack's name is for; null for a name that is not a pack's. */
@@ -54,12 +56,13 @@ export function createGoodsPacks({ settings }: { settings: Pick<Settings, 'dataD
   }
 
   return {
-    ensure(goodsId, pictures) {
+    async ensure(goodsId, pictures) {
       const name = `${goodsId}-${packFingerprint(goodsId, pictures)}.zip`
       const path = join(dir, name)
       if (existsSync(path)) return name
       mkdirSync(dir, { recursive: true })
-      const zip = zipSync(packEntries(goodsId, pictures.map(({ key, path: file }) => ({ key, bytes: readFileSync(file) }))))
+      const entries = await Promise.all(pictures.map(async ({ key, open }) => ({ key, bytes: await buffer(await open()) })))
+      const zip = zipSync(packEntries(goodsId, entries))
       // Written aside and renamed, so a download never reads a half-written pack.
       const temp = join(dir, `.${name}.${process.pid}.${Date.now()}`)
       writeFileSync(temp, zip)

@@ -5,8 +5,9 @@
 // creator_until moved on by the plan's days. By Alipay or WeChat Pay the application waits (10)
 // with one payment intent, and the intent's paid handler grants the rights in the transaction that
 // marks it paid, once. Applying again while one waits: the same plan by the same way answers the
-// same payment; anything else closes the waiting one (12) and cancels its intent, so only the
-// newest can take money (a late payment of a closed one goes back to the balance).
+// same payment while it is pending, and a new payment once that was cancelled at the cashier;
+// anything else closes the waiting one (12) and cancels its intent, so only the newest can take
+// money (a late payment of a closed one goes back to the balance). Paying is the checkout's.
 import type { Static } from '@sinclair/typebox'
 import type { CreatorPlan } from '../../../contract/shapes/creators.ts'
 import type { PaymentReply } from '../../../contract/shapes/videos.ts'
@@ -15,7 +16,7 @@ import type { CreatorApplicationStatus, PayType, Row } from '../../db/schema.ts'
 import type { Store, Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
-import type { Ledger } from '../ledger/ledger.ts'
+import type { Bill, Checkout, Paid } from '../payments/checkout.ts'
 import type { PaymentService } from '../payments/payments.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { businessNumber } from '../shared/serial.ts'
@@ -34,7 +35,7 @@ export interface CreatorApplications {
   apply(merchantId: number, planId: number, payType: PayType): Promise<Reply>
 }
 
-export function createCreatorApplications({ store, clock, ledger, payments }: { store: Store; clock: Clock; ledger: Ledger; payments: PaymentService }): CreatorApplications {
+export function createCreatorApplications({ store, clock, payments, checkout }: { store: Store; clock: Clock; payments: PaymentService; checkout: Checkout }): CreatorApplications {
   /** The rights a paid application gives, in the transaction that pays it. */
   async function grant(trx: Tx, application: Application): Promise<void> {
     const merchant = await trx.selectFrom('merchants').select(['identify_type', 'creator_until']).where('id', '=', application.merchant_id).executeTakeFirstOrThrow()
@@ -45,17 +46,35 @@ export function createCreatorApplications({ store, clock, ledger, payments }: { 
       .execute()
   }
 
-  payments.onPaid(APPLICATION_PAYMENT, async (trx, intent) => {
-    const application = await trx.selectFrom('creator_applications').selectAll().where('payment_intent_id', '=', intent.id).executeTakeFirst()
-    const paid = application && (await transition(trx, 'creator_applications', application.id, APPLICATION_STATUS.unpaid, APPLICATION_STATUS.paid, { paid_at: clock.now() }))
-    // Money for an application no longer waiting for it goes back.
-    if (!application || !paid) return payments.returnToBalance(trx, intent)
-    await grant(trx, application)
+  const desk = checkout.sale<Application>({
+    kind: APPLICATION_PAYMENT,
+    find: async (trx, intent) => (await trx.selectFrom('creator_applications').selectAll().where('payment_intent_id', '=', intent.id).executeTakeFirst()) ?? null,
+    async markPaid(trx, application) {
+      if (!(await transition(trx, 'creator_applications', application.id, APPLICATION_STATUS.unpaid, APPLICATION_STATUS.paid, { paid_at: clock.now() }))) return false
+      await grant(trx, application)
+      return true
+    },
+  })
+
+  const billOf = (application: Application, planTitle: string): Bill => ({
+    ref: application.num,
+    merchantId: application.merchant_id,
+    amountCents: application.amount_cents,
+    subject: `创作者服务年费 ${planTitle}`,
+    balance: { kind: 'creator_fee', title: '创作者服务年费', onceKey: `creator_fee:${application.id}` },
   })
 
   async function close(trx: Tx, application: Application): Promise<void> {
     await transition(trx, 'creator_applications', application.id, APPLICATION_STATUS.unpaid, APPLICATION_STATUS.closed)
     await payments.cancelPending(APPLICATION_PAYMENT, application.num, trx)
+  }
+
+  /** The reply of a payment, kept on the application so that a repeat answers it again. */
+  async function keep(trx: Tx, application: Application, paid: Paid): Promise<Reply> {
+    if (paid.payType === 1 || 'held' in paid) return null
+    const reply: Reply = 'alipay' in paid.order ? { data: paid.order.alipay } : paid.order.wxpay
+    await trx.updateTable('creator_applications').set({ payment_intent_id: paid.intentId, reply: JSON.stringify(reply) }).where('id', '=', application.id).execute()
+    return reply
   }
 
   return {
@@ -86,7 +105,12 @@ export function createCreatorApplications({ store, clock, ledger, payments }: { 
           .executeTakeFirst()
         if (waiting) {
           const same = waiting.plan_id === plan.id && waiting.pay_type === payType && waiting.amount_cents === plan.price_cents
-          if (same && payType !== 1) return JSON.parse(waiting.reply) as Reply
+          // Its payment still pending, the same application answers again; cancelled at the cashier, it pays anew.
+          if (same && payType !== 1) {
+            const paid = await desk.pay(trx, waiting, billOf(waiting, plan.title), payType, { intentId: waiting.payment_intent_id, payType: waiting.pay_type })
+            if ('held' in paid) return JSON.parse(waiting.reply) as Reply
+            return keep(trx, waiting, paid)
+          }
           await close(trx, waiting)
         }
 
@@ -97,35 +121,7 @@ export function createCreatorApplications({ store, clock, ledger, payments }: { 
           .returning('id')
           .executeTakeFirstOrThrow()
         const application = await trx.selectFrom('creator_applications').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-
-        if (payType === 1) {
-          await ledger.post(trx, {
-            merchantId,
-            kind: 'creator_fee',
-            amountCents: -plan.price_cents,
-            serviceNum: num,
-            title: '创作者服务年费',
-            onceKey: `creator_fee:${id}`,
-          })
-          await transition(trx, 'creator_applications', id, APPLICATION_STATUS.unpaid, APPLICATION_STATUS.paid, { paid_at: now })
-          await grant(trx, application)
-          return null
-        }
-
-        const order = await payments.create(
-          {
-            provider: payType === 2 ? 'alipay' : 'wxpay',
-            kind: APPLICATION_PAYMENT,
-            ref: num,
-            merchantId,
-            amountCents: plan.price_cents,
-            subject: `创作者服务年费 ${plan.title}`.slice(0, 128),
-          },
-          trx,
-        )
-        const reply: Reply = 'alipay' in order ? { data: order.alipay } : order.wxpay
-        await trx.updateTable('creator_applications').set({ payment_intent_id: order.intentId, reply: JSON.stringify(reply) }).where('id', '=', id).execute()
-        return reply
+        return keep(trx, application, await desk.pay(trx, application, billOf(application, plan.title), payType))
       })
     },
   }

@@ -22,7 +22,6 @@ import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
 import { regions } from '../addresses/regions.ts'
 import { createCatalogueWriter } from '../catalogue/writer.ts'
-import type { Ledger } from '../ledger/ledger.ts'
 import { UNLIMITED_STOCK } from '../orders/facts.ts'
 import { buyNumber, GOODS_ORDER_PAYMENT, orderNumber, type OrderService, UNPAID } from '../orders/orders.ts'
 import type { PaymentService } from '../payments/payments.ts'
@@ -64,7 +63,7 @@ const recipientOf = (address: Omit<SampleAddress, 'id'>): Recipient => ({
 const sameRecipient = (order: GoodsOrder, recipient: Recipient) =>
   order.receive_person === recipient.receive_person && order.receive_mobile === recipient.receive_mobile && order.receive_address === recipient.receive_address
 
-export function createSamples({ store, clock, ledger, payments, orders }: { store: Store; clock: Clock; ledger: Ledger; payments: PaymentService; orders: OrderService }): Samples {
+export function createSamples({ store, clock, payments, orders }: { store: Store; clock: Clock; payments: PaymentService; orders: OrderService }): Samples {
   const regionKnown = (province: string, city: string, area: string) => regions().areaCodeOf(province, city, area) !== null
 
   async function recipientFor(trx: Tx, merchantId: number, adress: string): Promise<Recipient> {
@@ -159,28 +158,24 @@ export function createSamples({ store, clock, ledger, payments, orders }: { stor
     return { order, buy: { id: buyId, num } }
   }
 
-  /** Pays an unpaid sample order by a way: from the balance at once, or by a provider's payment (the one handed out already when it is the same way). */
+  /** Pays an unpaid sample order by a way at the checkout: from the balance at once, or by a provider's payment (the one handed out already when it is the same way and still pending). */
   async function pay(trx: Tx, order: GoodsOrder, payType: PayType, title: string): Promise<Reply> {
     const buy = await trx.selectFrom('goods_buys').selectAll().where('id', '=', order.buy_id).executeTakeFirstOrThrow()
-    if (payType !== 1 && buy.pay_type === payType && order.payment_intent_id !== null) {
-      const intent = await trx.selectFrom('payment_intents').select('status').where('id', '=', order.payment_intent_id).executeTakeFirst()
-      if (intent?.status === 'pending') return JSON.parse(buy.reply) as Reply
-    }
-    await payments.cancelPending(GOODS_ORDER_PAYMENT, buy.num, trx)
-    if (payType === 1) {
-      await trx.updateTable('goods_orders').set({ payment_intent_id: null }).where('id', '=', order.id).execute()
-      await trx.updateTable('goods_buys').set({ pay_type: 1, payment_intent_id: null, reply: 'null' }).where('id', '=', buy.id).execute()
-      await ledger.post(trx, { merchantId: order.merchant_id, kind: 'payment', amountCents: -order.total_cents, serviceNum: buy.num, title: '样品订单支付', onceKey: `sample_order_pay:${order.id}` })
-      await orders.payOrders(trx, [order.id], { payType: 1, intent: null })
-      return null
-    }
-    const provided = await payments.create(
-      { provider: payType === 2 ? 'alipay' : 'wxpay', kind: GOODS_ORDER_PAYMENT, ref: buy.num, merchantId: order.merchant_id, amountCents: order.total_cents, subject: `样品 ${title}`.slice(0, 128) },
-      trx,
-    )
-    const reply: Reply = 'alipay' in provided ? { data: provided.alipay } : provided.wxpay
-    await trx.updateTable('goods_orders').set({ payment_intent_id: provided.intentId }).where('id', '=', order.id).execute()
-    await trx.updateTable('goods_buys').set({ pay_type: payType, payment_intent_id: provided.intentId, reply: JSON.stringify(reply) }).where('id', '=', buy.id).execute()
+    const bill = {
+      ref: buy.num,
+      merchantId: order.merchant_id,
+      amountCents: order.total_cents,
+      subject: `样品 ${title}`,
+      balance: { kind: 'payment', title: '样品订单支付', onceKey: `sample_order_pay:${order.id}` },
+    } as const
+    const paid = await orders.payAtCheckout(trx, [order], bill, payType, { intentId: order.payment_intent_id, payType: buy.pay_type })
+    if ('held' in paid) return JSON.parse(buy.reply) as Reply
+    const reply: Reply = 'order' in paid ? ('alipay' in paid.order ? { data: paid.order.alipay } : paid.order.wxpay) : null
+    await trx
+      .updateTable('goods_buys')
+      .set({ pay_type: payType, payment_intent_id: 'intentId' in paid ? paid.intentId : null, reply: JSON.stringify(reply) })
+      .where('id', '=', buy.id)
+      .execute()
     return reply
   }
 

@@ -1,20 +1,18 @@
 // What the merchant does with an order before it ships: pays an unpaid one again (by the balance
 // or a new provider payment), cancels it, or deletes an order that is done with. And the pay
-// deadline: an unpaid order past it lapses (10 -> 12), swept when the merchant's orders are read
-// and by the operator's `order expire`.
+// deadline: an unpaid order past it lapses (10 -> 12), closed by the scheduled duty and by the
+// operator's `order expire` (the reads show it lapsed from its deadline on).
 //
-// A repayment closes the payments still pending for the order first, so a late payment of one of
-// them is refunded rather than paying twice. Its refusals are code 0 with the reason (the order
+// A repayment is paid at the checkout, which closes the payments still pending for the order
+// first, so a late payment of one of them is refunded rather than paying twice. Its refusals are code 0 with the reason (the order
 // screen shows nothing of a 402 there); cancel and delete refuse with 402, which it shows.
 import type { Validated } from '../../../contract/shape.ts'
 import type { ORDERS_AFTER_SHAPES, RepayReply } from '../../../contract/shapes/orders-after.ts'
 import type { Clock } from '../../clock.ts'
 import type { Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
-import type { Ledger } from '../ledger/ledger.ts'
 import { orderRefusal } from '../orders/facts.ts'
-import { CANCELLED, GOODS_ORDER_PAYMENT, LAPSED, type OrderService, UNPAID } from '../orders/orders.ts'
-import type { PaymentService } from '../payments/payments.ts'
+import { CANCELLED, LAPSED, type OrderService, UNPAID } from '../orders/orders.ts'
 import { ownOrder } from './reads.ts'
 import { isOpenCase } from './rules.ts'
 import { REPAY_THIS_ORDER } from './views.ts'
@@ -42,13 +40,7 @@ function asRepayRefusal(error: unknown): unknown {
   return error instanceof Refusal && error.code !== 0 ? new Refusal(error.message) : error
 }
 
-export function createUnpaidOrders({ store, clock, orders, payments, ledger }: {
-  store: Store
-  clock: Clock
-  orders: OrderService
-  payments: PaymentService
-  ledger: Ledger
-}): UnpaidOrders {
+export function createUnpaidOrders({ store, clock, orders }: { store: Store; clock: Clock; orders: OrderService }): UnpaidOrders {
   const { db } = store
 
   async function lapse(merchantId: number | null): Promise<number> {
@@ -79,20 +71,18 @@ export function createUnpaidOrders({ store, clock, orders, payments, ledger }: {
         if (repayType !== REPAY_THIS_ORDER) throw new Refusal('不支持的支付方式')
         if (payType === undefined) throw new Refusal('请选择支付方式')
 
-        await orders.closePendingPayments(trx, order)
-        if (payType === 1) {
-          await ledger.post(trx, { merchantId, kind: 'payment', amountCents: -order.total_cents, serviceNum: order.num, title: PAY_TITLE, onceKey: `goods_order_pay:${order.id}` })
-          await orders.payOrders(trx, [order.id], { payType: 1, intent: null }).catch((error: unknown) => {
-            throw asRepayRefusal(error)
-          })
-          return { pay_type: 1 }
-        }
-        const created = await payments.create(
-          { provider: payType === 2 ? 'alipay' : 'wxpay', kind: GOODS_ORDER_PAYMENT, ref: order.num, merchantId, amountCents: order.total_cents, subject: [...order.goods_title].slice(0, 128).join('') },
-          trx,
-        )
-        await trx.updateTable('goods_orders').set({ payment_intent_id: created.intentId }).where('id', '=', order.id).execute()
-        return 'alipay' in created ? { pay_type: 2, data: created.alipay } : { pay_type: 3, ...created.wxpay }
+        const bill = {
+          ref: order.num,
+          merchantId,
+          amountCents: order.total_cents,
+          subject: order.goods_title,
+          balance: { kind: 'payment', title: PAY_TITLE, onceKey: `goods_order_pay:${order.id}` },
+        } as const
+        const paid = await orders.payAtCheckout(trx, [order], bill, payType).catch((error: unknown) => {
+          throw asRepayRefusal(error)
+        })
+        if (!('order' in paid)) return { pay_type: 1 }
+        return 'alipay' in paid.order ? { pay_type: 2, data: paid.order.alipay } : { pay_type: 3, ...paid.order.wxpay }
       })
     },
 

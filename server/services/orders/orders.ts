@@ -4,8 +4,8 @@
 // order per recipient (status 10) in one transaction, with its payment: from the balance, a ledger
 // entry for the whole buy and the orders paid at once (20); by Alipay or WeChat Pay, one payment
 // intent covering the orders, which become 20 in the intent's paid handler. A buy carrying an
-// idempotency key is made once per merchant and key: a repeat answers what the first answered
-// (the same orders and payment; a new payment for the same orders when the first was cancelled).
+// idempotency key is made once per merchant and key: a repeat is always the same orders (their
+// pending payment, or a payment by the way now chosen), and refused once they are paid.
 //
 // payOrders is the only way a goods order becomes paid (10 -> 20): the balance buy, the provider's
 // paid handler and a later repayment all go through it, inside the transaction that takes the
@@ -27,12 +27,13 @@ import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { createCatalogueWriter } from '../catalogue/writer.ts'
-import { INSUFFICIENT_BALANCE_MESSAGE, type Ledger } from '../ledger/ledger.ts'
-import type { PaymentIntent, PaymentProvider, PaymentService, ProviderOrder } from '../payments/payments.ts'
+import { INSUFFICIENT_BALANCE_MESSAGE } from '../ledger/ledger.ts'
+import { ALREADY_PAID_MESSAGE, type Bill, type Checkout, type HeldPayment, type Paid } from '../payments/checkout.ts'
+import type { PaymentIntent, PaymentService, ProviderOrder } from '../payments/payments.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { chinaDay } from '../shared/chinaTime.ts'
 import { randomToken, sha256Hex } from '../shared/signing.ts'
-import { isOpenCase, refundedStatus } from '../orders-after/rules.ts'
+import { isOpenCase, refundedStatus, refundFigures } from '../orders-after/rules.ts'
 import { orderRefusal, type PricedOrder, priceOrder, type QuoteParams, UNLIMITED_STOCK } from './facts.ts'
 import { quoteOf } from './pricing.ts'
 
@@ -73,6 +74,8 @@ export interface OrderRefunded {
   order: GoodsOrder
   /** What this refund paid back, in cents. */
   amountCents: number
+  /** The most it could have paid back (all of the order before shipping, less its delivery after). */
+  refundableCents: number
 }
 
 /** Runs inside the transaction that settles the refund, through trx only; throwing undoes it. */
@@ -98,6 +101,12 @@ export interface OrderService {
   payOrders(trx: Tx, ids: readonly number[], payment: { payType: PayType; intent: PaymentIntent | null }): Promise<GoodsOrder[]>
   onOrdersPaid(listener: OrdersPaidListener): void
   /**
+   * Pays goods orders at the checkout (a buy, a repayment, a sample), in the caller's transaction:
+   * the payments pending for them (their buys' and their own) give way to this one, which is kept
+   * on the orders. Refused with 402 when any of them is no longer unpaid.
+   */
+  payAtCheckout(trx: Tx, orders: ReadonlyArray<Pick<GoodsOrder, 'id' | 'num' | 'buy_id'>>, bill: Omit<Bill, 'replaces'>, payType: PayType, held?: HeldPayment): Promise<Paid>
+  /**
    * The refunded transition (20 -> 50, 30/40 -> 51), in the transaction that settles the refund;
    * runs the onOrderRefunded listeners there. Throws when the order is in no refundable state.
    */
@@ -118,9 +127,6 @@ export interface OrderService {
   list(query: OrderListQuery): Promise<GoodsOrder[]>
 }
 
-const PROVIDERS: Record<2 | 3, PaymentProvider> = { 2: 'alipay', 3: 'wxpay' }
-const PAY_TYPE_OF: Record<PaymentProvider, PayType> = { alipay: 2, wxpay: 3 }
-
 const SUBJECT_MAX = 128
 
 /**
@@ -136,7 +142,11 @@ export function orderNumber(buyNum: string, index: number): string {
   return `${buyNum}${String(index + 1).padStart(3, '0')}`
 }
 
-/** What a repeat of the buy must ask for to be the same buy: everything but the key itself. */
+/**
+ * What a repeat of the buy must ask for to be the same buy: the goods, the platform, the express,
+ * the label and the recipients. Neither the key nor the pay way: the same pending order paid
+ * another way is still the same orders.
+ */
 export function buyFingerprint(params: BuyParams): string {
   return sha256Hex(
     JSON.stringify([
@@ -144,7 +154,6 @@ export function buyFingerprint(params: BuyParams): string {
       params.ecommerce_id,
       params.express_id,
       params.scb_id,
-      params.pay_type,
       params.address_arr.map((r) => [r.name ?? null, r.mobile ?? null, r.address ?? null, r.user_remark ?? null]),
     ]),
   )
@@ -161,11 +170,11 @@ function providerReply(order: ProviderOrder): BuyReply {
 
 const BALANCE_REPLY: BuyReply = {}
 
-export function createOrders({ store, clock, payments, ledger, payDeadlineSeconds }: {
+export function createOrders({ store, clock, payments, checkout, payDeadlineSeconds }: {
   store: Store
   clock: Clock
   payments: PaymentService
-  ledger: Ledger
+  checkout: Checkout
   /** How long a new unpaid order waits for its payment. */
   payDeadlineSeconds: number
 }): OrderService {
@@ -197,14 +206,38 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
     return orders
   }
 
-  payments.onPaid(GOODS_ORDER_PAYMENT, async (trx, intent) => {
-    const covered = await trx.selectFrom('goods_orders').select(['id', 'total_cents']).where('payment_intent_id', '=', intent.id).execute()
-    const due = covered.reduce((sum, order) => sum + order.total_cents, 0)
-    // An intent pays exactly the orders it was made for: once one of them has moved to another
-    // payment (a repayment must cancel the intent first), its confirmation is refused.
-    if (covered.length === 0 || due !== intent.amount_cents) throw new Refusal('订单已变更，请重新支付')
-    await payOrders(trx, covered.map((order) => order.id), { payType: PAY_TYPE_OF[intent.provider], intent })
+  const desk = checkout.sale<readonly number[]>({
+    kind: GOODS_ORDER_PAYMENT,
+    async find(trx, intent) {
+      const covered = await trx.selectFrom('goods_orders').select(['id', 'total_cents']).where('payment_intent_id', '=', intent.id).execute()
+      const due = covered.reduce((sum, order) => sum + order.total_cents, 0)
+      // An intent pays exactly the orders it was made for: once one of them has moved to another
+      // payment (a repayment must cancel the intent first), its confirmation is refused.
+      if (covered.length === 0 || due !== intent.amount_cents) throw new Refusal('订单已变更，请重新支付')
+      return covered.map((order) => order.id)
+    },
+    async markPaid(trx, ids, payment) {
+      await payOrders(trx, ids, payment)
+      return true
+    },
   })
+
+  async function payAtCheckout(
+    trx: Tx,
+    paying: ReadonlyArray<Pick<GoodsOrder, 'id' | 'num' | 'buy_id'>>,
+    bill: Omit<Bill, 'replaces'>,
+    payType: PayType,
+    held?: HeldPayment,
+  ): Promise<Paid> {
+    const buyIds = [...new Set(paying.map((order) => order.buy_id))]
+    const buys = await trx.selectFrom('goods_buys').select('num').where('id', 'in', buyIds).execute()
+    const ids = paying.map((order) => order.id)
+    // The buy's payment covers all its orders; a repayment's covers one order alone.
+    const replaces = [...buys.map((buy) => buy.num), ...paying.map((order) => order.num)]
+    const paid = await desk.pay(trx, ids, { ...bill, replaces }, payType, held)
+    if (!('held' in paid)) await trx.updateTable('goods_orders').set({ payment_intent_id: 'intentId' in paid ? paid.intentId : null }).where('id', 'in', ids).execute()
+    return paid
+  }
 
   /** Takes the pieces from the SKU's stock (unlimited stock stays); refused when another buy took them first. */
   async function takeStock(trx: Tx, priced: PricedOrder, pieces: number): Promise<void> {
@@ -243,36 +276,48 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
     return shop !== undefined
   }
 
-  /** A new payment intent for the whole of a buy, made in its transaction, and the reply that hands it to the app. */
-  async function intentFor(trx: Tx, buy: Pick<Row<'goods_buys'>, 'num' | 'merchant_id' | 'total_cents' | 'order_count'>, payType: 2 | 3, goodsTitle: string) {
-    const order = await payments.create(
-      {
-        provider: PROVIDERS[payType],
-        kind: GOODS_ORDER_PAYMENT,
-        ref: buy.num,
-        merchantId: buy.merchant_id,
-        amountCents: buy.total_cents,
-        subject: paymentSubject(goodsTitle, buy.order_count),
-      },
-      trx,
-    )
-    return { intentId: order.intentId, reply: providerReply(order) }
+  /**
+   * Pays the orders of a buy at the checkout by the way, and keeps what the buy answers (a repeat
+   * answers it again). The balance's "余额不足" is said as a notice, like every refusal of the buy.
+   */
+  async function payBuy(trx: Tx, buy: Pick<Row<'goods_buys'>, 'id' | 'num' | 'merchant_id' | 'total_cents' | 'order_count' | 'pay_type' | 'payment_intent_id'>, paying: ReadonlyArray<Pick<GoodsOrder, 'id' | 'num' | 'buy_id'>>, goodsTitle: string, payType: PayType): Promise<BuyReply | null> {
+    const bill = {
+      ref: buy.num,
+      merchantId: buy.merchant_id,
+      amountCents: buy.total_cents,
+      subject: paymentSubject(goodsTitle, buy.order_count),
+      balance: { kind: 'payment', title: '商品订单支付', onceKey: `goods_buy_pay:${buy.id}` },
+    } as const
+    let paid: Paid
+    try {
+      paid = await payAtCheckout(trx, paying, bill, payType, { intentId: buy.payment_intent_id, payType: buy.pay_type })
+    } catch (error) {
+      if (error instanceof Refusal && error.message === INSUFFICIENT_BALANCE_MESSAGE) throw orderRefusal(INSUFFICIENT_BALANCE_MESSAGE)
+      throw error
+    }
+    if ('held' in paid) return null
+    const reply = 'order' in paid ? providerReply(paid.order) : BALANCE_REPLY
+    await trx
+      .updateTable('goods_buys')
+      .set({ pay_type: payType, payment_intent_id: 'intentId' in paid ? paid.intentId : null, reply: JSON.stringify(reply) })
+      .where('id', '=', buy.id)
+      .execute()
+    return reply
   }
 
-  /** The answer to a repeat of an earlier buy. */
-  async function answerAgain(trx: Tx, buy: Row<'goods_buys'>, fingerprint: string): Promise<BuyReply> {
+  /**
+   * The answer to a repeat of an earlier buy (a reload of the confirmation, a second device, a
+   * retry): always the same orders. Unpaid, the same way answers its pending payment (a new one when
+   * it was cancelled at the cashier) and another way closes what is pending and pays by that way;
+   * once paid, or closed, it is refused and nothing moves.
+   */
+  async function answerAgain(trx: Tx, buy: Row<'goods_buys'>, params: BuyParams, fingerprint: string): Promise<BuyReply> {
     if (buy.request_hash !== fingerprint) throw orderRefusal('该订单已提交，请返回重新下单')
-    if (buy.pay_type === 1 || buy.payment_intent_id === null) return JSON.parse(buy.reply) as BuyReply
-    const intent = await trx.selectFrom('payment_intents').select('status').where('id', '=', buy.payment_intent_id).executeTakeFirstOrThrow()
-    if (intent.status === 'pending') return JSON.parse(buy.reply) as BuyReply
-    if (intent.status === 'paid') throw orderRefusal('订单已支付，请勿重复支付')
-    // The merchant cancelled the provider's payment and pays again: the same orders, a new payment.
-    const orders = await trx.selectFrom('goods_orders').select(['status', 'goods_title']).where('buy_id', '=', buy.id).execute()
-    if (orders.some((order) => order.status !== UNPAID)) throw orderRefusal('订单已支付或已取消')
-    const payment = await intentFor(trx, buy, buy.pay_type, orders[0]?.goods_title ?? '商品订单')
-    await trx.updateTable('goods_orders').set({ payment_intent_id: payment.intentId }).where('buy_id', '=', buy.id).execute()
-    await trx.updateTable('goods_buys').set({ payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) }).where('id', '=', buy.id).execute()
-    return payment.reply
+    const orders = await trx.selectFrom('goods_orders').select(['id', 'num', 'buy_id', 'status', 'goods_title', 'pay_deadline']).where('buy_id', '=', buy.id).orderBy('id').execute()
+    if (orders.some((order) => order.status !== UNPAID && order.status !== CANCELLED && order.status !== LAPSED)) throw orderRefusal(ALREADY_PAID_MESSAGE)
+    if (orders.length === 0 || orders.some((order) => order.status !== UNPAID)) throw orderRefusal('订单已支付或已取消')
+    if (orders.some((order) => order.pay_deadline !== null && order.pay_deadline <= clock.now())) throw orderRefusal('订单已超时，请重新下单')
+    return (await payBuy(trx, buy, orders, orders[0]?.goods_title ?? '商品订单', params.pay_type)) ?? (JSON.parse(buy.reply) as BuyReply)
   }
 
   async function createBuy(trx: Tx, merchantId: number, params: BuyParams, fingerprint: string): Promise<BuyReply> {
@@ -300,15 +345,7 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
       .returning('id')
       .executeTakeFirstOrThrow()
     const num = buyNumber(now, buyId)
-    const payment =
-      params.pay_type === 1
-        ? null
-        : await intentFor(trx, { num, merchant_id: merchantId, total_cents: totalCents, order_count: recipients.length }, params.pay_type, sku.goods_title)
-    await trx
-      .updateTable('goods_buys')
-      .set(payment ? { num, payment_intent_id: payment.intentId, reply: JSON.stringify(payment.reply) } : { num })
-      .where('id', '=', buyId)
-      .execute()
+    await trx.updateTable('goods_buys').set({ num }).where('id', '=', buyId).execute()
 
     const inserted = await trx
       .insertInto('goods_orders')
@@ -338,31 +375,14 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
           express_cents: parcel.express_cents,
           label_cents: parcel.label_cents,
           total_cents: parcel.total_cents,
-          payment_intent_id: payment?.intentId ?? null,
           created_at: now,
           pay_deadline: now + payDeadlineSeconds,
         })),
       )
-      .returning('id')
+      .returning(['id', 'num', 'buy_id'])
       .execute()
-
-    if (payment) return payment.reply
-    try {
-      await ledger.post(trx, {
-        merchantId,
-        kind: 'payment',
-        amountCents: -totalCents,
-        serviceNum: num,
-        title: '商品订单支付',
-        onceKey: `goods_buy_pay:${buyId}`,
-      })
-    } catch (error) {
-      // Said as a notice, like every refusal of the buy, so the confirmation screen shows it.
-      if (error instanceof Refusal && error.message === INSUFFICIENT_BALANCE_MESSAGE) throw orderRefusal(INSUFFICIENT_BALANCE_MESSAGE)
-      throw error
-    }
-    await payOrders(trx, inserted.map((row) => row.id), { payType: 1, intent: null })
-    return BALANCE_REPLY
+    const buy = { id: buyId, num, merchant_id: merchantId, total_cents: totalCents, order_count: recipients.length, pay_type: params.pay_type, payment_intent_id: null }
+    return (await payBuy(trx, buy, inserted, sku.goods_title, params.pay_type)) ?? BALANCE_REPLY
   }
 
   return {
@@ -412,26 +432,30 @@ export function createOrders({ store, clock, payments, ledger, payDeadlineSecond
         const key = params.idempotency_key
         if (key !== undefined) {
           const earlier = await trx.selectFrom('goods_buys').selectAll().where('merchant_id', '=', merchantId).where('idempotency_key', '=', key).executeTakeFirst()
-          if (earlier) return answerAgain(trx, earlier, fingerprint)
+          if (earlier) return answerAgain(trx, earlier, params, fingerprint)
         }
         return createBuy(trx, merchantId, params, fingerprint)
       })
     },
 
     payOrders,
+    payAtCheckout,
 
     onOrdersPaid(listener) {
       listeners.push(listener)
     },
 
     async markRefunded(trx, orderId, amountCents) {
-      const order = await trx.selectFrom('goods_orders').select(['status']).where('id', '=', orderId).executeTakeFirstOrThrow()
+      const order = await trx.selectFrom('goods_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
       const to = refundedStatus(order.status)
-      if (to === null || !(await transition(trx, 'goods_orders', orderId, order.status, to, { refunded_at: clock.now() }))) {
+      // What the refund could have paid back at most: all of it is a whole refund, less leaves the rest.
+      const { refundable } = refundFigures(order, 0)
+      const kept = amountCents >= refundable ? 0 : order.paid_cents - amountCents
+      if (to === null || !(await transition(trx, 'goods_orders', orderId, order.status, to, { refunded_at: clock.now(), kept_cents: kept }))) {
         throw new Error(`order ${orderId} cannot be refunded from status ${order.status}`)
       }
       const refunded = await trx.selectFrom('goods_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-      for (const listener of refundedListeners) await listener(trx, { order: refunded, amountCents })
+      for (const listener of refundedListeners) await listener(trx, { order: refunded, amountCents, refundableCents: refundable })
       return refunded
     },
 

@@ -192,8 +192,9 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
         const paidAt = clock.now()
         const closed = intent.status === 'cancelled'
-        // A destroyed account takes no money: the closed payment is refused, so it goes back the way it came.
-        if (closed && (await accountDestroyed(trx, intent.merchant_id))) throw new Refusal('订单已取消')
+        // A destroyed account buys nothing and keeps no balance: its payment, pending or closed, is
+        // refused, so the money goes back the way it came.
+        if (await accountDestroyed(trx, intent.merchant_id)) throw new Refusal('订单已取消')
         if (!(await transition(trx, 'payment_intents', intent.id, closed ? 'cancelled' : 'pending', 'paid', { paid_at: paidAt }))) {
           throw new Refusal('订单已支付，请勿重复支付')
         }

@@ -1,8 +1,10 @@
 // Commissions on friends' goods orders. When a goods order becomes paid, each of the buyer's two
 // ancestors earns the rate of their depth on its goods amount, floored to the cent, in the paying
 // transaction: a commission row (listed among the friend's orders even at 0 cents) and, when there
-// is money, a waiting income record of the wallet. A refund voids what is still waiting, in the
-// refund's transaction; once the order has been completed for the settling period with no
+// is money, a waiting income record of the wallet. A refund lowers what is still waiting in
+// proportion to what it paid back of what it could have (a whole refund voids it), in the
+// refund's transaction; once the
+// order has been completed for the settling period with no
 // after-sales case open, the operator's settle (also run at start) credits it to the balance.
 // A refund after settlement leaves the commission settled: nothing is taken back.
 import { sql } from 'kysely'
@@ -13,7 +15,7 @@ import { transition } from '../../db/transition.ts'
 import type { ReferralSettings } from '../../settings.ts'
 import type { GoodsOrder, OrderService } from '../orders/orders.ts'
 import type { IncomeService } from '../wallet/income.ts'
-import { commissionCents } from './rules.ts'
+import { commissionCents, keptCommissionCents } from './rules.ts'
 
 export const COMMISSION_SOURCE = 'referral_commission'
 export const COMMISSION_PENDING: CommissionStatus = 2
@@ -26,13 +28,14 @@ export const COMMISSION_TITLES = { 1: '好友订单佣金', 2: '间接好友订�
 /** After-sales states that close a case: none (or revoked), refused, finished. */
 const CLOSED_CASE_STATUSES = [0, 20, 30] as const
 const COMPLETED = 40
+const REFUNDED = [50, 51] as const
 const SETTLE_BATCH = 200
 
 export interface Commissions {
   /** Accrues the commissions of orders just paid; an order accrued before accrues nothing. */
   accrue(trx: Tx, orders: readonly GoodsOrder[]): Promise<void>
-  /** Voids the waiting commissions of a refunded order. */
-  voidFor(trx: Tx, orderId: number): Promise<void>
+  /** Lowers the waiting commissions of a refunded order to what it kept; voids those left with nothing. */
+  reduceFor(trx: Tx, refund: { orderId: number; amountCents: number; refundableCents: number }): Promise<void>
   /** Settles every waiting commission whose order is final; answers how many. */
   settleDue(): Promise<number>
 }
@@ -99,30 +102,41 @@ export function createCommissions({ store, clock, settings, orders, income }: {
     }
   }
 
-  async function voidFor(trx: Tx, orderId: number): Promise<void> {
+  async function reduceFor(trx: Tx, { orderId, amountCents, refundableCents }: { orderId: number; amountCents: number; refundableCents: number }): Promise<void> {
     const waiting = await trx
       .selectFrom('referral_commissions')
-      .select(['id', 'beneficiary_id', 'num', 'income_record_id'])
+      .select(['id', 'beneficiary_id', 'num', 'amount_cents', 'income_record_id'])
       .where('order_id', '=', orderId)
       .where('status', '=', COMMISSION_PENDING)
       .execute()
     for (const commission of waiting) {
-      if (!(await transition(trx, 'referral_commissions', commission.id, COMMISSION_PENDING, COMMISSION_VOID, { voided_at: clock.now() }))) continue
-      if (commission.income_record_id !== null) {
-        await income.void(trx, { merchantId: commission.beneficiary_id, source: COMMISSION_SOURCE, ref: commission.num })
+      const kept = keptCommissionCents(commission.amount_cents, refundableCents, amountCents)
+      const key = { merchantId: commission.beneficiary_id, source: COMMISSION_SOURCE, ref: commission.num }
+      if (kept > 0) {
+        if (kept === commission.amount_cents) continue
+        await trx.updateTable('referral_commissions').set({ amount_cents: kept }).where('id', '=', commission.id).where('status', '=', COMMISSION_PENDING).execute()
+        if (commission.income_record_id !== null) await income.reduce(trx, key, kept)
+        continue
       }
+      if (!(await transition(trx, 'referral_commissions', commission.id, COMMISSION_PENDING, COMMISSION_VOID, { voided_at: clock.now() }))) continue
+      if (commission.income_record_id !== null) await income.void(trx, key)
     }
   }
 
-  /** Waiting commissions whose order was completed before `before` and has no case open. */
+  /** Waiting commissions whose order was completed (or partly refunded) before `before` and has no case open. */
   const dueQuery = (trx: Tx, before: number) =>
     trx
       .selectFrom('referral_commissions as c')
       .innerJoin('goods_orders as o', 'o.id', 'c.order_id')
       .select(['c.id', 'c.beneficiary_id', 'c.num', 'c.income_record_id'])
       .where('c.status', '=', COMMISSION_PENDING)
-      .where('o.status', '=', COMPLETED)
-      .where('o.completed_at', '<=', before)
+      // Final: completed for the period, or partly refunded that long ago (nothing moves it after).
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('o.status', '=', COMPLETED), eb('o.completed_at', '<=', before)]),
+          eb.and([eb('o.status', 'in', REFUNDED), eb('o.refunded_at', '<=', before)]),
+        ]),
+      )
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
@@ -158,7 +172,7 @@ export function createCommissions({ store, clock, settings, orders, income }: {
   }
 
   orders.onOrdersPaid((trx, { orders: paid }) => accrue(trx, paid))
-  orders.onOrderRefunded((trx, { order }) => voidFor(trx, order.id))
+  orders.onOrderRefunded((trx, { order, amountCents, refundableCents }) => reduceFor(trx, { orderId: order.id, amountCents, refundableCents }))
 
-  return { accrue, voidFor, settleDue }
+  return { accrue, reduceFor, settleDue }
 }

@@ -13,6 +13,17 @@ export function commissionCents(goodsCents: number, rateBp: number): number {
 }
 
 /**
+ * What a commission keeps after a refund: its share of what the refund left of what it could have
+ * paid back, floored to the cent; 0 after a whole refund, all of it when nothing could be refunded.
+ */
+export function keptCommissionCents(amountCents: number, refundableCents: number, refundedCents: number): number {
+  if (refundableCents <= 0) return amountCents
+  const left = Math.min(refundableCents, Math.max(0, refundableCents - refundedCents))
+  // Cents of one order stay far below 2^26, so the product is exact.
+  return Math.floor((amountCents * left) / refundableCents)
+}
+
+/**
  * The inviter's public ID as the share link carries it, or null for none: empty, the text
  * "undefined" an app without one sends, or anything that is no ID at all.
  */

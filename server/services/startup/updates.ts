@@ -1,9 +1,8 @@
 // Signed update packages and the update check.
 // Package bytes: a 64-byte Ed25519 signature followed by the payload it signs, UTF-8 JSON
 // {"name":"quorvel","version":"1.0.55","version_code":1055,"app_type":1,"notes":"..."}.
-import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Readable } from 'node:stream'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import type { ReplyOf } from '../../../contract/shapes/index.ts'
 import type { Clock } from '../../clock.ts'
@@ -11,6 +10,7 @@ import type { Executor, Store } from '../../db/store.ts'
 import type { Settings } from '../../settings.ts'
 import { Refusal } from '../../errors.ts'
 import { loadUpdateKey, type UpdateKey } from '../shared/keys.ts'
+import { type ObjectFiles, objectFilesFor } from '../storage/objectFiles.ts'
 import { compareVersions, parseVersion } from './versions.ts'
 
 export type AppType = 1 | 2
@@ -41,8 +41,8 @@ export interface UpdateService {
   check(version: string, appType: AppType): Promise<UpdateCheck>
   /** Publishes one version; all of them or none when several are given (both app types of a release). */
   publish(...releases: { version: string; versionCode: number; appType: AppType; des: string }[]): Promise<PublishedVersion[]>
-  /** Absolute path of a package the server published, or null for any other name. */
-  packagePath(fileName: string): Promise<string | null>
+  /** A package the server published, or null for any other name. */
+  packageFile(fileName: string): Promise<{ open(): Promise<Readable> } | null>
 }
 
 export const PACKAGE_SIGNATURE_BYTES = 64
@@ -66,12 +66,15 @@ export function verifyPackage(bytes: Uint8Array, publicKey: Uint8Array): Package
   return JSON.parse(new TextDecoder().decode(body)) as PackagePayload
 }
 
-export function createUpdates({ store, settings, clock }: {
+const PACKAGE_MIME = 'application/octet-stream'
+
+export function createUpdates({ store, settings, clock, files = objectFilesFor(settings) }: {
   store: Store
-  settings: Pick<Settings, 'dataDir'>
+  settings: Pick<Settings, 'dataDir' | 'objectStore'>
   clock: Clock
+  /** Where the packages are kept, under the space "updates". */
+  files?: ObjectFiles
 }): UpdateService {
-  const dir = join(settings.dataDir, 'updates')
   let key: UpdateKey | null = null
   const signingKey = () => (key ??= loadUpdateKey(settings.dataDir))
 
@@ -106,14 +109,20 @@ export function createUpdates({ store, settings, clock }: {
       }
       // The packages are written first and recorded after, in one transaction that may run again:
       // a release that is not recorded leaves no package behind.
-      mkdirSync(dir, { recursive: true })
-      const packaged = releases.map(({ version, versionCode, appType, des }) => {
-        const system = appType === 1 ? 'android' : 'other'
-        const file = `quorvel-${version}-${system}-${randomBytes(4).toString('hex')}.qvpkg`
-        const payload: PackagePayload = { name: 'quorvel', version, version_code: versionCode, app_type: appType, notes: des }
-        writeFileSync(join(dir, file), packageBytes(payload, signingKey().privateKey), { flag: 'wx' })
-        return { app_type: appType, version, version_code: versionCode, des, file }
-      })
+      const packaged: PublishedVersion[] = []
+      const removePackaged = () => Promise.all(packaged.map(({ file }) => files.remove('updates', file)))
+      try {
+        for (const { version, versionCode, appType, des } of releases) {
+          const system = appType === 1 ? 'android' : 'other'
+          const file = `quorvel-${version}-${system}-${randomBytes(4).toString('hex')}.qvpkg`
+          const payload: PackagePayload = { name: 'quorvel', version, version_code: versionCode, app_type: appType, notes: des }
+          await files.putBytes('updates', file, packageBytes(payload, signingKey().privateKey), PACKAGE_MIME, { onlyIfAbsent: true })
+          packaged.push({ app_type: appType, version, version_code: versionCode, des, file })
+        }
+      } catch (error) {
+        await removePackaged()
+        throw error
+      }
       try {
         return await store.transaction(async (trx) => {
           for (const release of packaged) {
@@ -127,17 +136,16 @@ export function createUpdates({ store, settings, clock }: {
           return packaged
         })
       } catch (error) {
-        for (const { file } of packaged) unlinkSync(join(dir, file))
+        await removePackaged()
         throw error
       }
     },
-    async packagePath(fileName) {
+    async packageFile(fileName) {
       // Only names of the server's own making, and only those it recorded: no path reaches outside.
       if (!FILE_NAME.test(fileName)) return null
       const row = await store.db.selectFrom('app_versions').select('file').where('file', '=', fileName).executeTakeFirst()
-      if (!row) return null
-      const path = join(dir, fileName)
-      return existsSync(path) ? path : null
+      if (!row || !(await files.exists('updates', fileName))) return null
+      return { open: () => files.read('updates', fileName) }
     },
   }
 }

@@ -1,11 +1,14 @@
 // The deal statistics: what a merchant (or a group of merchants: a friend, an agency's network)
-// sold over a period. A goods order is a deal while it is paid, shipped or completed (20, 30, 40;
-// unpaid, cancelled and refunded orders are not), and it counts on the China day it was paid.
+// sold over a period. A goods order is a deal while it is paid, shipped or completed (20, 30, 40),
+// and a refunded one (50, 51) for what a partial refund left of it (kept_cents); unpaid, cancelled
+// and wholly refunded orders are not. It counts on the China day it was paid, for what was kept:
+// of a partly refunded order, the amount paid less the refund, and the goods less the refund
+// (never below 0).
 // Every figure the app shows of deals (the statistics screen, the account record's totals, a
 // friend's order total) is read from the one set of rows dealsPaid() selects, so they always agree.
 // (The agency report counts the agency's commissions instead, with the same periods and buckets.)
 //
-// Both reads use the index (merchant_id, paid_at, status, paid_cents, goods_cents), which holds
+// Both reads use the index (merchant_id, paid_at, status, paid_cents, goods_cents, kept_cents), which holds
 // every column they touch: a trend reads a day's count and sums per row and sums them into its
 // buckets here; totals alone are one aggregate, which spares the grouping.
 import { sql } from 'kysely'
@@ -17,7 +20,7 @@ import { Refusal } from '../../errors.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { bucketsOf, chinaDay, dayStart, type DealPeriod, PERIOD_REFUSAL, periodDays, readPeriod } from './periods.ts'
 
-export const DEAL_STATUSES: readonly GoodsOrderStatus[] = [20, 30, 40]
+export const DEAL_STATUSES: readonly GoodsOrderStatus[] = [20, 30, 40, 50, 51]
 
 export interface DealFigures {
   count: number
@@ -66,12 +69,18 @@ function dealsPaid(db: Executor, merchantIds: readonly number[], from: number, u
     .where('paid_at', '>=', from)
     .where('paid_at', '<', until)
     .where('status', 'in', DEAL_STATUSES)
+    .where((eb) => eb.or([eb('status', 'in', DEAL_STATUSES.slice(0, 3)), eb('kept_cents', '>', 0)]))
 }
 
 /** The sum of a cents column as a number, 0 for no rows (PostgreSQL sums bigints as numeric; the cast brings them back). */
 export const sumOfCents = (column: string) => sql<number>`cast(coalesce(sum(${sql.ref(column)}), 0) as bigint)`
 
-const FIGURES = [sql<number>`count(*)`.as('count'), sumOfCents('paid_cents').as('paid_cents'), sumOfCents('goods_cents').as('goods_cents')]
+/** What a deal kept: all it paid, or what a partial refund left; of its goods, the goods less that refund, never below 0. */
+const KEPT_PAID = sql`case when status in (50, 51) then kept_cents else paid_cents end`
+const KEPT_GOODS = sql`case when status not in (50, 51) then goods_cents when goods_cents > paid_cents - kept_cents then goods_cents - paid_cents + kept_cents else 0 end`
+const sumOf = (kept: typeof KEPT_PAID) => sql<number>`cast(coalesce(sum(${kept}), 0) as bigint)`
+
+const FIGURES = [sql<number>`count(*)`.as('count'), sumOf(KEPT_PAID).as('paid_cents'), sumOf(KEPT_GOODS).as('goods_cents')]
 
 /** Their count and sums, a row per China day, in the order of the days. */
 export function dealDaysQuery(db: Executor, merchantIds: readonly number[], from: number, until: number) {

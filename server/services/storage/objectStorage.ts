@@ -1,17 +1,18 @@
 // Object storage in the style of a form-upload store: the server signs an upload token naming the
-// bucket, the key prefix and a deadline; the store checks it, keeps the file under
-// DATA_DIR/objects/<bucket>/<key> and lists it in the objects table. Several server processes
-// share the table through the database; the files need a folder they all see, or a shared
-// S3-compatible store behind this same interface (see the README).
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { stat } from 'node:fs/promises'
+// bucket, the key prefix and a deadline; the store checks it, keeps the file in the object files
+// (DATA_DIR/objects/<bucket>/<key>, or an S3-compatible bucket: objectFiles.ts) and lists it in the
+// objects table. Several server processes share the table through the database and the files
+// through the S3 store, or a folder they all see.
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { dirname, join, resolve, sep } from 'node:path'
+import { join, resolve } from 'node:path'
+import type { Readable } from 'node:stream'
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import type { Settings } from '../../settings.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { hmacBase64url, safeEqual } from '../shared/signing.ts'
+import { type ByteRange, type ObjectFiles, objectFilesFor } from './objectFiles.ts'
 import { BUCKETS, chooseUploadKey, grantedPrefix, type KeyChoice, PRIVATE_BUCKET, type BucketName, isBucketName, keyProblem } from './objectRules.ts'
 
 export interface UploadGrant {
@@ -44,20 +45,21 @@ export interface StoredObject {
   key: string
   size: number
   mime: string
-  path: string
+  /** Its bytes, or a range of them. */
+  open(range?: ByteRange): Promise<Readable>
 }
 
 export interface ObjectStorage {
   uploadToken(bucket: BucketName, merchantId: number): string
   /** The grant of a token the server signed, or the reason it is refused. */
   readUploadToken(token: string): UploadGrant | { problem: string }
-  /** Where an incoming upload is written before it is accepted. */
+  /** Where an incoming upload is written before it is accepted: a local file, whichever the store. */
   incomingPath(): string
   /** The key an upload with this grant is kept under, for the key the app sent. */
   chooseKey(grant: UploadGrant, sent: string): KeyChoice
   /**
-   * Moves a checked, synced upload into place (with a video's length), then lists it; refuses a key
-   * whose object exists. A crash between the two leaves a file without a row, which reads as missing.
+   * Stores a checked, synced upload (with a video's length), then lists it; refuses a key whose
+   * object exists. A crash between the two leaves a file without a row, which reads as missing.
    */
   acceptUpload(input: { grant: UploadGrant; key: string; tempPath: string; size: number; mime: string; durationMs?: number | null }): Promise<{ problem: string } | null>
   /** Stores bytes directly (seeds); replaces an object with the same key. */
@@ -74,33 +76,44 @@ export interface ObjectStorage {
    */
   unlistOwned(bucket: BucketName, keys: readonly string[], merchantId: number, db: Executor): Promise<string[]>
   /** Deletes the files of objects taken off the listing; a missing file is fine. */
-  removeFiles(bucket: BucketName, keys: readonly string[]): void
+  removeFiles(bucket: BucketName, keys: readonly string[]): Promise<void>
   /** A signed, short-lived address of a private object. base defaults to PUBLIC_URL. */
   privateUrl(key: string, ttlSeconds?: number, base?: string): string
   checkPrivateSignature(key: string, deadline: string, token: string): boolean
+  /**
+   * Where the store itself serves a private object whose signed address was checked, for no longer
+   * than that address lasts; null when this server sends the bytes (the folder).
+   */
+  privateStoreUrl(key: string, deadline: string): Promise<string | null>
+  /** Resolves when the object store can be reached; rejects with the reason otherwise. */
+  ping(): Promise<void>
 }
 
 const UPLOAD_TOKEN_TTL = 3600
 
-export function createObjectStorage({ store, settings, clock, secrets }: {
+/** The longest a presigned address of the store lasts: a player that seeks past it asks this server again. */
+const STORE_URL_MAX_SECONDS = 600
+
+export function createObjectStorage({ store, settings, clock, secrets, files = objectFilesFor(settings) }: {
   store: Store
-  settings: Pick<Settings, 'dataDir' | 'publicUrl'>
+  settings: Pick<Settings, 'dataDir' | 'publicUrl' | 'objectStore'>
   clock: Clock
   secrets: Secrets
+  files?: ObjectFiles
 }): ObjectStorage {
-  const root = resolve(settings.dataDir, 'objects')
-  const incomingDir = join(root, '.incoming')
+  const incomingDir = join(resolve(settings.dataDir, 'objects'), '.incoming')
   const uploadKey = () => secrets.key('upload-token')
   const privateKey = () => secrets.key('private-url')
 
   const { db } = store
 
-  /** The file of an object; null when the key would resolve outside its bucket's directory. */
-  function objectPath(bucket: BucketName, key: string): string | null {
-    const bucketDir = join(root, bucket)
-    const path = resolve(bucketDir, key)
-    return path.startsWith(bucketDir + sep) ? path : null
-  }
+  const stored = (bucket: BucketName, key: string, size: number, mime: string): StoredObject => ({
+    bucket,
+    key,
+    size,
+    mime,
+    open: (range) => files.read(bucket, key, range),
+  })
 
   function privateSignature(key: string, deadline: string): string {
     return hmacBase64url(privateKey(), `${PRIVATE_BUCKET}\n${key}\n${deadline}`)
@@ -142,20 +155,14 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
 
     async acceptUpload({ grant, key, tempPath, size, mime, durationMs = null }) {
       const problem = keyProblem(key, grant.prefix)
-      const path = problem ? null : objectPath(grant.bucket, key)
-      if (problem || !path) return { problem: problem ?? '文件名不合法' }
+      if (problem) return { problem }
       const listed = () => db.selectFrom('objects').select('id').where('bucket', '=', grant.bucket).where('key', '=', key).executeTakeFirst()
-      mkdirSync(dirname(path), { recursive: true })
-      // The file goes in first and never over another's: a link fails when the name is taken.
-      try {
-        linkSync(tempPath, path)
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      // The file goes in first and never over another's.
+      if ((await files.putFile(grant.bucket, key, tempPath, mime, { onlyIfAbsent: true })) === 'taken') {
         if (await listed()) return { problem: '文件已存在' }
         // A file without its row: an upload cut off before it was listed. This one takes its place.
-        renameSync(tempPath, path)
+        await files.putFile(grant.bucket, key, tempPath, mime, { onlyIfAbsent: false })
       }
-      syncDirectory(dirname(path))
       // A row whose file went missing is taken over by the new file.
       const values = { size, mime, merchant_id: grant.merchant, created_at: clock.now(), duration_ms: durationMs }
       await db
@@ -168,10 +175,8 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
 
     async putObject(bucket, key, bytes, mime, merchantId = null) {
       const problem = keyProblem(key, BUCKETS[bucket].prefix)
-      const path = problem ? null : objectPath(bucket, key)
-      if (problem || !path) throw new Error(`cannot store "${key}" in ${bucket}: ${problem ?? 'outside the bucket'}`)
-      mkdirSync(dirname(path), { recursive: true })
-      writeFileSync(path, bytes)
+      if (problem) throw new Error(`cannot store "${key}" in ${bucket}: ${problem}`)
+      await files.putBytes(bucket, key, bytes, mime)
       await db
         .insertInto('objects')
         .values({ bucket, key, size: bytes.length, mime, merchant_id: merchantId, created_at: clock.now() })
@@ -184,16 +189,14 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
           })),
         )
         .execute()
-      return { bucket, key, size: bytes.length, mime, path }
+      return stored(bucket, key, bytes.length, mime)
     },
 
     async find(bucket, key) {
       if (keyProblem(key, '') !== null) return null
-      const path = objectPath(bucket, key)
-      if (!path) return null
       const row = await db.selectFrom('objects').select(['size', 'mime']).where('bucket', '=', bucket).where('key', '=', key).executeTakeFirst()
-      if (!row || !(await isFile(path))) return null
-      return { bucket, key, size: row.size, mime: row.mime, path }
+      if (!row || !(await files.exists(bucket, key))) return null
+      return stored(bucket, key, row.size, row.mime)
     },
 
     sweepIncoming(idleMs) {
@@ -239,10 +242,9 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       return owned.map((row) => row.key)
     },
 
-    removeFiles(bucket, keys) {
+    async removeFiles(bucket, keys) {
       for (const key of keys) {
-        const path = objectPath(bucket, key)
-        if (path) rmSync(path, { force: true })
+        if (keyProblem(key, '') === null) await files.remove(bucket, key)
       }
     },
 
@@ -257,6 +259,13 @@ export function createObjectStorage({ store, settings, clock, secrets }: {
       if (!/^\d{1,12}$/.test(deadline) || Number(deadline) <= clock.now()) return false
       return safeEqual(token, privateSignature(key, deadline))
     },
+
+    privateStoreUrl(key, deadline) {
+      const left = Number(deadline) - clock.now()
+      return files.directUrl(PRIVATE_BUCKET, key, Math.max(1, Math.min(left, STORE_URL_MAX_SECONDS)))
+    },
+
+    ping: () => files.ping(),
   }
 }
 
@@ -265,24 +274,6 @@ export async function keysUploadedBy(db: Executor, bucket: BucketName, merchantI
   if (keys.length === 0) return new Set()
   const rows = await db.selectFrom('objects').select('key').where('bucket', '=', bucket).where('merchant_id', '=', merchantId).where('key', 'in', keys).execute()
   return new Set(rows.map((row) => row.key))
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile()
-  } catch {
-    return false
-  }
-}
-
-/** Makes a rename or link within directory survive a power cut. */
-function syncDirectory(directory: string): void {
-  const handle = openSync(directory, 'r')
-  try {
-    fsyncSync(handle)
-  } finally {
-    closeSync(handle)
-  }
 }
 
 /** Removes a leftover incoming file; a missing file is fine. */

@@ -4,7 +4,9 @@
 // key, but the picture's size is part of the name all the same, so a re-seeded picture gets views
 // of its own.
 import { createHash, randomUUID } from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { buffer } from 'node:stream/consumers'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { PictureFormat, PictureView } from '../../../contract/pictures.ts'
@@ -30,7 +32,7 @@ export function createPictureResizer(cacheDir: string): PictureResizer {
   async function make(object: StoredObject, path: string, width: number, format: PictureFormat): Promise<void> {
     await mkdir(cacheDir, { recursive: true })
     const temp = `${path}.${randomUUID()}.tmp`
-    const picture = sharp(object.path).resize({ width, withoutEnlargement: true })
+    const picture = sharp(await buffer(await object.open())).resize({ width, withoutEnlargement: true })
     const encoded =
       format === 'webp' ? picture.webp({ quality: WEBP_QUALITY }) : format === 'jpg' ? picture.jpeg({ quality: JPEG_QUALITY, mozjpeg: true }) : picture.png()
     try {
@@ -58,7 +60,7 @@ export function createPictureResizer(cacheDir: string): PictureResizer {
         await pending
       }
       const size = found?.size ?? (await stat(path)).size
-      return { ...object, path, size, mime: MIME[as] }
+      return { ...object, size, mime: MIME[as], open: async (range) => createReadStream(path, range) }
     },
   }
 }

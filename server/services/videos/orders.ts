@@ -1,12 +1,13 @@
 // Video orders: buying a variant of a goods video, paying an unpaid order again, the merchant's
 // list and detail, the purchase check and the right to download an original.
 //
-// An order buys one variant at the video's price of the moment it was opened. Balance: the order
-// is paid in the transaction that opens it (ledger entry and all). Alipay / WeChat Pay: the order
+// An order buys one variant at the video's price of the moment it was opened, paid at the checkout.
+// Balance: the order is paid in the transaction that opens it (ledger entry and all). Alipay / WeChat Pay: the order
 // waits unpaid (10) with one open payment intent until the provider's notification completes it,
-// its pay deadline lapses it (12), or the operator cancels it (11). Every new payment of an order
-// closes its other open intents first, so at most one can still take money; one that takes money
-// all the same is paid back to the balance (see payments).
+// its pay deadline lapses it (12: it reads so from the deadline on, and the scheduled duty closes
+// it), or the operator cancels it (11). Every new payment of an order closes its other open intents
+// first, so at most one can still take money; one that takes money all the same is paid back to
+// the balance (see payments).
 //
 // A merchant has at most one unpaid and one paid order per variant (unique indexes): a buy reuses
 // the unpaid one, a buy of an owned variant is refused, and of two racing buys one waits for or
@@ -23,7 +24,7 @@ import { Refusal } from '../../errors.ts'
 import type { Settings } from '../../settings.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { pageOffset } from '../catalogue/rules.ts'
-import type { Ledger } from '../ledger/ledger.ts'
+import type { Checkout } from '../payments/checkout.ts'
 import type { PaymentService, WxPayRecord } from '../payments/payments.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { randomDigits } from '../shared/signing.ts'
@@ -33,7 +34,7 @@ import { type VideoCatalogue, variantReply } from './catalogue.ts'
 import {
   hasLapsed,
   mayDownload,
-  PAY_WAY_PROVIDER,
+  statusAt,
   type PayWay,
   storageKeyOf,
   unpayableReason,
@@ -99,11 +100,11 @@ export function createVideoOrders(deps: {
   store: Store
   clock: Clock
   settings: Pick<Settings, 'videoOrderPayMinutes'>
-  ledger: Ledger
   payments: PaymentService
+  checkout: Checkout
   videos: VideoCatalogue
 }): VideoOrderService {
-  const { store, clock, settings, ledger, payments, videos } = deps
+  const { store, clock, settings, payments, checkout, videos } = deps
   const { db } = store
   const listeners: CompletedListener[] = []
 
@@ -142,36 +143,35 @@ export function createVideoOrders(deps: {
 
   type Payment = { way: 1 } | { way: 2; alipay: string } | { way: 3; wxpay: WxPayRecord }
 
+  const desk = checkout.sale<VideoOrderRow>({
+    kind: PAYMENT_KIND,
+    find: async (trx, intent) => (await trx.selectFrom('video_orders').selectAll().where('id', '=', Number(intent.ref)).executeTakeFirst()) ?? null,
+    async markPaid(trx, order, { intent }) {
+      if (intent !== null) return order.merchant_id === intent.merchant_id && complete(trx, order)
+      await trx.updateTable('video_orders').set({ pay_type: 1, intent: null }).where('id', '=', order.id).execute()
+      if (!(await complete(trx, { ...order, pay_type: 1, intent: null }))) throw new Refusal(unpayableReason(VIDEO_ORDER_STATUS.paid) as string)
+      return true
+    },
+  })
+
   /** Pays an unpaid order by a way: at once from the balance, or through a fresh provider payment. */
   async function pay(trx: Tx, order: VideoOrderRow, way: PayWay, title: string): Promise<Payment> {
     if (await ownedVariant(trx, order.merchant_id, order.variant_id)) throw new Refusal(OWNED_MESSAGE)
-    await payments.cancelPending(PAYMENT_KIND, String(order.id), trx)
-    if (way === 1) {
-      await trx.updateTable('video_orders').set({ pay_type: 1, intent: null }).where('id', '=', order.id).execute()
-      await ledger.post(trx, {
-        merchantId: order.merchant_id,
-        kind: 'payment',
-        amountCents: -order.amount_cents,
-        serviceNum: order.num,
-        title: '带货视频购买',
-        onceKey: `video_order_pay:${order.id}`,
-      })
-      if (!(await complete(trx, { ...order, pay_type: 1, intent: null }))) throw new Refusal(unpayableReason(VIDEO_ORDER_STATUS.paid) as string)
-      return { way }
-    }
-    const provided = await payments.create(
+    const paid = await desk.pay(
+      trx,
+      order,
       {
-        provider: PAY_WAY_PROVIDER[way],
-        kind: PAYMENT_KIND,
         ref: String(order.id),
         merchantId: order.merchant_id,
         amountCents: order.amount_cents,
-        subject: `带货视频 ${title}`.slice(0, 128),
+        subject: `带货视频 ${title}`,
+        balance: { kind: 'payment', title: '带货视频购买', onceKey: `video_order_pay:${order.id}`, serviceNum: order.num },
       },
-      trx,
+      way,
     )
-    await trx.updateTable('video_orders').set({ pay_type: way, intent: provided.out_trade_no }).where('id', '=', order.id).execute()
-    return 'alipay' in provided ? { way: 2, alipay: provided.alipay } : { way: 3, wxpay: provided.wxpay }
+    if (!('order' in paid)) return { way: 1 }
+    await trx.updateTable('video_orders').set({ pay_type: way, intent: paid.order.out_trade_no }).where('id', '=', order.id).execute()
+    return 'alipay' in paid.order ? { way: 2, alipay: paid.order.alipay } : { way: 3, wxpay: paid.order.wxpay }
   }
 
   /** Runs a buy or repay; one that lost a race on a unique index runs once more and sees the winner. */
@@ -203,13 +203,6 @@ export function createVideoOrders(deps: {
       return lapsed
     })
   }
-
-  payments.onPaid(PAYMENT_KIND, async (trx, intent) => {
-    const order = await trx.selectFrom('video_orders').selectAll().where('id', '=', Number(intent.ref)).executeTakeFirst()
-    const completed = order !== undefined && order.merchant_id === intent.merchant_id && (await complete(trx, order))
-    // Money for an order no longer waiting for it (paid another way meanwhile) goes back.
-    if (!completed) await payments.returnToBalance(trx, intent)
-  })
 
   return {
     async buy(merchantId, { videoId, payType, videoKey }) {
@@ -273,19 +266,23 @@ export function createVideoOrders(deps: {
     },
 
     async list(merchantId, { num, status, page }, cdn) {
-      await expireOverdue(merchantId)
+      const now = clock.now()
       let query = db
         .selectFrom('video_orders as o')
         .innerJoin('goods_videos as v', 'v.id', 'o.video_id')
-        .select(['o.id', 'o.num', 'o.status', 'o.amount_cents', 'v.title', 'v.cover'])
+        .select(['o.id', 'o.num', 'o.status', 'o.pay_deadline', 'o.amount_cents', 'v.title', 'v.cover'])
         .where('o.merchant_id', '=', merchantId)
-      if (status !== 0) query = query.where('o.status', '=', status)
+      // An unpaid order past its deadline is lapsed already, under the tab of the lapsed ones.
+      const { unpaid, lapsed } = VIDEO_ORDER_STATUS
+      if (status === unpaid) query = query.where('o.status', '=', sql.lit(unpaid)).where('o.pay_deadline', '>', now)
+      else if (status === lapsed) query = query.where((eb) => eb.or([eb('o.status', '=', sql.lit(lapsed)), eb.and([eb('o.status', '=', sql.lit(unpaid)), eb('o.pay_deadline', '<=', now)])]))
+      else if (status !== 0) query = query.where('o.status', '=', status)
       if (num) query = query.where(sql<boolean>`o.num LIKE ${`${escapeLike(num.toUpperCase())}%`} ESCAPE '\\'`)
       const rows = await query.orderBy('o.id', 'desc').limit(LIST_PAGE_SIZE).offset(pageOffset(page, LIST_PAGE_SIZE)).execute()
       return rows.map((row) => ({
         id: row.id,
         num: row.num,
-        status: row.status,
+        status: statusAt(row, now),
         small_img: cdn(row.cover),
         title: row.title,
         actual_amount: centsToYuan(row.amount_cents),
@@ -293,7 +290,6 @@ export function createVideoOrders(deps: {
     },
 
     async detail(merchantId, orderId, cdn) {
-      await expireOverdue(merchantId)
       const order = await ownOrder(db, merchantId, orderId)
       if (!order) return null
       const [video, variants, owned] = await Promise.all([
@@ -320,7 +316,7 @@ export function createVideoOrders(deps: {
         head_img: cdn(video.maker_avatar),
         actual_amount: centsToYuan(order.amount_cents),
         goods_id: video.goods_id,
-        status: order.status,
+        status: statusAt(order, clock.now()),
         video_url: variantsOrderFirst(variants, order.variant_id).map((variant) => ({
           ...variantReply(variant, cdn),
           is_buy: ownedIds.has(variant.id) ? 1 : 0,

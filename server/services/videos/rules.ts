@@ -23,8 +23,6 @@ export const VIDEO_ORDER_STATUS = { unpaid: 10, cancelled: 11, lapsed: 12, paid:
 /** 1 balance, 2 Alipay, 3 WeChat Pay. */
 export type PayWay = 1 | 2 | 3
 
-export const PAY_WAY_PROVIDER = { 2: 'alipay', 3: 'wxpay' } as const
-
 /** Why an order in this state cannot be paid; null while it can (unpaid). */
 export function unpayableReason(status: VideoOrderStatusCode): string | null {
   switch (status) {
@@ -42,6 +40,11 @@ export function unpayableReason(status: VideoOrderStatusCode): string | null {
 /** Whether an unpaid order's time to pay has run out at now (Unix seconds). */
 export function hasLapsed(order: { status: VideoOrderStatusCode; pay_deadline: number }, now: number): boolean {
   return order.status === VIDEO_ORDER_STATUS.unpaid && order.pay_deadline <= now
+}
+
+/** The status an order reads as at now: lapsed from its deadline on, before the scheduled lapse closes it. */
+export function statusAt(order: { status: VideoOrderStatusCode; pay_deadline: number }, now: number): VideoOrderStatusCode {
+  return hasLapsed(order, now) ? VIDEO_ORDER_STATUS.lapsed : order.status
 }
 
 /** The snapshot query the player appends to a preview: "x-oss-process=video/snapshot,t_<ms>,f_jpg". */

@@ -44,6 +44,8 @@ export interface IncomeService {
   settle(trx: Tx, key: IncomeKey): Promise<boolean>
   /** Drops a waiting record; false when it was void before. Refuses a settled one. */
   void(trx: Tx, key: IncomeKey): Promise<boolean>
+  /** Lowers a waiting record to what is still earned (more than 0, less than it was); false when it is no longer waiting. */
+  reduce(trx: Tx, key: IncomeKey, amountCents: number): Promise<boolean>
   /** The total waiting for settlement, in cents. */
   pendingCents(merchantId: number, db?: Executor): Promise<number>
 }
@@ -129,6 +131,15 @@ export function createIncome({ clock, ledger, db: rootDb }: { clock: Clock; ledg
         throw new Refusal('收益已结算，不能作废')
       }
       return true
+    },
+
+    async reduce(trx, key, amountCents) {
+      const record = await find(trx, key)
+      if (!Number.isSafeInteger(amountCents) || amountCents <= 0 || amountCents > record.amount_cents) {
+        throw new Error(`income ${record.num} cannot be reduced to ${amountCents}`)
+      }
+      const reduced = await trx.updateTable('income_records').set({ amount_cents: amountCents }).where('id', '=', record.id).where('status', '=', INCOME_PENDING).executeTakeFirst()
+      return Number(reduced.numUpdatedRows) === 1
     },
 
     async pendingCents(merchantId, db = rootDb) {

@@ -1,15 +1,16 @@
-// Top-ups: a recharge order for an amount within the settings' limits, paid through Alipay or WeChat
-// Pay as a payment intent of kind "recharge". Its paid handler, inside the transaction that marks
-// the intent paid, marks the order paid and posts the intent's amount to the balance as `topup`, so
-// a repeated notification finds both done and credits nothing.
+// Top-ups: a recharge order for an amount within the settings' limits, paid at the checkout through
+// Alipay or WeChat Pay as a payment intent of kind "recharge", written with the order in one
+// transaction. Marked paid inside the transaction that marks the intent paid, the order posts its
+// amount to the balance as `topup`, so a repeated notification finds both done and credits nothing.
 import type { Clock } from '../../clock.ts'
-import type { RechargeStatus } from '../../db/schema.ts'
+import type { RechargeStatus, Row } from '../../db/schema.ts'
 import type { Store } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
 import type { WalletSettings } from '../../settings.ts'
 import type { Ledger } from '../ledger/ledger.ts'
-import type { PaymentProvider, PaymentService, ProviderOrder } from '../payments/payments.ts'
+import type { Checkout } from '../payments/checkout.ts'
+import type { PaymentProvider, ProviderOrder } from '../payments/payments.ts'
 import { centsToYuan, yuanToCents } from '../shared/money.ts'
 import { businessNumber } from '../shared/serial.ts'
 
@@ -26,6 +27,7 @@ export const TOPUP_WAYS = {
 } as const satisfies Record<number, { provider: PaymentProvider; name: string; title: string }>
 
 export type TopupPayType = keyof typeof TOPUP_WAYS
+type RechargeOrder = Row<'recharge_orders'>
 
 export interface TopupService {
   /** A recharge order and the provider's order for it; refuses an amount outside the limits. */
@@ -41,41 +43,53 @@ export function topupCents(amount: string | number, limits: Pick<WalletSettings,
   return cents
 }
 
-export function createTopups({ store, clock, settings, payments, ledger }: {
+export function createTopups({ store, clock, settings, ledger, checkout }: {
   store: Store
   clock: Clock
   settings: WalletSettings
-  payments: PaymentService
   ledger: Ledger
+  checkout: Checkout
 }): TopupService {
-  payments.onPaid(RECHARGE_KIND, async (trx, intent) => {
-    const order = await trx.selectFrom('recharge_orders').selectAll().where('num', '=', intent.ref).executeTakeFirst()
-    if (!order || order.merchant_id !== intent.merchant_id || order.amount_cents !== intent.amount_cents) {
-      throw new Error(`payment ${intent.out_trade_no} does not match recharge order ${intent.ref}`)
-    }
-    if (!(await transition(trx, 'recharge_orders', order.id, RECHARGE_UNPAID, RECHARGE_PAID, { paid_at: intent.paid_at }))) {
-      throw new Refusal('订单已支付，请勿重复支付')
-    }
-    await ledger.post(trx, {
-      merchantId: intent.merchant_id,
-      kind: 'topup',
-      amountCents: intent.amount_cents,
-      serviceNum: order.num,
-      title: TOPUP_WAYS[order.pay_type as TopupPayType]?.title ?? '余额充值',
-      onceKey: `topup:${order.num}`,
-    })
+  const desk = checkout.sale<RechargeOrder>({
+    kind: RECHARGE_KIND,
+    async find(trx, intent) {
+      const order = await trx.selectFrom('recharge_orders').selectAll().where('num', '=', intent.ref).executeTakeFirst()
+      if (!order || order.merchant_id !== intent.merchant_id || order.amount_cents !== intent.amount_cents) {
+        throw new Error(`payment ${intent.out_trade_no} does not match recharge order ${intent.ref}`)
+      }
+      return order
+    },
+    async markPaid(trx, order, { intent }) {
+      if (!(await transition(trx, 'recharge_orders', order.id, RECHARGE_UNPAID, RECHARGE_PAID, { paid_at: intent?.paid_at ?? clock.now() }))) {
+        throw new Refusal('订单已支付，请勿重复支付')
+      }
+      await ledger.post(trx, {
+        merchantId: order.merchant_id,
+        kind: 'topup',
+        amountCents: order.amount_cents,
+        serviceNum: order.num,
+        title: TOPUP_WAYS[order.pay_type as TopupPayType]?.title ?? '余额充值',
+        onceKey: `topup:${order.num}`,
+      })
+      return true
+    },
   })
 
   return {
     async start(merchantId, amount, payType) {
       const amountCents = topupCents(amount, settings)
-      const way = TOPUP_WAYS[payType]
-      const num = businessNumber('CZ', clock.now())
-      await store.db
-        .insertInto('recharge_orders')
-        .values({ num, merchant_id: merchantId, amount_cents: amountCents, pay_type: payType, created_at: clock.now() })
-        .execute()
-      return payments.create({ provider: way.provider, kind: RECHARGE_KIND, ref: num, merchantId, amountCents, subject: `余额充值${centsToYuan(amountCents)}元` })
+      // The recharge order and its payment together, or neither.
+      return store.transaction(async (trx) => {
+        const num = businessNumber('CZ', clock.now())
+        const order = await trx
+          .insertInto('recharge_orders')
+          .values({ num, merchant_id: merchantId, amount_cents: amountCents, pay_type: payType, created_at: clock.now() })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        const paid = await desk.pay(trx, order, { ref: num, merchantId, amountCents, subject: `余额充值${centsToYuan(amountCents)}元` }, payType)
+        if (!('order' in paid)) throw new Error('a top-up is paid through a provider')
+        return paid.order
+      })
     },
   }
 }

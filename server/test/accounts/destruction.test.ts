@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { existsSync } from 'node:fs'
 import { OUTSIDE } from '../../../contract/outside.ts'
 import { DESTROYED_NICKNAME } from '../../services/accounts/destruction.ts'
 import { PUBLIC_BUCKET } from '../../services/storage/objectRules.ts'
@@ -110,7 +109,7 @@ describe('destruction', () => {
     expect(await t.db.selectFrom('sms_codes').select('mobile').where('mobile', '=', merchant.mobile).execute()).toEqual([])
     for (const gone of [stored, logo]) {
       expect(await storage.find(PUBLIC_BUCKET, gone.key)).toBeNull()
-      expect(existsSync(gone.path)).toBe(false)
+      expect(await t.app.services.objectFiles.exists(PUBLIC_BUCKET, gone.key)).toBe(false)
     }
     expect(await storage.find(PUBLIC_BUCKET, photo.key)).not.toBeNull()
     expect((await t.app.inject({ method: 'GET', url: `/cdn/${avatar}` })).statusCode).toBe(404)

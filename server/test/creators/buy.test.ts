@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { checkLedger } from '../../services/ledger/check.ts'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { ADDRESS, balanceOf, call, creationOf, member, notify, ownAddress, product, sampleOf, sampleOrderOf, type Member, type Product } from './fixture.ts'
 
@@ -148,6 +149,21 @@ describe('the creator fee', () => {
     expect(await ledgerOf(m.id)).toEqual([{ kind: 'refund', amount_cents: plan.price_cents }])
     expect((await notify(t, 'alipay', other.data.data)).code).toBe(1)
     expect(await info(m)).toBe(11)
+  })
+
+  test.each(['alipay', 'wxpay'] as const)('cancelled at the %s cashier, applied again by the same way: a new payment that makes a creator', async (provider) => {
+    const m = await member(t, { creator: false })
+    const way = provider === 'alipay' ? 2 : 3
+    const order = (reply: { data: unknown }) => (provider === 'alipay' ? (reply.data as { data: string }).data : reply.data)
+    const first = await apply(m, way)
+    const cancelled = await t.app.inject({ method: 'POST', url: '/sandbox/pay/cancel', payload: { provider, order: order(first) } })
+    expect(cancelled.json()).toMatchObject({ code: 1 })
+    const again = await apply(m, way)
+    expect(again.data).not.toEqual(first.data)
+    expect(await notify(t, provider, order(again))).toMatchObject({ code: 1 })
+    expect(await info(m)).toBe(11)
+    expect(await ledgerOf(m.id)).toEqual([])
+    expect(await checkLedger(t.db)).toEqual([])
   })
 
   test('runs out: the account record says creator no more, the detail no rights', async () => {

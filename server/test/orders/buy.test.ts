@@ -198,14 +198,59 @@ describe.each(['alipay', 'wxpay'] as const)('goods_buy by %s', (provider) => {
 describe('the idempotency key', () => {
   const key = (way: number, letter = 'a') => `${letter.repeat(24)}-${way}`
 
-  test('makes a repeated balance buy the same buy: the same reply, one set of orders, one debit', async () => {
+  test('makes a repeated balance buy the same orders and refuses it once paid: one set of orders, one debit', async () => {
     const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const body = orderBody(fixture, { idempotency_key: key(1) })
-    const first = await call(t, merchant.token, 'goods_buy', body)
-    expect(first.code).toBe(1)
-    expect(await call(t, merchant.token, 'goods_buy', body)).toEqual(first)
+    expect((await call(t, merchant.token, 'goods_buy', body)).code).toBe(1)
+    const balance = await balanceOf(t, merchant.id)
+    for (const pay_type of [1, 3, 2] as const) {
+      expect(await call(t, merchant.token, 'goods_buy', { ...body, pay_type })).toEqual({ code: 402, message: '订单已支付，请勿重复支付', data: null })
+    }
     expect(await ordersOf(t, merchant.id)).toHaveLength(2)
     expect((await entries(merchant.id)).filter((e) => e.kind === 'payment')).toHaveLength(1)
+    expect(await balanceOf(t, merchant.id)).toBe(balance)
+    expect(await t.db.selectFrom('payment_intents').select('id').where('merchant_id', '=', merchant.id).execute()).toEqual([])
+  })
+
+  test('pays the same unpaid orders by another way, closing the pending payment of the first', async () => {
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
+    const body = orderBody(fixture, { idempotency_key: key(0, 'w') })
+    const byWeChat = await call(t, merchant.token, 'goods_buy', { ...body, pay_type: 3 })
+    const byAlipay = await call(t, merchant.token, 'goods_buy', { ...body, pay_type: 2 })
+    expect(byAlipay.data).toEqual({ data: expect.stringContaining('total_amount=') })
+    const orders = await ordersOf(t, merchant.id)
+    expect(orders).toHaveLength(2)
+    expect(await call(t, merchant.token, 'goods_buy', { ...body, pay_type: 2 })).toEqual(byAlipay)
+
+    // The balance closes both provider payments; either one's late money goes back to the balance.
+    const due = orders.reduce((sum, o) => sum + o.total_cents, 0)
+    expect(await call(t, merchant.token, 'goods_buy', { ...body, pay_type: 1 })).toEqual({ code: 1, message: '成功', data: {} })
+    expect((await ordersOf(t, merchant.id)).map((o) => [o.id, o.status, o.pay_type])).toEqual(orders.map((o) => [o.id, 20, 1]))
+    expect(await balanceOf(t, merchant.id)).toBe(100_000 - due)
+    expect(await pay('confirm', 'wxpay', byWeChat.data)).toMatchObject({ code: 0, message: '订单已关闭，款项已退回余额' })
+    expect(await pay('confirm', 'alipay', providerOrder('alipay', byAlipay.data))).toMatchObject({ code: 0, message: '订单已关闭，款项已退回余额' })
+    expect(await balanceOf(t, merchant.id)).toBe(100_000 - due + 2 * due)
+    expect(await call(t, merchant.token, 'goods_buy', { ...body, pay_type: 3 })).toEqual({ code: 402, message: '订单已支付，请勿重复支付', data: null })
+    expect(await checkLedger(t.db)).toEqual([])
+  })
+
+  test('keeps the pending payment when the balance cannot pay the same orders, and refuses a lapsed or cancelled buy', async () => {
+    const merchant = await orderingMerchant(t, { balance_cents: 1 })
+    const body = orderBody(fixture, { idempotency_key: key(0, 'x') })
+    const byWeChat = await call(t, merchant.token, 'goods_buy', { ...body, pay_type: 3 })
+    expect(await call(t, merchant.token, 'goods_buy', { ...body, pay_type: 1 })).toEqual({ code: 402, message: '余额不足', data: null })
+    expect(await pay('confirm', 'wxpay', byWeChat.data)).toMatchObject({ code: 1 })
+
+    const cancelled = orderBody(fixture, { idempotency_key: key(0, 'z'), pay_type: 3 })
+    await call(t, merchant.token, 'goods_buy', cancelled)
+    const [order] = (await ordersOf(t, merchant.id)).filter((o) => o.status === 10)
+    await t.app.services.unpaidOrders.cancel(merchant.id, order!.num)
+    expect(await call(t, merchant.token, 'goods_buy', cancelled)).toEqual({ code: 402, message: '订单已支付或已取消', data: null })
+
+    const late = orderBody(fixture, { idempotency_key: key(0, 'y'), pay_type: 3 })
+    await call(t, merchant.token, 'goods_buy', late)
+    t.clock.advance(31 * 60)
+    expect(await call(t, merchant.token, 'goods_buy', late)).toEqual({ code: 402, message: '订单已超时，请重新下单', data: null })
   })
 
   test('buys again without a key, and refuses a key repeated with another order', async () => {

@@ -44,14 +44,41 @@ describe('buys at once', () => {
     await t.db.updateTable('goods_skus').set({ stock: 1000 }).where('id', '=', fixture.quarter).execute()
   })
 
-  test.each([1, 2] as const)('with one key (pay_type %s) make one buy and answer all alike', async (payType) => {
+  test('with one key by the balance make one buy, one debit, and refuse the others as paid', async () => {
     const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
-    const body = oneParcel({ pay_type: payType, idempotency_key: `${'z'.repeat(24)}-${payType}` })
+    const body = oneParcel({ pay_type: 1, idempotency_key: 'z'.repeat(24) })
+    const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => call(t, merchant.token, 'goods_buy', body)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 1).every((r) => r.code === 402 && r.message === '订单已支付，请勿重复支付')).toBe(true)
+    expect(await ordersOf(t, merchant.id)).toHaveLength(1)
+    expect(await balanceOf(t, merchant.id)).toBe(100_000 - PARCEL_CENTS)
+  })
+
+  test('with one key by Alipay make one buy and answer all alike', async () => {
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
+    const body = oneParcel({ pay_type: 2, idempotency_key: 'y'.repeat(24) })
     const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => call(t, merchant.token, 'goods_buy', body)))
     expect(replies.every((r) => r.code === 1)).toBe(true)
     expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1)
     expect(await ordersOf(t, merchant.id)).toHaveLength(1)
-    expect(await balanceOf(t, merchant.id)).toBe(payType === 1 ? 100_000 - PARCEL_CENTS : 100_000)
+    expect(await balanceOf(t, merchant.id)).toBe(100_000)
+  })
+
+  test('with one key by every way at once (two devices) make one set of orders, paid at most once', async () => {
+    const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
+    const ways = [1, 2, 3, 1, 3, 2] as const
+    const replies = await Promise.all(ways.map((pay_type) => call(t, merchant.token, 'goods_buy', oneParcel({ pay_type, idempotency_key: 'x'.repeat(24) }))))
+    const orders = await ordersOf(t, merchant.id)
+    expect(orders).toHaveLength(1)
+    const pending = await t.db.selectFrom('payment_intents').select('id').where('merchant_id', '=', merchant.id).where('status', '=', 'pending').execute()
+    if (orders[0]!.status === 20) {
+      expect(await balanceOf(t, merchant.id)).toBe(100_000 - PARCEL_CENTS)
+      expect(pending).toEqual([])
+    } else {
+      expect(await balanceOf(t, merchant.id)).toBe(100_000)
+      expect(pending).toEqual([{ id: orders[0]!.payment_intent_id }])
+    }
+    expect(replies.filter((r) => r.code !== 1).every((r) => r.message === '订单已支付，请勿重复支付')).toBe(true)
   })
 })
 

@@ -101,6 +101,26 @@ describe('a refund', () => {
     expect(await statuses(order.id)).toEqual([3, 3])
   })
 
+  test('in part lowers the waiting commissions in proportion, floored to the cent, and they settle at that', async () => {
+    const { root, a, b } = await family(t)
+    const { order } = await buyOne(t, fixture, b)
+    await api(t, b.token, 'order_refund', { num: order.num, refund_reson: '少发了一件', aftersales_status: 10 })
+    await ops(t, 'aftersales', 'approve', order.num, '--amount', '10.00')
+    // 3040 paid, 1000 refunded: 149 x 2040 / 3040 = 99.97 and 59 x 2040 / 3040 = 39.59.
+    expect((await commissionsOf(t, order.id)).map((c) => [c.status, c.amount_cents])).toEqual([[2, 99], [2, 39]])
+    expect((await incomeOf(a.id, order.num))?.amount_cents).toBe(99)
+    expect((await incomeOf(root.id, order.num))?.amount_cents).toBe(39)
+    const stats = await api<{ order_count: number; order_amount: string }>(t, b.token, 'business_z_total', { start_date: '', end_date: '' })
+    expect(stats.data).toMatchObject({ order_count: 1, order_amount: '20.40' })
+
+    const before = await balanceOf(t, a.id)
+    t.clock.advance(7 * DAY)
+    await ops(t, 'referral', 'settle')
+    expect(await statuses(order.id)).toEqual([1, 1])
+    expect(await balanceOf(t, a.id)).toBe(before + 99)
+    expect(await checkLedger(t.db)).toEqual([])
+  })
+
   test('after settlement leaves the commission settled and its money where it is', async () => {
     const { a, b } = await family(t)
     const { order } = await buyOne(t, fixture, b)

@@ -19,7 +19,7 @@ afterAll(() => t.close())
 const get = async <T>(path: string, query: Record<string, string> = {}) =>
   (await t.app.inject({ method: 'GET', url: `/sh_app_api/business/${path}`, query, headers: { authorization: demo.token } })).json().data as T
 
-const ordersOfDemo = () => t.db.selectFrom('goods_orders').select(['status', 'paid_at', 'paid_cents', 'goods_cents', 'total_cents', 'pay_type']).where('merchant_id', '=', demo.id).execute()
+const ordersOfDemo = () => t.db.selectFrom('goods_orders').select(['status', 'paid_at', 'paid_cents', 'goods_cents', 'total_cents', 'pay_type', 'kept_cents']).where('merchant_id', '=', demo.id).execute()
 
 describe('the demo trade', () => {
   test('should span 400 days with quiet days, refunded and unpaid orders, paid by providers so the balance is untouched', async () => {
@@ -43,12 +43,17 @@ describe('the demo trade', () => {
     expect(await checkLedger(t.db)).toEqual([])
   })
 
-  test('should count in the whole history exactly its paid, shipped and completed orders, as the account record does', async () => {
-    const deals = (await ordersOfDemo()).filter((o) => [20, 30, 40].includes(o.status))
-    const paidCents = deals.reduce((sum, o) => sum + o.paid_cents, 0)
+  test('should count in the whole history exactly its paid, shipped and completed orders and what a partial refund kept, as the account record does', async () => {
+    const orders = await ordersOfDemo()
+    const deals = orders.filter((o) => [20, 30, 40].includes(o.status))
     expect(deals.every((o) => o.paid_cents === o.total_cents && o.goods_cents <= o.paid_cents)).toBe(true)
     // Express surcharges and label fees part the deal trend from the sales trend.
-    expect(deals.reduce((sum, o) => sum + o.goods_cents, 0)).toBeLessThan(paidCents)
+    expect(deals.reduce((sum, o) => sum + o.goods_cents, 0)).toBeLessThan(deals.reduce((sum, o) => sum + o.paid_cents, 0))
+    // The history's half refund keeps the other half of its order among the deals.
+    const kept = orders.filter((o) => [50, 51].includes(o.status) && o.kept_cents > 0)
+    expect(kept.map((o) => o.kept_cents < o.paid_cents)).toEqual([true])
+    deals.push(...kept.map((o) => ({ ...o, paid_cents: o.kept_cents })))
+    const paidCents = deals.reduce((sum, o) => sum + o.paid_cents, 0)
 
     const totals = await get<{ order_count: number; order_amount: string }>('z_total', { start_date: '', end_date: '' })
     expect(totals).toMatchObject({ order_count: deals.length, order_amount: (paidCents / 100).toFixed(2) })

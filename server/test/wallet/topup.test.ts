@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { WALLET_SHAPES } from '../../../contract/shapes/wallet.ts'
 import { checkLedger } from '../../services/ledger/check.ts'
@@ -101,5 +101,29 @@ describe('a paid top-up', () => {
     expect(await balanceOf(t, id)).toBe(50_000)
     const kinds = await t.db.selectFrom('ledger_entries').select('kind').where('merchant_id', '=', id).execute()
     expect(kinds.map((e) => e.kind)).toEqual(['refund'])
+  })
+})
+
+describe('a top-up that cannot go through', () => {
+  test('should leave no recharge order behind when its payment cannot be made', async () => {
+    const { id, token } = await signedMerchant(t)
+    const create = vi.spyOn(t.app.services.payments, 'create').mockRejectedValueOnce(new Error('provider down'))
+    try {
+      expect((await recharge(token, 500)).code).not.toBe(1)
+    } finally {
+      create.mockRestore()
+    }
+    expect(await t.db.selectFrom('recharge_orders').select('id').where('merchant_id', '=', id).execute()).toEqual([])
+    expect(await t.db.selectFrom('payment_intents').select('id').where('merchant_id', '=', id).execute()).toEqual([])
+  })
+
+  test('should refuse the pending payment of an account destroyed meanwhile, and credit nothing', async () => {
+    const { id, token } = await signedMerchant(t, 1000)
+    const reply = await recharge(token, 500)
+    await t.db.updateTable('merchants').set({ destroyed_at: t.clock.now() }).where('id', '=', id).execute()
+    expect(await cashier(t, 'confirm', 'alipay', reply.data.data)).toMatchObject({ code: 0, message: '订单已取消' })
+    expect(await balanceOf(t, id)).toBe(1000)
+    expect(await t.db.selectFrom('recharge_orders').select('status').where('merchant_id', '=', id).execute()).toEqual([{ status: 0 }])
+    expect(await checkLedger(t.db)).toEqual([])
   })
 })

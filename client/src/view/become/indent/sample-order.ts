@@ -1,4 +1,5 @@
 import type { ParamsOf, ReplyOf } from '@contract/shapes'
+import { shownYuan } from '@contract/money'
 import type { PickedAddress } from '@/app/store'
 import type { PayType } from '@/common/payments'
 import type { SkuEntry } from '@/widgets/sku'
@@ -25,4 +26,12 @@ export function addressLines(address: PickedAddress): [string, string, string] {
  */
 export function sampleBuyParams(goodsId: number, address: PickedAddress, sku: Pick<SkuEntry, '_id'>, pay_type: PayType): ParamsOf<'goods_create_video_buy'> {
   return { goods_id: goodsId, adress: JSON.stringify(address), sku_id: Number(sku._id), pay_type }
+}
+
+/**
+ * The price "商品信息" shows: the chosen SKU's creator price, which is what the server charges;
+ * the product's lowest creator price only while none is chosen.
+ */
+export function samplePrice(lowest: unknown, chosen: Pick<SkuEntry, 'price'> | null): string {
+  return shownYuan(chosen ? chosen.price : lowest)
 }
