@@ -36,7 +36,7 @@ describe('the operator console in a browser', () => {
     await signIn(page, DEMO_OPERATOR.name, 'not-the-password')
     await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('账号或密码错误')
     await signIn(page, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
-    await expect.poll(() => menu(page)).toEqual(['首页', '工厂', '运营账号', '操作记录'])
+    await expect.poll(() => menu(page)).toEqual(['首页', '工厂', '商品', '运营账号', '操作记录'])
 
     await page.locator('.el-menu-item', { hasText: '运营账号' }).click()
     await page.getByRole('button', { name: '新增账号' }).click()
@@ -61,7 +61,7 @@ describe('the operator console in a browser', () => {
     await reviewer.getByLabel('再次输入新密码').fill('reviewer-password-1')
     await reviewer.getByRole('button', { name: '保存' }).click()
     // The review role manages no operators: its menu has no such entry, and the page is not opened for it.
-    await expect.poll(() => menu(reviewer)).toEqual(['首页', '工厂', '操作记录'])
+    await expect.poll(() => menu(reviewer)).toEqual(['首页', '工厂', '商品', '操作记录'])
     await reviewer.goto(`${env.stack().url}/admin/#/operators`)
     await expect.poll(() => reviewer.url()).toMatch(/#\/$/)
 
@@ -116,6 +116,46 @@ describe('the operator console in a browser', () => {
 
     const listed = await callOperation(env.stack(), 'supply_chain_lists', { factory_title: '浏览器里开的工厂' })
     expect(listed.data.data.map((f) => f.factory_title)).toEqual(['浏览器里开的工厂'])
+    await page.context().close()
+  })
+
+  it('changes a SKU price that the next quote of a merchant takes, and takes a product off sale', async () => {
+    const db = env.stack().db
+    const product = await db.selectFrom('goods').select(['id', 'title']).where('on_sale', '=', 1).where('title', 'like', '%T恤%').orderBy('id').executeTakeFirstOrThrow()
+    const sku = await db.selectFrom('goods_skus').select(['id', 'difference', 'price_cents']).where('goods_id', '=', product.id).orderBy('position').executeTakeFirstOrThrow()
+    const brand = await db.selectFrom('goods_brands').select('brand_id').where('goods_id', '=', product.id).orderBy('position').executeTakeFirstOrThrow()
+    const token = await signInByCode(env.stack(), '13800138000')
+    const quote = async () => {
+      const reply = await callOperation(env.stack(), 'goods_get_price', {
+        goods_arr: [{ id: product.id, count: 1, sku_id: sku.id }],
+        ecommerce_id: 1,
+        express_id: 1,
+        scb_id: brand.brand_id,
+        address_arr: [{ name: '张三', mobile: '13912345678', address: '北京市朝阳区建国路1号' }],
+      }, token)
+      expect(reply.code, reply.message).toBe(1)
+      return reply.data.goods_amount
+    }
+    expect(await quote()).toBe((sku.price_cents / 100).toFixed(2))
+
+    const page = await openConsole(env.browser(), env.stack().url)
+    await signIn(page, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await page.locator('.el-menu-item', { hasText: '商品' }).click()
+    await page.getByLabel('商品名').fill(product.title)
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await page.locator('.el-table__expand-icon').first().click()
+    const label = (JSON.parse(sku.difference) as string[]).join(' / ')
+    const newPrice = ((sku.price_cents + 100) / 100).toFixed(2)
+    await page.getByLabel(`${label} 售价`, { exact: true }).fill(newPrice)
+    await page.locator('.sku', { hasText: label }).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.locator('.el-message').textContent()).toContain('已保存')
+    expect(await quote()).toBe(newPrice)
+
+    await page.getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('已下架')
+    const listed = await callOperation(env.stack(), 'goods_list', { title: product.title })
+    expect(listed.data.list.map((g) => g.id)).not.toContain(product.id)
     await page.context().close()
   })
 

@@ -91,6 +91,38 @@ export const FactoryFields = Type.Object({
 })
 export type FactoryFields = Static<typeof FactoryFields>
 
+const Cents = Type.Integer({ minimum: 0, maximum: 100_000_000 })
+/** -1: no limit. */
+const Stock = Type.Integer({ minimum: -1, maximum: 10_000_000 })
+
+export const SkuRecord = Type.Object({
+  id: Type.Integer(),
+  /** The SKU's value of each spec group, in the groups' order. */
+  difference: Type.Array(Type.String()),
+  price_cents: Type.Integer(),
+  creator_price_cents: Type.Integer(),
+  stock: Type.Integer(),
+})
+export type SkuRecord = Static<typeof SkuRecord>
+
+export const ProductRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  factory_id: Type.Integer(),
+  factory_title: Type.String(),
+  class_title: Type.String(),
+  picture_url: Type.String(),
+  on_sale: Type.Boolean(),
+  min_price_cents: Type.Integer(),
+  stock: Type.Integer(),
+  skus: Type.Array(SkuRecord),
+})
+export type ProductRecord = Static<typeof ProductRecord>
+
+/** A SKU's figures as the operator read them and as they are to be: a save from figures since changed is refused. */
+const SkuFigures = Type.Object({ price_cents: Cents, creator_price_cents: Cents, stock: Stock })
+export type SkuFigures = Static<typeof SkuFigures>
+
 const op = <P extends TObject, R extends TSchema>(method: 'GET' | 'POST', path: string, access: ConsoleAccess, params: P, reply: R) => ({ method, path: `${CONSOLE_PREFIX}/${path}`, access, params, reply })
 
 export const CONSOLE_OPERATIONS = {
@@ -130,6 +162,32 @@ export const CONSOLE_OPERATIONS = {
     'catalogue.write',
     Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), revision: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), fields: FactoryFields }),
     FactoryRecord,
+  ),
+  product_list: op(
+    'GET',
+    'products',
+    'catalogue.read',
+    Type.Object({
+      ...Page,
+      q: Type.Optional(Type.String({ maxLength: 40 })),
+      factory_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+      on_sale: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])),
+    }),
+    Type.Object({ list: Type.Array(ProductRecord), total: Type.Integer() }),
+  ),
+  product_set_on_sale: op(
+    'POST',
+    'products/on-sale',
+    'catalogue.write',
+    Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), on_sale: Type.Boolean() }),
+    ProductRecord,
+  ),
+  sku_update: op(
+    'POST',
+    'products/sku',
+    'catalogue.write',
+    Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), read: SkuFigures, next: SkuFigures }),
+    ProductRecord,
   ),
   /** A picture for the catalogue, sent as multipart form data (one part, `file`); answers its key. */
   picture_upload: op('POST', 'pictures/upload', 'catalogue.write', Type.Object({}), Type.Object({ key: Type.String(), url: Type.String() })),

@@ -20,6 +20,7 @@ import { type AuditTrail, createAuditTrail } from './operators/audit.ts'
 import { createOperators, type Operators } from './operators/operators.ts'
 import { createFactoryEditor, type FactoryEditor } from './catalogue-admin/factories.ts'
 import { type CataloguePictures, createCataloguePictures } from './catalogue-admin/pictures.ts'
+import { createProductEditor, type ProductEditor } from './catalogue-admin/products.ts'
 import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
 import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
@@ -101,7 +102,7 @@ export interface Services {
   referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
   audit: AuditTrail
   operators: Operators
-  catalogueAdmin: { factories: FactoryEditor; pictures: CataloguePictures }
+  catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; pictures: CataloguePictures }
 }
 
 export interface ServiceDeps {
@@ -190,6 +191,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),
+      products: createProductEditor({ store, audit }),
       pictures: createCataloguePictures({ clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
     },
   }

@@ -17,3 +17,9 @@ export async function uploadPicture(file: File): Promise<ConsoleReply<'picture_u
   if (response?.ok && body?.data) return body.data
   throw new ConsoleCallError(response?.status ?? 0, body?.message ?? '上传失败，请稍后重试')
 }
+
+export const productsApi = {
+  list: (params: ConsoleParams<'product_list'>) => call('product_list', params),
+  setOnSale: (id: number, on_sale: boolean) => call('product_set_on_sale', { id, on_sale }),
+  updateSku: (params: ConsoleParams<'sku_update'>) => call('sku_update', params),
+}

@@ -12,7 +12,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // Pictures come as multipart form data; every other operation is JSON.
   await app.register(multipart)
   const cdnFor = (request: FastifyRequest) => cdnUrlUnder(publicBase(request, app.settings))
-  const { factories, pictures } = app.services.catalogueAdmin
+  const { factories, products, pictures } = app.services.catalogueAdmin
 
   consoleOperation(app, 'sign_in', async ({ params, request, reply }) => {
     const signedIn = await app.services.operators.signIn({ ...params, address: request.ip })
@@ -48,6 +48,12 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   consoleOperation(app, 'factory_list', async ({ params, request }) => factories.list({ q: params.q, page: params.page, pageSize: params.page_size }, cdnFor(request)))
   consoleOperation(app, 'factory_create', async ({ params, actor, request }) => factories.create(actor, params, cdnFor(request)))
   consoleOperation(app, 'factory_update', async ({ params, actor, request }) => factories.update(actor, params, cdnFor(request)))
+
+  consoleOperation(app, 'product_list', async ({ params, request }) =>
+    products.list({ q: params.q, factoryId: params.factory_id, onSale: params.on_sale === undefined ? undefined : params.on_sale === '1', page: params.page, pageSize: params.page_size }, cdnFor(request)),
+  )
+  consoleOperation(app, 'product_set_on_sale', async ({ params, actor, request }) => products.setOnSale(actor, params.id, params.on_sale, cdnFor(request)))
+  consoleOperation(app, 'sku_update', async ({ params, actor, request }) => products.updateSku(actor, params, cdnFor(request)))
 
   consoleOperation(app, 'picture_upload', async ({ request }) => {
     if (!request.isMultipart()) throw new ConsoleRefusal(400, '请以表单上传图片')
