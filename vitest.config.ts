@@ -14,7 +14,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['client/**/*.test.ts'],
+          // The console's pure logic runs here too; it shares no code with the app.
+          include: ['client/**/*.test.ts', 'console/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
           // The build setting the friends' phone numbers are decrypted with; the tests encrypt with it.
           env: { QV_MOBILE_DECRYPT_KEY: 'qv-test-key-0016' },
