@@ -54,6 +54,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The scheduled duties, in place of server/scheduler/duties.ts (tests). */
   duties?: readonly Duty[]
+  /** A SQLite database to start from, copied into memory (tests start from one seeded database). */
+  sqliteImage?: Buffer
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
@@ -105,7 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   await app.register(headersPlugin)
   await app.register(compressionPlugin)
-  await app.register(dbPlugin)
+  await app.register(dbPlugin, { sqliteImage: options.sqliteImage })
   await app.register(envelopePlugin)
   await app.register(servicesPlugin, { fetch: options.fetch })
   await app.register(schedulerPlugin, { duties: options.duties })

@@ -213,6 +213,8 @@ export default async function storageRoutes(app: FastifyInstance) {
   })
 
   const pictures = createPictureResizer(join(app.settings.dataDir, 'cache', 'pictures'))
+  // A server that stops leaves no view half-written behind it.
+  app.addHook('onClose', () => pictures.idle())
 
   await app.register(async (files) => {
     files.setErrorHandler((error, request, reply) => {
