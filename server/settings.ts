@@ -83,6 +83,8 @@ export interface Settings {
   creators: CreatorSettings
   /** How long an unpaid goods order waits for its payment before it lapses. */
   payDeadlineMinutes: number
+  /** An operator's console session ends after this long unused, and at this age whatever happens. */
+  operatorSession: { idleSeconds: number; absoluteSeconds: number }
   /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
@@ -617,6 +619,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       settleDays: integer(env, 'CREATOR_SETTLE_DAYS', 7, 0, 365),
     },
     payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
+    operatorSession: {
+      idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60) * 60,
+      absoluteSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 7 * 24) * 3600,
+    },
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 200, 0, 600_000),
