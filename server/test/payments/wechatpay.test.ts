@@ -252,10 +252,10 @@ describe('the reconciliation duty', () => {
 })
 
 describe('the payment providers\' settings', () => {
-  const PRODUCTION = { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com' }
+  const PRODUCTION = { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com', SMS_PROVIDER: 'gateway', SMS_GATEWAY_URL: 'https://sms.example.com/send', REAL_NAME_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: 'id', ALIYUN_ACCESS_KEY_SECRET: 'secret' }
   test('serve both from the sandbox by default, and a production server refuses to start so unless SANDBOX_PUBLIC says it is a demo', () => {
     const settings = loadSettings(PRODUCTION)
-    expect([settings.alipay, settings.wechatPay.kind]).toEqual(['sandbox', 'sandbox'])
+    expect([settings.alipayPayments, settings.wechatPay.kind]).toEqual(['sandbox', 'sandbox'])
     expect(() => checkPaymentProviders(settings)).toThrow('QV_MODE=production with ALIPAY=sandbox and WECHATPAY=sandbox takes no real money')
     expect(() => checkPaymentProviders(loadSettings({ ...PRODUCTION, SANDBOX_PUBLIC: '1' }))).not.toThrow()
     expect(() => checkPaymentProviders(loadSettings({}))).not.toThrow()
