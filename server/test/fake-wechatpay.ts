@@ -100,7 +100,7 @@ export async function startFakeWechatPay(merchant: FakeMerchant, now: () => numb
     /** Signs replies with a key that is not the platform's. */
     forgeReplies: false,
   }
-  let held: Promise<void> | null = null
+  let held: { arrived: () => void; gate: Promise<void> } | null = null
 
   function sign(headersTime: number, body: string, key = platform.privateKey): Record<string, string> {
     const nonce = randomBytes(16).toString('hex')
@@ -186,8 +186,9 @@ export async function startFakeWechatPay(merchant: FakeMerchant, now: () => numb
   async function route(request: IncomingMessage, response: ServerResponse, path: string, raw: string): Promise<void> {
     requests.push({ method: request.method!, path, body: raw ? JSON.parse(raw) : undefined })
     if (held) {
-      const gate = held
+      const { arrived, gate } = held
       held = null
+      arrived()
       await gate
     }
     if (control.failWith !== null) return refuse(response, control.failWith, 'SYSTEM_ERROR', '系统错误')
@@ -247,11 +248,13 @@ export async function startFakeWechatPay(merchant: FakeMerchant, now: () => numb
     orders,
     refunds,
     requests,
-    /** Holds the next request's reply until release() is called (a slow provider). */
+    /** Holds the next request's reply until release() is called (a slow provider); arrived resolves once it came. */
     holdNext() {
       let release!: () => void
-      held = new Promise<void>((resolve) => (release = resolve))
-      return { release }
+      let arrived!: () => void
+      const reached = new Promise<void>((resolve) => (arrived = resolve))
+      held = { arrived, gate: new Promise<void>((resolve) => (release = resolve)) }
+      return { arrived: reached, release }
     },
     /** The buyer pays at the cashier: the order is paid and its notification is returned (not sent). */
     pay(outTradeNo: string, forgery?: NoticeForgery): Notice {

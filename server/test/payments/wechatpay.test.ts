@@ -119,6 +119,19 @@ describe('a WeChat Pay payment', () => {
     expect(await balanceOf(t, id)).toBe(1250)
   })
 
+  test('paid by a notification that arrives while a slow query is asking: once', async () => {
+    const { id } = await t.createMerchant()
+    const { outTradeNo } = await topup(id)
+    const notice = fake.pay(outTradeNo)
+    const slow = fake.holdNext()
+    const asking = t.app.services.payments.query(outTradeNo)
+    await slow.arrived
+    expect((await deliver(notice)).statusCode).toBe(204)
+    slow.release()
+    expect((await asking).settlement).toBe('repeated')
+    expect(await balanceOf(t, id)).toBe(1250)
+  })
+
   test('a query answered with a forged signature settles nothing', async () => {
     const { id } = await t.createMerchant()
     const { outTradeNo } = await topup(id)
