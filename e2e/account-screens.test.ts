@@ -3,8 +3,6 @@ import type { Page } from 'playwright-core'
 import { openSignedIn, signInByCode, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
-/** An editor goes back 1000 ms after its toast. */
-const AFTER_SAVE = { timeout: 5000 }
 
 /** Within the screen on top. */
 const onTop = (page: Page, selector: string) => page.locator(`.qv-page:not(.qv-page--hidden) ${selector}`)
@@ -57,7 +55,7 @@ describe('the account screens in a browser', () => {
     await pickPicture(page, 'Logo', '#f97316')
     await onTop(page, '.qv-binding__save').click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('提交成功')
-    await expect.poll(() => topTitle(page), AFTER_SAVE).toBe('我的店铺')
+    await expect.poll(() => topTitle(page)).toBe('我的店铺')
     const item = onTop(page, '.qv-shops__item').filter({ hasText: '星河优选旗舰店' })
     await expect.poll(() => item.locator('.qv-shops__status').textContent()).toBe('待审核')
     expect(await item.locator('.qv-shops__logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240)
@@ -100,7 +98,7 @@ describe('the account screens in a browser', () => {
     await expect.poll(() => field(page, '所在地区').inputValue()).toBe('北京市东城区')
     await field(page, '详细地址').fill('东华门大街1号 #3-201 A&B座 100%')
     await onTop(page, '.qv-address__save').click()
-    await expect.poll(() => topTitle(page), AFTER_SAVE).toBe('地址管理')
+    await expect.poll(() => topTitle(page)).toBe('地址管理')
     const item = onTop(page, '.qv-addresses__item')
     await expect.poll(() => item.count()).toBe(1)
     expect(await item.locator('.qv-addresses__street').textContent()).toBe('东华门大街1号 #3-201 A&B座 100%')
@@ -117,7 +115,7 @@ describe('the account screens in a browser', () => {
     await expect.poll(() => field(page, '详细地址').inputValue()).toBe('东华门大街1号 #3-201 A&B座 100%')
     await onTop(page, '.van-switch').click()
     await onTop(page, '.qv-address__save').click()
-    await expect.poll(() => topTitle(page), AFTER_SAVE).toBe('地址管理')
+    await expect.poll(() => topTitle(page)).toBe('地址管理')
     expect(await stored()).toMatchObject([{ is_default: 1, address: '东华门大街1号 #3-201 A&B座 100%', city: '北京市' }])
     await expect.poll(() => item.locator('.qv-addresses__default').textContent()).toBe('默认')
 
@@ -125,7 +123,7 @@ describe('the account screens in a browser', () => {
     await expect.poll(() => topTitle(page)).toBe('收货地址')
     await onTop(page, '.qv-address__delete').click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('删除成功')
-    await expect.poll(() => topTitle(page), AFTER_SAVE).toBe('地址管理')
+    await expect.poll(() => topTitle(page)).toBe('地址管理')
     await expect.poll(() => item.count()).toBe(0)
     expect(await stored()).toEqual([])
     await page.context().close()

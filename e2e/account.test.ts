@@ -1,5 +1,6 @@
 import { describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { SMS_INTERVAL } from '../server/services/sign-in/sms.ts'
 import { openPhone, stored, topRoute, topTitle, useStack } from './support'
 
 const env = useStack()
@@ -51,7 +52,6 @@ const PNG = Buffer.from(
   'base64',
 )
 
-// Concurrent: the profile road runs while the destruction road waits for the number's next sign-in code.
 describe.concurrent('the account in a browser', () => {
   it('changes the avatar and the nickname and passes the real-name check', async ({ expect }) => {
     const page = await openSignedIn('13700006666', 'view/personal/index')
@@ -60,7 +60,7 @@ describe.concurrent('the account in a browser', () => {
     const chooser = page.waitForEvent('filechooser')
     await onTop(page, '.qv-profile__camera').click()
     await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: PNG })
-    await expect.poll(() => toast(page), { timeout: 5000 }).toBe('头像修改成功')
+    await expect.poll(() => toast(page)).toBe('头像修改成功')
     const avatar = onTop(page, '.qv-profile__avatar img')
     expect(await avatar.getAttribute('src')).toMatch(/\/cdn\/permanent\/head\/\d+\/\d+-[\w-]{16}\.png$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16)
@@ -70,7 +70,7 @@ describe.concurrent('the account in a browser', () => {
     await onTop(page, '.qv-revamp__field input').fill('  新的店名  ')
     await onTop(page, '.qv-revamp__save').click()
     await expect.poll(() => toast(page)).toBe('昵称修改成功')
-    await expect.poll(() => topTitle(page), { timeout: 5000 }).toBe('编辑资料')
+    await expect.poll(() => topTitle(page)).toBe('编辑资料')
     await expect.poll(() => row(page, '昵称').locator('.qv-profile__value').textContent()).toBe('新的店名')
 
     await row(page, '实名认证').click()
@@ -80,7 +80,7 @@ describe.concurrent('the account in a browser', () => {
     await onTop(page, '.qv-autonym__consent .van-checkbox').click()
     await onTop(page, '.qv-autonym__start').click()
     await expect.poll(() => toast(page)).toBe('认证成功')
-    await expect.poll(() => topTitle(page), { timeout: 5000 }).toBe('编辑资料')
+    await expect.poll(() => topTitle(page)).toBe('编辑资料')
     await expect.poll(() => row(page, '实名认证').locator('.qv-profile__value').textContent()).toBe('已实名')
     await row(page, '实名认证').click()
     await expect.poll(() => onTop(page, '.qv-autonym--done').textContent()).toContain('1101**********002X')
@@ -106,15 +106,12 @@ describe.concurrent('the account in a browser', () => {
     await expect.poll(() => topRoute(page)).toBe('view/applogin/index')
     expect(await stored(page, 'token')).toBe('')
 
-    // The number is free: the sign-in screen registers it anew, once it may get a sign-in code again.
+    // The number is free: the sign-in screen registers it anew, once it may get a sign-in code again
+    // (a minute after the destruction's code, on the server's clock).
+    env.stack().clock.advance(SMS_INTERVAL)
     await onTop(page, '.qv-sms__phone input').fill(mobile)
-    for (;;) {
-      await onTop(page, '.qv-sms__get').click()
-      const said = await expect.poll(() => toast(page)).toMatch(/验证码已发送|短信已发送|秒后再试/).then(() => toast(page))
-      const wait = /请(\d+)秒后再试/.exec(said ?? '')
-      if (!wait) break
-      await page.waitForTimeout((Number(wait[1]) + 1) * 1000)
-    }
+    await onTop(page, '.qv-sms__get').click()
+    await expect.poll(() => toast(page)).toMatch(/验证码已发送|短信已发送/)
     await onTop(page, '.qv-sms__code input').fill(await outbox(mobile))
     await onTop(page, '.qv-signin__login').click()
     await expect.poll(() => topTitle(page)).toBe('首页')
@@ -122,5 +119,5 @@ describe.concurrent('the account in a browser', () => {
     expect(after).toMatchObject({ mobile, capital: '0.00', uvinfo: null, head_img: '' })
     expect(after.identify).not.toBe(before.identify)
     await page.context().close()
-  }, 120_000)
+  })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { OPERATIONS } from '../contract/catalogue.ts'
 import type { ReplyOf } from '../contract/shapes/index.ts'
 import { callOperation, onTop, openPhone, signInByCode, topRoute, topTitle, useStack } from './support'
@@ -21,6 +21,26 @@ async function openSignedIn(mobile: string, path: string): Promise<Page> {
   await page.goto(`${env.stack().url}/#/${path}`)
   return page
 }
+
+/**
+ * Waits until every picture within has loaded or failed (an onerror left on one would have run by
+ * then), and answers how many there are.
+ */
+const picturesSettled = (within: Locator) =>
+  within.evaluate(async (root) => {
+    const pictures = [...root.querySelectorAll('img')]
+    await Promise.all(
+      pictures.map((img) =>
+        img.complete
+          ? undefined
+          : new Promise((settled) => {
+              img.addEventListener('load', settled, { once: true })
+              img.addEventListener('error', settled, { once: true })
+            }),
+      ),
+    )
+    return pictures.length
+  })
 
 /** Scrolls the top screen to its end, which reaches the bottom. */
 const scrollToEnd = (page: Page) => onTop(page, '.qv-page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
@@ -138,8 +158,7 @@ describe('the catalogue in a browser', () => {
     await expect.poll(() => topTitle(page)).toBe('详情')
     await expect.poll(() => onTop(page, '.qv-notice').textContent()).toContain('如有疑问请联系专属客服。')
     expect(await onTop(page, '.qv-notice').innerHTML()).not.toMatch(/<script|onerror/)
-    // Give a broken image the time to fail, as an onerror would then run.
-    await page.waitForTimeout(300)
+    expect(await picturesSettled(onTop(page, '.qv-notice'))).toBe(1)
     expect(await page.evaluate(() => [typeof (window as { __noticeScriptRan?: unknown }).__noticeScriptRan, typeof (window as { __noticeOnerrorRan?: unknown }).__noticeOnerrorRan])).toEqual(['undefined', 'undefined'])
     await page.context().close()
   })
@@ -147,8 +166,11 @@ describe('the catalogue in a browser', () => {
   it('shows a product description without running its seeded script, onerror or javascript: link', async () => {
     const page = await openPhone(env.browser(), `${env.stack().url}/#/view/commodity/index?id=4`)
     await expect.poll(() => onTop(page, '.qv-product__content').textContent()).toContain('不应执行的链接')
-    await onTop(page, '.qv-product__content a').click()
-    await page.waitForTimeout(300)
+    const link = onTop(page, '.qv-product__content a')
+    // A link the sanitiser left a javascript: address on would run when its navigation does, later than the click.
+    expect((await link.getAttribute('href')) ?? '').not.toMatch(/^\s*javascript:/i)
+    await link.click()
+    expect(await picturesSettled(onTop(page, '.qv-product__content'))).toBeGreaterThan(0)
     const ran = await page.evaluate(() => {
       const w = window as { __seedScriptRan?: unknown; __seedOnerrorRan?: unknown; __seedLinkRan?: unknown }
       return [w.__seedScriptRan, w.__seedOnerrorRan, w.__seedLinkRan]

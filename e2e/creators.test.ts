@@ -28,7 +28,7 @@ async function uploadClip(page: Page, tiles: number): Promise<void> {
   await onTop(page, '.qv-write__link').click()
   await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: await readFile(CLIP) })
   expect((await uploaded).status()).toBe(200)
-  await expect.poll(() => onTop(page, '.qv-tiles__tile video').count(), { timeout: 10_000 }).toBe(tiles)
+  await expect.poll(() => onTop(page, '.qv-tiles__tile video').count()).toBe(tiles)
 }
 
 async function creationId(): Promise<string> {
@@ -48,7 +48,7 @@ describe('the creator road of the demo merchant', () => {
     await page.locator('.van-dialog').getByText('确定').click()
     await expect.poll(() => toast(page)).toBe('支付成功')
     // Back on the application, which closes itself for a creator: home again.
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/home')
+    await expect.poll(() => topRoute(page)).toBe('pages/home')
     const info = await callOperation(env.stack(), 'info', {}, await signInByCode(env.stack(), DEMO))
     expect(info.data.identify_type).toBe(11)
     await page.context().close()
@@ -74,7 +74,7 @@ describe('the creator road of the demo merchant', () => {
     const cashier = page.locator('.qv-sandbox-sheet')
     await cashier.getByText('确认支付', { exact: true }).click()
     await expect.poll(() => toast(page)).toBe('支付成功')
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('view/commodity/write/index')
+    await expect.poll(() => topRoute(page)).toBe('view/commodity/write/index')
     await expect.poll(() => actionBar(page)).toBe('待发货')
     await page.context().close()
   })
@@ -97,7 +97,7 @@ describe('the creator road of the demo merchant', () => {
     const page = await open(`view/commodity/write/index?id=${GOODS}`)
     await expect.poll(() => onTop(page, '.qv-write__reason').textContent()).toBe('画面太暗，请补光后重拍')
     await expect.poll(() => actionBar(page)).toBe('重新提交视频')
-    await expect.poll(() => onTop(page, '.qv-tiles__tile video').count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => onTop(page, '.qv-tiles__tile video').count()).toBe(1)
     await onTop(page, '.qv-tiles__remove').click()
     await expect.poll(() => onTop(page, '.qv-tiles__tile video').count()).toBe(0)
     await uploadClip(page, 1)

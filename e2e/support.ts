@@ -10,6 +10,7 @@ import type { ParamsOf, ReplyOf, ShapedOperation } from '../contract/shapes/inde
 import type { OutsideReply } from '../contract/shapes/outside.ts'
 import type { Kysely } from 'kysely'
 import { startServer } from '../server/main.ts'
+import { type Clock, systemClock } from '../server/clock.ts'
 import type { Database } from '../server/db/schema.ts'
 import { runOps } from '../server/ops/index.ts'
 import type { Settings } from '../server/settings.ts'
@@ -22,7 +23,25 @@ export interface Stack {
   ops(...argv: string[]): Promise<string>
   /** The server's database, to read what a road should find there. */
   db: Kysely<Database>
+  /** The server's clock: a road moves it on rather than waiting out a rule of time. */
+  clock: StackClock
   close(): Promise<void>
+}
+
+export interface StackClock extends Clock {
+  /** Moves the server's time on by this many seconds, from which it goes on with the real time. */
+  advance(seconds: number): void
+}
+
+/** The real time plus what the test has moved it on by. The server is in the test's process, so only the test can move it. */
+function stackClock(): StackClock {
+  let ahead = 0
+  return {
+    now: () => systemClock.now() + ahead,
+    advance: (seconds) => {
+      ahead += seconds
+    },
+  }
 }
 
 /** The reference server on a free loopback port, with a fresh database, serving the built app; `settings` override its own. */
@@ -30,12 +49,14 @@ export async function startStack(settings: Partial<Settings> = {}): Promise<Stac
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-e2e-data-'))
   // The build trusts one update key; the fresh server signs with the same one.
   await cp(join(inject('keyDataDir'), 'keys'), join(dataDir, 'keys'), { recursive: true })
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, mode: 'test', staticDir: inject('buildDir'), ...settings })
+  const clock = stackClock()
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, mode: 'test', staticDir: inject('buildDir'), ...settings, build: { clock } })
   return {
     url: server.url,
     dataDir,
     ops: (...argv) => runOps(server.app, argv),
     db: server.app.store.db,
+    clock,
     async close() {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
@@ -58,8 +79,9 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
     // A phone in China: the app's "today" is China's, as the server's is.
     timezoneId: 'Asia/Shanghai',
   })
-  // A step that cannot happen fails with its own message rather than the test's time-out.
-  context.setDefaultTimeout(10_000)
+  // A step that cannot happen fails with its own message rather than the test's time-out; as long
+  // as a poll waits (vitest.config.ts), so a busy machine slows a step without failing it.
+  context.setDefaultTimeout(15_000)
   const page = await context.newPage()
   await page.goto(url)
   return page

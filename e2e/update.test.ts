@@ -25,8 +25,8 @@ it('installs a signed update at launch without asking, restarts into it, and the
     answers.set(url.searchParams.get('version') ?? '', body.data.is_update)
   })
   // The first launch (1.0.54) may answer before the listener exists; the restarted app asks with its new version.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv-platform:resource-version')), { timeout: 10_000 }).toBe('1.0.55')
-  await expect.poll(() => answers.get('1.0.55'), { timeout: 10_000 }).toBe(0)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv-platform:resource-version'))).toBe('1.0.55')
+  await expect.poll(() => answers.get('1.0.55')).toBe(0)
   expect(topRoute(page)).toBe('pages/home')
   await page.context().close()
 })

@@ -38,19 +38,24 @@ const sideLabel = (page: Page) => page.locator('.qv-player__action span').first(
 /** Waits until the player's video plays with sound and has told the bar its length. */
 async function playing(page: Page): Promise<number> {
   await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => !v.paused && !v.muted && v.currentTime > 0 && Number.isFinite(v.duration)), { timeout: 15_000 })
+    .poll(() => video(page).evaluate((v: HTMLVideoElement) => !v.paused && !v.muted && v.currentTime > 0 && Number.isFinite(v.duration)))
     .toBe(true)
   return video(page).evaluate((v: HTMLVideoElement) => v.duration)
 }
 
-/** Opens the variant sheet (which exists 400 ms after the player loaded). */
+/** Opens the variant sheet (which exists 400 ms after the player loaded): taps until it opens, never once it has. */
 async function openSheet(page: Page): Promise<void> {
-  const action = page.locator('.qv-sheet__action')
-  for (let attempt = 0; attempt < 5 && !(await action.isVisible()); attempt++) {
-    await page.locator('.qv-player__action').first().click()
-    await action.waitFor({ state: 'visible', timeout: 1000 }).catch(() => undefined)
-  }
-  await action.waitFor({ state: 'visible' })
+  const opened = page.locator('.qv-sheet[data-open="true"]')
+  await expect
+    .poll(
+      async () => {
+        if ((await opened.count()) === 0) await page.locator('.qv-player__action').first().click()
+        return opened.count()
+      },
+      { interval: 500 },
+    )
+    .toBe(1)
+  await page.locator('.qv-sheet__action').waitFor({ state: 'visible' })
 }
 
 async function confirmSandboxPayment(page: Page): Promise<void> {
@@ -97,10 +102,10 @@ describe('product videos in a browser', () => {
     await onTop(page, '.qv-checkout__pay').click()
     await page.locator('.van-dialog').getByText('确定').click()
     await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('支付成功')
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/videoTwo')
+    await expect.poll(() => topRoute(page)).toBe('pages/videoTwo')
 
     // Back on the player the check answers "owned": download the variant.
-    await expect.poll(() => sideLabel(page).textContent(), { timeout: 5000 }).toBe('去下载')
+    await expect.poll(() => sideLabel(page).textContent()).toBe('去下载')
     await openSheet(page)
     const downloadButton = page.locator('.qv-sheet__action', { hasText: '下载视频' })
     const [download] = await Promise.all([page.waitForEvent('download'), downloadButton.click()])
@@ -125,7 +130,7 @@ describe('product videos in a browser', () => {
     await onTop(page, '.qv-checkout__way[data-way="2"]').click()
     await onTop(page, '.qv-checkout__pay').click()
     await confirmSandboxPayment(page)
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('view/more/index')
+    await expect.poll(() => topRoute(page)).toBe('view/more/index')
 
     await page.goto(`${env.stack().url}/#/${playerPath(11)}`)
     await playing(page)
@@ -137,9 +142,9 @@ describe('product videos in a browser', () => {
     await onTop(page, '.qv-checkout__way[data-way="3"]').click()
     await onTop(page, '.qv-checkout__pay').click()
     await confirmSandboxPayment(page)
-    await expect.poll(() => page.locator('.van-toast__text').textContent(), { timeout: 5000 }).toBe('支付成功')
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/videoTwo')
-    await expect.poll(() => sideLabel(page).textContent(), { timeout: 5000 }).toBe('去下载')
+    await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('支付成功')
+    await expect.poll(() => topRoute(page)).toBe('pages/videoTwo')
+    await expect.poll(() => sideLabel(page).textContent()).toBe('去下载')
 
     const orders = await env.stack().ops('video', 'orders', '--mobile', DEMO, '--status', '40')
     expect(orders).toMatch(/video 10\/gv10v1/)

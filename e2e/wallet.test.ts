@@ -31,8 +31,9 @@ async function openSignedIn(mobile: string, path: string): Promise<Page> {
 
 /** A finger pulling the top screen down from its top, as a pull-down refresh starts. */
 async function pullDown(page: Page): Promise<void> {
-  // The refresh head slides back after the last refresh ends; a finger landing on it meanwhile starts no new pull.
-  await page.waitForTimeout(800)
+  // A finger landing while the last refresh runs, or while its head still slides back, starts no new pull.
+  await expect.poll(() => onTop(page, '.van-pull-refresh__head').textContent()).toBe('')
+  await expect.poll(() => onTop(page, '.van-pull-refresh__track').evaluate((track) => getComputedStyle(track).transform)).toBe('none')
   const box = (await onTop(page, '.qv-page__body').boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + 40
@@ -60,7 +61,7 @@ describe('the wallet in a browser', () => {
     await expect.poll(() => sheet.textContent()).toContain('￥800.00')
     await sheet.getByText('确认支付').click()
     // Back on the my page 1000 ms after it was paid.
-    await expect.poll(() => topTitle(page), { timeout: 5000 }).toBe('')
+    await expect.poll(() => topTitle(page)).toBe('')
     await expect.poll(() => capital(page)).toBe('800.00')
 
     // Both bill tabs list it.
@@ -88,11 +89,11 @@ describe('the wallet in a browser', () => {
     await onTop(page, '.qv-deposit__account').fill('13912345678')
     await onTop(page, '.qv-deposit__submit').click()
     await expect.poll(() => toast(page)).toBe('提现申请已提交，请等待审核')
-    await expect.poll(() => topTitle(page), { timeout: 5000 }).toBe('收益管理')
+    await expect.poll(() => topTitle(page)).toBe('收益管理')
 
     // Back on 收益管理 the new withdrawal is listed at once, as applied.
     const record = onTop(page, '.qv-income__item').first()
-    await expect.poll(() => record.locator('.qv-income__status').textContent(), { timeout: 5000 }).toBe('(申请提现)')
+    await expect.poll(() => record.locator('.qv-income__status').textContent()).toBe('(申请提现)')
     expect(await onTop(page, '.qv-income__amount strong').first().textContent()).toBe('0.00')
 
     // The operator rejects it: the money comes back.
@@ -100,7 +101,7 @@ describe('the wallet in a browser', () => {
     const num = /TX\d+/.exec(line ?? '')![0]
     expect(await env.stack().ops('withdrawal', 'reject', num, '收款人与账户不符')).toContain('审核失败 (12)')
     await pullDown(page)
-    await expect.poll(() => record.locator('.qv-income__status').textContent(), { timeout: 5000 }).toBe('(审核失败)')
+    await expect.poll(() => record.locator('.qv-income__status').textContent()).toBe('(审核失败)')
     expect(await record.textContent()).toContain('说明：收款人与账户不符')
     await expect.poll(() => onTop(page, '.qv-income__amount strong').first().textContent()).toBe('800.00')
     await page.goBack()

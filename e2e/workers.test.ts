@@ -3,7 +3,6 @@ import { get } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
 import { OPERATIONS } from '../contract/catalogue.ts'
 
@@ -66,11 +65,15 @@ describe('a server of several processes', () => {
 
       const [dead] = workers
       process.kill(dead!, 'SIGKILL')
+      // A connection the primary hands to the process as it dies is lost: ask once the primary knows.
+      await expect.poll(() => output).toContain(`Server process ${dead} ended`)
       let now = workers
-      for (let tries = 0; tries < 60 && (now.has(dead!) || now.size < 2); tries++) {
-        await sleep(500)
-        now = await servedBy(url, 8)
-      }
+      await expect
+        .poll(async () => {
+          now = await servedBy(url, 8)
+          return now.size === 2 && !now.has(dead!)
+        })
+        .toBe(true)
       expect(now.has(dead!)).toBe(false)
       expect(now.size).toBe(2)
 

@@ -1,6 +1,6 @@
 // The reference server as one Fastify app. The order of its plugins is set here and only here:
-// settings -> headers -> compression -> db -> envelope/errors -> services -> auth -> routes (then the
-// operations nobody implemented yet, then the built app's files).
+// settings -> headers -> compression -> db -> envelope/errors -> services -> scheduler -> health/metrics
+// -> auth -> routes (then the operations nobody implemented yet, then the built app's files).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
@@ -15,6 +15,9 @@ import dbPlugin from './plugins/db.ts'
 import envelopePlugin from './plugins/envelope.ts'
 import authPlugin from './plugins/auth.ts'
 import servicesPlugin from './plugins/services.ts'
+import schedulerPlugin from './plugins/scheduler.ts'
+import healthPlugin from './plugins/health.ts'
+import type { Duty } from './scheduler/duties.ts'
 import { RequestLog } from './requestLog.ts'
 import { missingOperations, operationRegistry } from './operations.ts'
 import startupRoutes from './routes/startup.ts'
@@ -48,6 +51,10 @@ export interface BuildOptions {
   routes?: FastifyPluginAsync[]
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void }
+  /** The scheduled duties, in place of server/scheduler/duties.ts (tests). */
+  duties?: readonly Duty[]
+  /** A SQLite database to start from, copied into memory (tests start from one seeded database). */
+  sqliteImage?: Buffer
 }
 
 /** The server's areas, one route plugin each, in the order they load. */
@@ -99,9 +106,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   await app.register(headersPlugin)
   await app.register(compressionPlugin)
-  await app.register(dbPlugin)
+  await app.register(dbPlugin, { sqliteImage: options.sqliteImage })
   await app.register(envelopePlugin)
   await app.register(servicesPlugin, { fetch: options.fetch })
+  await app.register(schedulerPlugin, { duties: options.duties })
+  await app.register(healthPlugin)
   await app.register(authPlugin)
 
   await app.register(operationRegistry)

@@ -18,9 +18,6 @@ export interface WorkerListening {
   url: string
 }
 
-/** How long the workers have to finish their requests after SIGTERM before they are killed. */
-const STOP_GRACE_MS = 10_000
-
 /** Ends the process once on SIGINT or SIGTERM, after stop; a second signal while stopping changes nothing. */
 export function stopOnSignal(stop: () => Promise<number>): void {
   let stopping = false
@@ -61,10 +58,11 @@ export async function serve(env: Env = process.env): Promise<string> {
     return server.url
   }
   await prepareDataDir(settings)
-  return runWorkers(settings.workers)
+  // A worker has its grace period for a running duty and again for its requests; then it is killed.
+  return runWorkers(settings.workers, 2 * settings.shutdownGraceMs + 1000)
 }
 
-function runWorkers(count: number): Promise<string> {
+function runWorkers(count: number, stopGraceMs: number): Promise<string> {
   cluster.setupPrimary({ exec: join(import.meta.dirname, 'worker.ts') })
   const listening = new Set<Worker>()
   let stopping = false
@@ -84,7 +82,7 @@ function runWorkers(count: number): Promise<string> {
     for (const worker of workers) worker.process.kill('SIGTERM')
     const killer = setTimeout(() => {
       for (const worker of everyWorker()) worker.process.kill('SIGKILL')
-    }, STOP_GRACE_MS)
+    }, stopGraceMs)
     killer.unref()
     if (workers.length === 0) return Promise.resolve(failed ? 1 : 0)
     return stopped.then(() => (failed ? 1 : 0))

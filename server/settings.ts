@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseFeeRate } from '../contract/withdrawal.ts'
 import { isLoopbackHost } from './loopback.ts'
+import { DUTIES, intervalSetting } from './scheduler/duties.ts'
 
 export type Mode = 'production' | 'development' | 'test'
 export type LoginProviderKind = 'sandbox' | 'real'
@@ -89,6 +90,11 @@ export interface Settings {
   mobileDecryptKey: string | null
   /** Where the bytes of objects and update packages are kept: DATA_DIR, or an S3-compatible bucket. */
   objectStore: ObjectStoreSettings
+  jobs: JobSettings
+  /** Lets callers beyond this machine read /metrics with `Authorization: Bearer <token>`; null: this machine alone. */
+  metricsToken: string | null
+  /** How long a stopping process waits for its requests in flight and its running duty before it ends anyway. */
+  shutdownGraceMs: number
 }
 
 export type ObjectStoreSettings = { kind: 'folder' } | S3StoreSettings
@@ -106,6 +112,16 @@ export interface S3StoreSettings {
   forcePathStyle: boolean
   /** Both set, or both null for the SDK's own chain (AWS_* variables, shared files, the machine's role). */
   credentials: { accessKeyId: string; secretAccessKey: string } | null
+}
+
+/** The scheduled duties (server/scheduler/duties.ts). */
+export interface JobSettings {
+  /** Whether this server process takes its turn at the duties; tests run them by hand. */
+  run: boolean
+  /** How long a duty's lease holds without renewal: a process that died holding it gives way after this. */
+  leaseSeconds: number
+  /** Seconds between two runs, by duty name. */
+  intervals: Record<string, number>
 }
 
 /** What a friend's goods order earns the friend's two ancestors, and when it is final. */
@@ -161,6 +177,8 @@ export interface CreatorSettings {
   videoPriceCents: number
   /** The creator's share of each sale of the video, decimal text below 1 ("0.6"). */
   shareRate: string
+  /** How long a share waits before it settles into the creator's balance, the operator's time to void it. */
+  settleDays: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -219,6 +237,17 @@ function workers(env: Env): number {
   if (raw?.toLowerCase() === 'auto') return availableParallelism()
   const count = integer(env, 'WORKERS', 1, 0, 256)
   return count === 0 ? availableParallelism() : count
+}
+
+function jobs(env: Env, mode: Mode): JobSettings {
+  const names = new Set(DUTIES.map((duty) => intervalSetting(duty.name)))
+  const unknown = Object.keys(env).find((name) => /^JOB_.+_SECONDS$/.test(name) && name !== 'JOB_LEASE_SECONDS' && !names.has(name))
+  if (unknown) throw new SettingsError(`${unknown} names no scheduled duty (they are ${[...names].join(', ')})`)
+  return {
+    run: flag(env, 'JOBS', mode !== 'test'),
+    leaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 120, 10, 86_400),
+    intervals: Object.fromEntries(DUTIES.map((duty) => [duty.name, integer(env, intervalSetting(duty.name), duty.every, 1, 7 * 86_400)])),
+  }
 }
 
 function feeRate(env: Env, name: string, fallback: string): string {
@@ -389,6 +418,13 @@ function secretOrFile(env: Env, name: string): string | undefined {
   }
 }
 
+function metricsToken(env: Env): string | null {
+  const raw = text(env, 'METRICS_TOKEN')
+  if (raw === undefined) return null
+  if (raw.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters')
+  return raw
+}
+
 function storageSecret(env: Env): string | null {
   const raw = text(env, 'STORAGE_SECRET')
   if (raw === undefined) return null
@@ -440,6 +476,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     creators: {
       videoPriceCents: integer(env, 'CREATION_VIDEO_PRICE_CENTS', 1990, 1, 100_000_000),
       shareRate: feeRate(env, 'CREATOR_SHARE_RATE', '0.6'),
+      settleDays: integer(env, 'CREATOR_SETTLE_DAYS', 7, 0, 365),
     },
     payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     storageSecret: storageSecret(env),
@@ -456,6 +493,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     mobileDecryptKey: mobileDecryptKey(env),
     objectStore: objectStore(env),
+    jobs: jobs(env, mode),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600) * 1000,
   }
   const merged = { ...settings, ...overrides }
   // A data directory given as an override moves the database file with it unless that is given too.
@@ -467,6 +507,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     merged.sandbox = overrides.mode !== 'production'
   }
   if (overrides.mode !== undefined && overrides.demoData === undefined) merged.demoData = overrides.mode !== 'production'
+  if (overrides.mode !== undefined && overrides.jobs === undefined && text(env, 'JOBS') === undefined) {
+    merged.jobs = { ...merged.jobs, run: overrides.mode !== 'test' }
+  }
   if (overrides.mode !== undefined && overrides.logLevel === undefined && text(env, 'LOG_LEVEL') === undefined) {
     merged.logLevel = overrides.mode === 'test' ? 'silent' : 'info'
   }

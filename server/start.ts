@@ -26,6 +26,7 @@ export async function startServer({ env = process.env, build, ...overrides }: St
     await app.close()
     throw isPortTaken(error) ? portInUse(settings.port) : error
   }
+  if (settings.jobs.run) app.scheduler.start()
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   // Every interface, or the default loopback one, is opened as this machine's own name.
@@ -35,7 +36,23 @@ export async function startServer({ env = process.env, build, ...overrides }: St
     url: `http://${host}:${port}`,
     settings: { ...settings, port },
     app,
-    close: () => app.close(),
+    close: () => closeWithin(app, settings.shutdownGraceMs),
+  }
+}
+
+/**
+ * Stops the server as SIGTERM should: new requests are refused (503 on a connection kept open), the
+ * scheduled duty running here has the grace period to finish and its lease is given back, requests in
+ * flight have the grace period to finish, and connections still open after it are cut.
+ */
+export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  // The duty's grace (preClose) and then the requests': connections open after both are cut.
+  const cut = setTimeout(() => app.server.closeAllConnections(), 2 * graceMs)
+  cut.unref()
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
   }
 }
 

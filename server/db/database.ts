@@ -13,8 +13,8 @@ export function seedsFor(settings: Pick<Settings, 'demoData'>): readonly Seed[] 
   return settings.demoData ? SEEDS : SEEDS.filter((seed) => !seed.demo)
 }
 
-export async function openDatabase(settings: Settings, clock: Clock, log?: StoreLog): Promise<Store> {
-  const store = openStore(settings, log)
+export async function openDatabase(settings: Settings, clock: Clock, log?: StoreLog, sqliteImage?: Buffer): Promise<Store> {
+  const store = openStore(settings, log, sqliteImage)
   try {
     await applyMigrations(store, MIGRATIONS, clock)
     await applySeeds(store, seedsFor(settings), { settings, clock })

@@ -740,6 +740,19 @@ export interface SandboxPhoneGrantsTable {
   used: Generated<number>
 }
 
+/** A scheduled duty's lease and its last run. */
+export interface ScheduledJobsTable {
+  name: string
+  holder: string | null
+  lease_until: number | null
+  next_run_at: Generated<number>
+  started_at: number | null
+  finished_at: number | null
+  /** 1 the last run finished, 0 it failed; null before the first. */
+  ok: number | null
+  result: string | null
+}
+
 export interface RunsTable {
   version: number
   name: string
@@ -805,6 +818,7 @@ export interface Database {
   referral_links: ReferralLinksTable
   referral_commissions: ReferralCommissionsTable
   sandbox_phone_grants: SandboxPhoneGrantsTable
+  scheduled_jobs: ScheduledJobsTable
   schema_migrations: RunsTable
   seed_runs: RunsTable
 }

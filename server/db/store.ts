@@ -186,8 +186,9 @@ function cachingSqlite(db: BetterSqlite3.Database): SqliteDialectConfig['databas
   }
 }
 
-function openSqlite(file: string, scope: TransactionScope): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+/** A file, ':memory:', or the image of a database (serialize(), VACUUM INTO) opened in memory. */
+function openSqlite(file: string | Buffer, scope: TransactionScope): Kysely<Database> {
+  if (typeof file === 'string' && file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
   try {
     sqlite.pragma('journal_mode = WAL')
@@ -225,16 +226,21 @@ function openPostgres(url: string, poolSize: number, scope: TransactionScope, lo
   return new Kysely<Database>({ dialect: new GuardedPostgresDialect({ pool }, scope) })
 }
 
-/** Opens the store the settings name. Nothing is migrated here: see openDatabase. */
+/**
+ * Opens the store the settings name. Nothing is migrated here: see openDatabase. A SQLite store
+ * may start from sqliteImage, a copy of a database in memory, in place of databaseFile (tests start
+ * from one seeded database).
+ */
 export function openStore(
   settings: Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize' | 'mode'>,
   log: StoreLog = { error: () => undefined },
+  sqliteImage?: Buffer,
 ): Store {
   const scope = new TransactionScope(settings.mode !== 'production')
   const kind: StoreKind = settings.databaseUrl ? 'postgres' : 'sqlite'
   const db = settings.databaseUrl
     ? openPostgres(settings.databaseUrl, settings.databasePoolSize, scope, log)
-    : openSqlite(settings.databaseFile, scope)
+    : openSqlite(sqliteImage ?? settings.databaseFile, scope)
 
   async function transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T> {
     const run = () => (kind === 'postgres' ? db.transaction().setIsolationLevel('serializable') : db.transaction())

@@ -41,7 +41,7 @@ export const REFERRAL_COMMANDS: OpsCommand[] = [
   {
     name: 'referral settle',
     usage: '',
-    summary: 'settles the waiting commissions of orders completed long enough ago with no after-sales case open (also run at start)',
+    summary: 'settles the waiting commissions of orders completed long enough ago with no after-sales case open (the scheduled duty referral_settle does it hourly)',
     async run(app, args) {
       parseArgs({ args, options: {}, strict: true })
       const settled = await app.services.referral.commissions.settleDue()

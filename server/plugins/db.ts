@@ -10,9 +10,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    const store = await openDatabase(app.settings, app.clock, app.log)
+export default fp<{ sqliteImage?: Buffer }>(
+  async (app, { sqliteImage }) => {
+    const store = await openDatabase(app.settings, app.clock, app.log, sqliteImage)
     app.decorate('store', store)
     app.addHook('onClose', async () => {
       await store.close()

@@ -29,10 +29,4 @@ export default async function referralRoutes(app: FastifyInstance) {
   operation(app, 'business_agency_deal_total', { auth: true }, async ({ params, merchantId }) => ok(await reads.agencyTrend(merchantId, params, 'paid')))
   operation(app, 'business_agency_sale_total', { auth: true }, async ({ params, merchantId }) => ok(await reads.agencyTrend(merchantId, params, 'goods')))
   operation(app, 'business_agency_fy_total', { auth: true }, async ({ params, merchantId }) => ok(await reads.agencyTrend(merchantId, params, 'commission')))
-
-  // Commissions whose orders became final while the server was down settle as it comes up.
-  app.addHook('onReady', async () => {
-    const settled = await app.services.referral.commissions.settleDue()
-    if (settled > 0) app.log.info({ settled }, 'referral commissions settled')
-  })
 }

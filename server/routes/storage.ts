@@ -129,14 +129,6 @@ export default async function storageRoutes(app: FastifyInstance) {
   const largest = Math.max(limits.image, limits.video)
   const slots = uploadSlots(app.settings.uploadConcurrency)
 
-  // An upload a crash cut off leaves its file in the incoming folder; a live one keeps writing to
-  // its own, or its connection is dropped for idling, so a file idle that long is left over.
-  const idleMs = app.settings.timeouts.idleMs
-  storage.sweepIncoming(idleMs)
-  const sweeper = setInterval(() => storage.sweepIncoming(idleMs), Math.max(idleMs, 10 * 60_000))
-  sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
-
   operation(app, 'upload_token', { auth: true }, ({ params, merchantId }) => {
     const bucket = params.bucket || PUBLIC_BUCKET
     if (!isBucketName(bucket)) return refused('存储空间不存在')
@@ -221,6 +213,8 @@ export default async function storageRoutes(app: FastifyInstance) {
   })
 
   const pictures = createPictureResizer(join(app.settings.dataDir, 'cache', 'pictures'))
+  // A server that stops leaves no view half-written behind it.
+  app.addHook('onClose', () => pictures.idle())
 
   await app.register(async (files) => {
     files.setErrorHandler((error, request, reply) => {

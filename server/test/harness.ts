@@ -1,11 +1,14 @@
 // Builds the server for tests: a fresh database, a temporary data directory and a clock the test
 // moves. The database is SQLite in memory, or a fresh PostgreSQL database of its own when
 // DATABASE_URL names a PostgreSQL server (npm run test:pg): the same tests run on both stores.
+// An app that asks for nothing special starts from a copy of one database and data directory
+// migrated and seeded once per run (server/test/seeded-setup.ts), rather than seeding its own.
 // Later areas reuse createMerchant and signIn for their own tests.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import pg from 'pg'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { buildApp } from '../app.ts'
@@ -13,6 +16,7 @@ import type { Clock } from '../clock.ts'
 import type { Executor, Store, StoreKind } from '../db/store.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 import type { Fetch } from '../services/sign-in/realProviders.ts'
+import type { Duty } from '../scheduler/duties.ts'
 
 export interface TestClock extends Clock {
   set(seconds: number): void
@@ -63,17 +67,105 @@ export async function testDatabase(dir?: string, serverUrl: string | null = proc
   if (!serverUrl) {
     return { settings: { databaseFile: dir ? join(dir, 'quorvel.db') : ':memory:', databaseUrl: null }, drop: async () => undefined }
   }
+  return postgresDatabase(serverUrl)
+}
+
+/** A new database on the PostgreSQL server, empty or a copy of the template database named. */
+async function postgresDatabase(serverUrl: string, template?: string): Promise<TestDatabase & { name: string }> {
   const admin = adminPool(serverUrl)
   const name = `qv_test_${process.pid}_${randomBytes(6).toString('hex')}`
-  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
   const url = new URL(serverUrl)
   url.pathname = `/${name}`
   return {
+    name,
     settings: { databaseFile: ':memory:', databaseUrl: url.toString() },
     drop: async () => {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
   }
+}
+
+/** The run's migrated and seeded start, made once (server/test/seeded-setup.ts): copied, never used itself. */
+export interface SeededStart {
+  dataDir: string
+  /** SQLite: a file of the seeded database, which each copy opens as an image in memory. */
+  sqliteFile: string | null
+  /** PostgreSQL: the seeded database each copy is made from. */
+  template: string | null
+}
+
+function testSettings(dataDir: string, database: TestDatabase, overrides: Partial<Settings> = {}): Settings {
+  return loadSettings({}, {
+    mode: 'test',
+    host: '127.0.0.1',
+    dataDir,
+    ...database.settings,
+    staticDir: join(dataDir, 'no-static'),
+    ...overrides,
+  })
+}
+
+/** Migrates and seeds the start the apps of a run copy, on the store this run is on; drop removes it. */
+export async function seedStart(): Promise<{ start: SeededStart; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-seeded-'))
+  const fileDir = mkdtempSync(join(tmpdir(), 'qv-seeded-db-'))
+  const serverUrl = process.env.DATABASE_URL
+  const postgres = serverUrl ? await postgresDatabase(serverUrl) : null
+  const database = postgres ?? (await testDatabase())
+  const drop = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(fileDir, { recursive: true, force: true })
+    await database.drop()
+  }
+  try {
+    const app = await buildApp(testSettings(dataDir, database), { clock: testClock() })
+    let sqliteFile: string | null = null
+    try {
+      await app.ready()
+      if (app.store.kind === 'sqlite') {
+        sqliteFile = join(fileDir, 'seeded.db')
+        await sql`VACUUM INTO ${sqliteFile}`.execute(app.store.db)
+      }
+    } finally {
+      // A PostgreSQL template is copied only while nobody is connected to it.
+      await app.close()
+    }
+    return { start: { dataDir, sqliteFile, template: postgres?.name ?? null }, drop }
+  } catch (error) {
+    await drop()
+    throw error
+  }
+}
+
+/** The run's seeded start as this test file reads it, or null outside a run that made one. */
+let seeded: Promise<(SeededStart & { sqliteImage: Buffer | null }) | null> | null = null
+
+async function readSeededStart(): Promise<(SeededStart & { sqliteImage: Buffer | null }) | null> {
+  if (!process.env.VITEST) return null
+  const { inject } = await import('vitest')
+  const start = inject('seededStart')
+  if (!start) return null
+  return { ...start, sqliteImage: start.sqliteFile ? readFileSync(start.sqliteFile) : null }
+}
+
+/** A data directory of the seeded files: linked, not copied (the store replaces a file whole, never writes into it). */
+function linkTree(from: string, to: string): void {
+  mkdirSync(to, { recursive: true })
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    if (entry.isDirectory()) linkTree(join(from, entry.name), join(to, entry.name))
+    else linkSync(join(from, entry.name), join(to, entry.name))
+  }
+}
+
+async function seededCopy(): Promise<{ dataDir: string; database: TestDatabase; sqliteImage?: Buffer } | null> {
+  seeded ??= readSeededStart()
+  const start = await seeded
+  if (!start) return null
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-server-test-'))
+  linkTree(start.dataDir, dataDir)
+  if (start.template) return { dataDir, database: await postgresDatabase(process.env.DATABASE_URL!, start.template) }
+  return { dataDir, database: await testDatabase(), sqliteImage: start.sqliteImage! }
 }
 
 export interface TestMerchant {
@@ -111,29 +203,38 @@ export interface TestAppOptions {
   fetch?: Fetch
   /** Receives the log lines (at the settings' logLevel) instead of standard output. */
   logStream?: { write(line: string): void }
+  /** The scheduled duties in place of the server's own. */
+  duties?: readonly Duty[]
 }
 
 let merchantCounter = 0
 
+/** Whether the app may start from the seeded copy: its data, database, clock and settings are the defaults it was seeded with. */
+function startsSeeded(options: TestAppOptions): boolean {
+  return !options.dataDir && !options.database && !options.clock && Object.keys(options.settings ?? {}).length === 0
+}
+
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-server-test-'))
+  const copy = startsSeeded(options) ? await seededCopy() : null
+  const dataDir = options.dataDir ?? copy?.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-server-test-'))
   const clock = options.clock ?? testClock()
-  const database = options.database ?? (await testDatabase())
-  const settings = loadSettings({}, {
-    mode: 'test',
-    host: '127.0.0.1',
-    dataDir,
-    ...database.settings,
-    staticDir: join(dataDir, 'no-static'),
-    ...options.settings,
-  })
+  const database = options.database ?? copy?.database ?? (await testDatabase())
+  const settings = testSettings(dataDir, database, options.settings)
   const cleanUp = async () => {
     if (!options.database) await database.drop()
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   let app: FastifyInstance
   try {
-    app = await buildApp(settings, { clock, areas: options.areas, routes: options.routes, fetch: options.fetch, logStream: options.logStream })
+    app = await buildApp(settings, {
+      clock,
+      areas: options.areas,
+      routes: options.routes,
+      fetch: options.fetch,
+      logStream: options.logStream,
+      duties: options.duties,
+      sqliteImage: copy?.sqliteImage,
+    })
     await app.ready()
   } catch (error) {
     await cleanUp()

@@ -26,10 +26,15 @@ const probes: FastifyPluginAsync = async (app) => {
   app.get('/probe/crowded', async (_request, reply) => reply.code(429).send({ ok: false }))
 }
 
+/** A threshold no request of these tests reaches, however busy the machine: only the slow probe's app sets a low one. */
+const NEVER_SLOW_MS = 600_000
+/** Below the slow probe's own wait, so it is slow on any machine. */
+const SLOW_MS = 60
+
 async function loggingApp(settings: Partial<Settings>): Promise<{ t: TestApp; lines: LogLine[] }> {
   const lines: LogLine[] = []
   const t = await buildTestApp({
-    settings: { logLevel: 'info', slowRequestMs: 60, ...settings },
+    settings: { logLevel: 'info', slowRequestMs: NEVER_SLOW_MS, ...settings },
     routes: [probes],
     logStream: { write: (line) => void lines.push(JSON.parse(line) as LogLine) },
   })
@@ -53,7 +58,6 @@ describe('the request log of a production server', () => {
   })
 
   test.each([
-    ['/probe/slow', 200, WARN, 'slow request'],
     ['/probe/broken', 503, ERROR, 'request failed'],
     ['/probe/crowded', 429, WARN, 'request refused'],
   ])('should write one line for %s', async (url, status, level, msg) => {
@@ -61,14 +65,31 @@ describe('the request log of a production server', () => {
     expect(lines).toEqual([expect.objectContaining({ level, msg, req: expect.objectContaining({ method: 'GET', url }), res: { statusCode: status } })])
   })
 
-  test('should say how long the slow request took', async () => {
-    await t.app.inject({ url: '/probe/slow' })
-    expect(lines[0]?.responseTime).toBeGreaterThanOrEqual(100)
-  })
-
   test('should keep secrets of the address out of the line', async () => {
     await t.app.inject({ url: '/probe/broken?token=abc123&page=2' })
     expect(lines[0]?.req?.url).toBe('/probe/broken?token=[redacted]&page=2')
+  })
+})
+
+describe('the request log of a production server with a slow request', () => {
+  let t: TestApp
+  let lines: LogLine[]
+  beforeAll(async () => {
+    ;({ t, lines } = await loggingApp({ requestLogSample: 0, slowRequestMs: SLOW_MS }))
+  })
+  beforeEach(() => {
+    lines.length = 0
+  })
+  afterAll(() => t.close())
+
+  test('should write one line for /probe/slow', async () => {
+    await t.app.inject({ url: '/probe/slow' })
+    expect(lines).toEqual([expect.objectContaining({ level: WARN, msg: 'slow request', req: expect.objectContaining({ method: 'GET', url: '/probe/slow' }), res: { statusCode: 200 } })])
+  })
+
+  test('should say how long the slow request took', async () => {
+    await t.app.inject({ url: '/probe/slow' })
+    expect(lines[0]?.responseTime).toBeGreaterThanOrEqual(100)
   })
 })
 

@@ -205,4 +205,19 @@ describe('the process and logging settings', () => {
   test.each(['2', '-0.1', '1.5', 'half', '1e-2'])('should refuse REQUEST_LOG_SAMPLE=%s', (value) => {
     expect(() => loadSettings({ REQUEST_LOG_SAMPLE: value })).toThrow('REQUEST_LOG_SAMPLE')
   })
+
+  test("should take each scheduled duty's interval from its setting, and run the duties outside tests", () => {
+    const settings = loadSettings({ JOB_GOODS_ORDER_LAPSE_SECONDS: '15' })
+    expect(settings.jobs).toMatchObject({ run: true, intervals: { goods_order_lapse: 15, referral_settle: 3600 } })
+    expect(loadSettings({}, { mode: 'test' }).jobs.run).toBe(false)
+    expect(loadSettings({ JOBS: '0' }).jobs.run).toBe(false)
+  })
+
+  test.each([
+    [{ JOB_GOODS_ORDER_LAPSE_SECONDS: '0' }, 'JOB_GOODS_ORDER_LAPSE_SECONDS must be between 1'],
+    [{ JOB_ORDER_LAPSE_SECONDS: '60' }, 'JOB_ORDER_LAPSE_SECONDS names no scheduled duty'],
+    [{ JOB_LEASE_SECONDS: '5' }, 'JOB_LEASE_SECONDS must be between 10'],
+  ])('should refuse the duty settings %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
 })

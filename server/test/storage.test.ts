@@ -509,14 +509,14 @@ describe.each(OBJECT_STORES)('objects kept in %s', (_store, startStore) => {
 })
 
 // Uploads are received on the host's own disk, whichever store then keeps them.
-describe('incoming uploads across a restart', () => {
+describe('incoming uploads a crash left', () => {
   let first: TestApp
   beforeAll(async () => {
     first = await buildTestApp()
   })
   afterAll(() => first.close())
 
-  test('should sweep at start the incoming files a crash left, and no live one', async () => {
+  test('should sweep, as its scheduled duty, the incoming files a crash left, and no live one', async () => {
     const incoming = join(first.dataDir, 'objects', '.incoming')
     mkdirSync(incoming, { recursive: true })
     const left = join(incoming, 'left-by-a-crash')
@@ -524,8 +524,7 @@ describe('incoming uploads across a restart', () => {
     writeFileSync(join(incoming, 'being-written'), PNG)
     const longAgo = new Date(Date.now() - first.settings.timeouts.idleMs - 60_000)
     utimesSync(left, longAgo, longAgo)
-    const restarted = await buildTestApp({ dataDir: first.dataDir, settings: first.settings })
-    await restarted.close()
+    expect(await first.app.scheduler.runNow('upload_sweep')).toMatchObject({ ok: true })
     expect(readdirSync(incoming)).toEqual(['being-written'])
   })
 })

@@ -143,12 +143,20 @@ describe('buying through a provider', () => {
     expect(await sales()).toBe(1)
   })
 
-  test('an order lapses at its deadline, swept on read; a late notification is paid back in full', async () => {
+  test('an order reads as lapsed from its deadline, the scheduled lapse closes it; a late notification is paid back in full', async () => {
     const reply = await buy({ pay_type: 2 })
+    const tab = async (status: number) => (await call(t, 'goods_order_video', { num: '', status, page: 1 }, token)).data.data
+    expect(await tab(10)).toMatchObject([{ status: 10 }])
     t.clock.advance(30 * 60)
-    const list = await call(t, 'goods_order_video', { num: '', status: 0, page: 1 }, token)
-    expect(list.data.data).toMatchObject([{ status: 12 }])
+    expect(await tab(0)).toMatchObject([{ status: 12 }])
+    expect(await tab(12)).toMatchObject([{ status: 12 }])
+    expect(await tab(10)).toEqual([])
     const [order] = await ordersOf(t, buyer.id)
+    expect(order?.status).toBe(10)
+    expect((await call(t, 'goods_order_video_detail', { id: order!.id }, token)).data).toMatchObject({ status: 12 })
+
+    // Other tests' unpaid orders lapse with it.
+    expect(await t.app.scheduler.runNow('video_order_lapse')).toMatchObject({ ok: true, result: expect.stringMatching(/^[1-9]\d* lapsed$/) })
     expect(await intentsOf(order!.id)).toMatchObject([{ status: 'cancelled' }])
 
     expect(await notify(t, 'alipay', reply.data.data)).toMatchObject({ code: 0, message: '订单已关闭，款项已退回余额' })

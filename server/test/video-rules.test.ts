@@ -4,6 +4,7 @@ import {
   mayDownload,
   snapshotKey,
   snapshotSecond,
+  statusAt,
   unpayableReason,
   variantsOrderFirst,
   videoOrderNumber,
@@ -69,5 +70,16 @@ describe('video order rules', () => {
   test('an order number carries the China day and time, then the random digits', () => {
     // 2025-06-15 16:00:00 UTC is 2025-06-16 00:00:00 in China.
     expect(videoOrderNumber(Date.UTC(2025, 5, 15, 16) / 1000, '12345678')).toBe('GV2025061600000012345678')
+  })
+})
+
+describe('statusAt', () => {
+  test.each([
+    [{ status: 10, pay_deadline: 101 }, 10],
+    [{ status: 10, pay_deadline: 100 }, 12],
+    [{ status: 40, pay_deadline: 50 }, 40],
+    [{ status: 11, pay_deadline: 50 }, 11],
+  ] as const)('reads %o at 100 as %i', (order, status) => {
+    expect(statusAt(order, 100)).toBe(status)
   })
 })

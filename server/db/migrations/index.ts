@@ -20,6 +20,7 @@ import { migration as videos } from './140_videos.ts'
 import { migration as creators } from './150_creators.ts'
 import { migration as referral } from './160_referral.ts'
 import { migration as keptCents } from './170_kept_cents.ts'
+import { migration as scheduledJobs } from './175_scheduled_jobs.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly Migration[] = [
   creators,
   referral,
   keptCents,
+  scheduledJobs,
 ]

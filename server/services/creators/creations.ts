@@ -8,7 +8,8 @@
 // A creator submits only videos they uploaded themselves to the private bucket, one to three, and
 // only in a state that takes them; the list replaces the one stored. Each completed order of a
 // published video records the creator's share (a rate of its price, cents rounded down) as waiting
-// income, settled by the operator's `income settle`.
+// income, settled into the balance once it has waited CREATOR_SETTLE_DAYS (the operator's time to
+// void a sale gone wrong with `income void`), or at once by the operator's `income settle`.
 import { type SqlBool, sql } from 'kysely'
 import type { CreationRow } from '../../../contract/shapes/creators.ts'
 import type { ReplyOf } from '../../../contract/shapes/index.ts'
@@ -23,7 +24,7 @@ import { pageOffset } from '../catalogue/rules.ts'
 import { PRIVATE_BUCKET } from '../storage/objectRules.ts'
 import { keysUploadedBy } from '../storage/objectStorage.ts'
 import type { VideoOrderService } from '../videos/orders.ts'
-import type { IncomeService } from '../wallet/income.ts'
+import { INCOME_PENDING, type IncomeService } from '../wallet/income.ts'
 import {
   CREATION_STATUS,
   creationMove,
@@ -79,7 +80,12 @@ export interface Creations {
   reject(creationId: number, reason: string): Promise<Creation>
   show(creationId: number): Promise<CreationDetail | null>
   list(filter: CreationFilter): Promise<CreationDetail[]>
+  /** Settles the creators' shares that have waited their period; answers how many. */
+  settleDueShares(): Promise<number>
 }
+
+/** How many waiting shares one transaction settles at most. */
+const SETTLE_BATCH = 200
 
 /** A creation that still stands (c, with its sample order o): one whose sample order closed unpaid counts as none. */
 const STANDING = sql<SqlBool>`(c.status <> ${sql.lit(CREATION_STATUS.sampleOrdered)} OR o.status IS NULL OR o.status NOT IN (${sql.join(CLOSED_ORDER_STATUSES.map((status) => sql.lit(status)))}))`
@@ -261,6 +267,31 @@ export function createCreations({ store, clock, settings, videoOrders, income }:
     async show(creationId) {
       const row = await db.selectFrom('creations').selectAll().where('id', '=', creationId).executeTakeFirst()
       return row ? ((await details([row]))[0] ?? null) : null
+    },
+
+    async settleDueShares() {
+      let settled = 0
+      for (;;) {
+        const before = clock.now() - settings.creators.settleDays * 86_400
+        // Each batch is one transaction, and a settled share settles nothing again: a run cut short
+        // leaves whole batches behind, and the next run settles the rest.
+        const moved = await store.transaction(async (trx) => {
+          const due = await trx
+            .selectFrom('income_records')
+            .select('num')
+            .where('source', '=', CREATOR_SHARE_SOURCE)
+            .where('status', '=', INCOME_PENDING)
+            .where('created_at', '<=', before)
+            .orderBy('id')
+            .limit(SETTLE_BATCH)
+            .execute()
+          let count = 0
+          for (const { num } of due) if (await income.settle(trx, { num })) count += 1
+          return { count, full: due.length === SETTLE_BATCH }
+        })
+        settled += moved.count
+        if (!moved.full) return settled
+      }
     },
 
     async list({ status, merchantId, limit }) {

@@ -1,15 +1,16 @@
 // What the order screens read: the order list with its filters, one whole order, what a refund
 // may pay, a supplier's return address and the parcel list. Every read reaches the caller's own
-// orders only, and never a deleted one: another merchant's order reads as missing. Unpaid orders
-// past their deadline lapse before they are read.
+// orders only, and never a deleted one: another merchant's order reads as missing. The reads write
+// nothing: an unpaid order past its deadline reads as lapsed until the scheduled lapse closes it.
 import type { Validated } from '../../../contract/shape.ts'
 import type { GoodsOrderDetail, GoodsOrderRow, ORDERS_AFTER_SHAPES, Parcel, RefundMoney } from '../../../contract/shapes/orders-after.ts'
+import type { Clock } from '../../clock.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { orderRefusal } from '../orders/facts.ts'
 import { startsWith } from '../shared/textMatch.ts'
-import { refundFigures, type RefundFigures, returnAddressText } from './rules.ts'
+import { refundFigures, type RefundFigures, returnAddressText, statusAt } from './rules.ts'
 import { LIST_COLUMNS, type OrderRow, orderDetail, orderRow, PARCEL_COLUMNS, parcelRow, refundMoney } from './views.ts'
 
 export type OrderListFilter = Validated<(typeof ORDERS_AFTER_SHAPES)['goods_order_list']['params']>
@@ -59,12 +60,13 @@ export interface OrderReads {
   parcels(merchantId: number, title: string, page: number, cdn: CdnUrl): Promise<Parcel[]>
 }
 
-export function createOrderReads({ store, sweepLapsed }: { store: Store; sweepLapsed: (merchantId: number) => Promise<number> }): OrderReads {
+export function createOrderReads({ store, clock }: { store: Store; clock: Clock }): OrderReads {
   const { db } = store
+  /** The order as it reads now (see statusAt). */
+  const asOfNow = <T extends Pick<OrderRow, 'status' | 'pay_deadline'>>(order: T): T => ({ ...order, status: statusAt(order, clock.now()) })
 
   return {
     async list(merchantId, filter, cdn) {
-      await sweepLapsed(merchantId)
       // The page's ids first, from the (merchant_id, id) index alone, then those rows: a deep page
       // skips index entries, not whole rows.
       let ids = db.selectFrom('goods_orders as o').select('o.id').where('o.merchant_id', '=', merchantId).where('o.deleted_at', 'is', null)
@@ -96,13 +98,12 @@ export function createOrderReads({ store, sweepLapsed }: { store: Store; sweepLa
         .orderBy('o.id', 'desc')
         .execute()
       return rows.map(({ platform_img, case_id, case_status, ...order }) =>
-        orderRow(order, case_id === null || case_status === null ? null : { id: case_id, status: case_status }, platform_img ?? '', cdn),
+        orderRow(asOfNow(order), case_id === null || case_status === null ? null : { id: case_id, status: case_status }, platform_img ?? '', cdn),
       )
     },
 
     async detail(merchantId, id, cdn) {
-      await sweepLapsed(merchantId)
-      const order = await ownOrder(db, merchantId, { id })
+      const order = asOfNow(await ownOrder(db, merchantId, { id }))
       const [platform, supplier, aftersales] = await Promise.all([
         order.ecommerce_id === null ? undefined : db.selectFrom('ecommerce_platforms').select('small_img').where('id', '=', order.ecommerce_id).executeTakeFirst(),
         db.selectFrom('supply_chains').select('identify').where('id', '=', order.supply_chain_id).executeTakeFirstOrThrow(),
@@ -138,7 +139,6 @@ export function createOrderReads({ store, sweepLapsed }: { store: Store; sweepLa
     },
 
     async parcels(merchantId, title, page, cdn) {
-      await sweepLapsed(merchantId)
       let ids = db.selectFrom('goods_orders').select('id').where('merchant_id', '=', merchantId).where('deleted_at', 'is', null)
       const text = title.trim()
       if (text !== '') {
@@ -156,7 +156,7 @@ export function createOrderReads({ store, sweepLapsed }: { store: Store; sweepLa
         .select(PARCEL_COLUMNS)
         .orderBy('o.id', 'desc')
         .execute()
-      return rows.map((order) => parcelRow(order, cdn))
+      return rows.map((order) => parcelRow(asOfNow(order), cdn))
     },
   }
 }

@@ -131,3 +131,11 @@ export function returnAddressText(address: { receiver: string; mobile: string; a
 export function refundWayOf(payType: number): 'balance' | 'provider' {
   return payType === 1 ? 'balance' : 'provider'
 }
+
+/**
+ * The status an order reads as at now: an unpaid one whose pay deadline has passed is lapsed (12)
+ * already, before the scheduled lapse closes it and gives its stock back.
+ */
+export function statusAt(order: { status: GoodsOrderStatus; pay_deadline: number | null }, now: number): GoodsOrderStatus {
+  return order.status === 10 && order.pay_deadline !== null && order.pay_deadline <= now ? 12 : order.status
+}

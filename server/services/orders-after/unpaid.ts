@@ -1,7 +1,7 @@
 // What the merchant does with an order before it ships: pays an unpaid one again (by the balance
 // or a new provider payment), cancels it, or deletes an order that is done with. And the pay
-// deadline: an unpaid order past it lapses (10 -> 12), swept when the merchant's orders are read
-// and by the operator's `order expire`.
+// deadline: an unpaid order past it lapses (10 -> 12), closed by the scheduled duty and by the
+// operator's `order expire` (the reads show it lapsed from its deadline on).
 //
 // A repayment is paid at the checkout, which closes the payments still pending for the order
 // first, so a late payment of one of them is refunded rather than paying twice. Its refusals are code 0 with the reason (the order

@@ -18,15 +18,15 @@ export type OrderRow = Row<'goods_orders'>
 
 /** The columns a list row is made of: the lists read these alone. */
 export const LIST_COLUMNS = [
-  'o.id', 'o.num', 'o.status', 'o.created_at', 'o.brand_name', 'o.goods_id', 'o.goods_img', 'o.goods_title', 'o.difference', 'o.buy_price_cents', 'o.buy_count',
+  'o.id', 'o.num', 'o.status', 'o.pay_deadline', 'o.created_at', 'o.brand_name', 'o.goods_id', 'o.goods_img', 'o.goods_title', 'o.difference', 'o.buy_price_cents', 'o.buy_count',
 ] as const
-export type ListedOrder = Pick<OrderRow, 'id' | 'num' | 'status' | 'created_at' | 'brand_name' | 'goods_id' | 'goods_img' | 'goods_title' | 'difference' | 'buy_price_cents' | 'buy_count'>
+export type ListedOrder = Pick<OrderRow, 'id' | 'num' | 'status' | 'pay_deadline' | 'created_at' | 'brand_name' | 'goods_id' | 'goods_img' | 'goods_title' | 'difference' | 'buy_price_cents' | 'buy_count'>
 
 /** The columns a parcel row is made of. */
 export const PARCEL_COLUMNS = [
-  'o.id', 'o.shipped_at', 'o.status', 'o.receive_person', 'o.receive_mobile', 'o.receive_address', 'o.goods_img', 'o.goods_title', 'o.order_num', 'o.shipping_num',
+  'o.id', 'o.shipped_at', 'o.status', 'o.pay_deadline', 'o.receive_person', 'o.receive_mobile', 'o.receive_address', 'o.goods_img', 'o.goods_title', 'o.order_num', 'o.shipping_num',
 ] as const
-export type ParcelOrder = Pick<OrderRow, 'id' | 'shipped_at' | 'status' | 'receive_person' | 'receive_mobile' | 'receive_address' | 'goods_img' | 'goods_title' | 'order_num' | 'shipping_num'>
+export type ParcelOrder = Pick<OrderRow, 'id' | 'shipped_at' | 'status' | 'pay_deadline' | 'receive_person' | 'receive_mobile' | 'receive_address' | 'goods_img' | 'goods_title' | 'order_num' | 'shipping_num'>
 /** What a list row needs of the order's case. */
 export type CaseHead = Pick<Row<'aftersales_cases'>, 'id' | 'status'>
 export type CaseRow = CaseHead & Pick<Row<'aftersales_cases'>, 'logistics_company' | 'l_id' | 'shipper_phone'>

@@ -2,6 +2,7 @@
 // S3-compatible bucket that several hosts share (s3Files.ts). What is listed, and who owns it, is
 // the database's; this layer only keeps bytes under a space and a key.
 import { closeSync, constants, createReadStream, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { access, stat } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -77,7 +78,15 @@ export function createFolderFiles(dataDir: string): ObjectFiles {
     async putBytes(space, key, bytes, _mime, options) {
       const path = pathOf(space, key)
       mkdirSync(dirname(path), { recursive: true })
-      writeFileSync(path, bytes, { flag: options?.onlyIfAbsent ? 'wx' : 'w' })
+      if (options?.onlyIfAbsent) {
+        writeFileSync(path, bytes, { flag: 'wx' })
+        return
+      }
+      // Written aside and renamed over: a reader gets the old bytes or the new, and another name
+      // linked to the old file (a test's copy of a seeded directory) keeps them.
+      const aside = `${path}.${process.pid}-${randomBytes(9).toString('base64url')}.part`
+      writeFileSync(aside, bytes)
+      renameSync(aside, path)
     },
 
     async exists(space, key) {

@@ -23,6 +23,8 @@ export interface PictureResizer {
   resizable(object: StoredObject): boolean
   /** The object at the asked view: a file on disk, made on the first request for it. */
   view(object: StoredObject, view: PictureView): Promise<StoredObject>
+  /** Once no view is being made: a request whose caller went away still has its view finishing. */
+  idle(): Promise<void>
 }
 
 export function createPictureResizer(cacheDir: string): PictureResizer {
@@ -61,6 +63,10 @@ export function createPictureResizer(cacheDir: string): PictureResizer {
       }
       const size = found?.size ?? (await stat(path)).size
       return { ...object, size, mime: MIME[as], open: async (range) => createReadStream(path, range) }
+    },
+
+    async idle() {
+      while (making.size > 0) await Promise.allSettled(making.values())
     },
   }
 }

@@ -4,9 +4,10 @@
 // An order buys one variant at the video's price of the moment it was opened, paid at the checkout.
 // Balance: the order is paid in the transaction that opens it (ledger entry and all). Alipay / WeChat Pay: the order
 // waits unpaid (10) with one open payment intent until the provider's notification completes it,
-// its pay deadline lapses it (12), or the operator cancels it (11). Every new payment of an order
-// closes its other open intents first, so at most one can still take money; one that takes money
-// all the same is paid back to the balance (see payments).
+// its pay deadline lapses it (12: it reads so from the deadline on, and the scheduled duty closes
+// it), or the operator cancels it (11). Every new payment of an order closes its other open intents
+// first, so at most one can still take money; one that takes money all the same is paid back to
+// the balance (see payments).
 //
 // A merchant has at most one unpaid and one paid order per variant (unique indexes): a buy reuses
 // the unpaid one, a buy of an owned variant is refused, and of two racing buys one waits for or
@@ -33,6 +34,7 @@ import { type VideoCatalogue, variantReply } from './catalogue.ts'
 import {
   hasLapsed,
   mayDownload,
+  statusAt,
   type PayWay,
   storageKeyOf,
   unpayableReason,
@@ -264,19 +266,23 @@ export function createVideoOrders(deps: {
     },
 
     async list(merchantId, { num, status, page }, cdn) {
-      await expireOverdue(merchantId)
+      const now = clock.now()
       let query = db
         .selectFrom('video_orders as o')
         .innerJoin('goods_videos as v', 'v.id', 'o.video_id')
-        .select(['o.id', 'o.num', 'o.status', 'o.amount_cents', 'v.title', 'v.cover'])
+        .select(['o.id', 'o.num', 'o.status', 'o.pay_deadline', 'o.amount_cents', 'v.title', 'v.cover'])
         .where('o.merchant_id', '=', merchantId)
-      if (status !== 0) query = query.where('o.status', '=', status)
+      // An unpaid order past its deadline is lapsed already, under the tab of the lapsed ones.
+      const { unpaid, lapsed } = VIDEO_ORDER_STATUS
+      if (status === unpaid) query = query.where('o.status', '=', sql.lit(unpaid)).where('o.pay_deadline', '>', now)
+      else if (status === lapsed) query = query.where((eb) => eb.or([eb('o.status', '=', sql.lit(lapsed)), eb.and([eb('o.status', '=', sql.lit(unpaid)), eb('o.pay_deadline', '<=', now)])]))
+      else if (status !== 0) query = query.where('o.status', '=', status)
       if (num) query = query.where(sql<boolean>`o.num LIKE ${`${escapeLike(num.toUpperCase())}%`} ESCAPE '\\'`)
       const rows = await query.orderBy('o.id', 'desc').limit(LIST_PAGE_SIZE).offset(pageOffset(page, LIST_PAGE_SIZE)).execute()
       return rows.map((row) => ({
         id: row.id,
         num: row.num,
-        status: row.status,
+        status: statusAt(row, now),
         small_img: cdn(row.cover),
         title: row.title,
         actual_amount: centsToYuan(row.amount_cents),
@@ -284,7 +290,6 @@ export function createVideoOrders(deps: {
     },
 
     async detail(merchantId, orderId, cdn) {
-      await expireOverdue(merchantId)
       const order = await ownOrder(db, merchantId, orderId)
       if (!order) return null
       const [video, variants, owned] = await Promise.all([
@@ -311,7 +316,7 @@ export function createVideoOrders(deps: {
         head_img: cdn(video.maker_avatar),
         actual_amount: centsToYuan(order.amount_cents),
         goods_id: video.goods_id,
-        status: order.status,
+        status: statusAt(order, clock.now()),
         video_url: variantsOrderFirst(variants, order.variant_id).map((variant) => ({
           ...variantReply(variant, cdn),
           is_buy: ownedIds.has(variant.id) ? 1 : 0,

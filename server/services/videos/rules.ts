@@ -42,6 +42,11 @@ export function hasLapsed(order: { status: VideoOrderStatusCode; pay_deadline: n
   return order.status === VIDEO_ORDER_STATUS.unpaid && order.pay_deadline <= now
 }
 
+/** The status an order reads as at now: lapsed from its deadline on, before the scheduled lapse closes it. */
+export function statusAt(order: { status: VideoOrderStatusCode; pay_deadline: number }, now: number): VideoOrderStatusCode {
+  return hasLapsed(order, now) ? VIDEO_ORDER_STATUS.lapsed : order.status
+}
+
 /** The snapshot query the player appends to a preview: "x-oss-process=video/snapshot,t_<ms>,f_jpg". */
 const SNAPSHOT = /^x-oss-process=video\/snapshot,t_(\d{1,9}),f_jpg$/
 

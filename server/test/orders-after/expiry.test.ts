@@ -1,7 +1,8 @@
-// An unpaid order waits 30 minutes for its payment: then it lapses (12) when the merchant's orders
-// are read or the operator runs `order expire`, its stock comes back, and a payment arriving later
-// is given back in full.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+// An unpaid order waits 30 minutes for its payment: from then on it reads as lapsed (12), the
+// scheduled lapse or the operator's `order expire` closes it and gives its stock back, and a payment
+// arriving later is given back in full.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import type { Database } from '../../db/schema.ts'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { addOrderFixture, balanceOf, type OrderFixture, orderingMerchant, stockOf } from '../orders/fixture.ts'
 import { api, buyOne, ops, orderRow, sandboxPay } from './fixture.ts'
@@ -17,21 +18,45 @@ afterAll(() => t.close())
 const MINUTE = 60
 const status = async (id: number) => (await orderRow(t, id)).status
 
+/** Every row of every table, to show that something wrote nothing. */
+async function everyRow(): Promise<Record<string, string[]>> {
+  const rows: Record<string, string[]> = {}
+  for (const { name } of await t.db.introspection.getTables()) {
+    const table = name as keyof Database
+    rows[table] = (await t.db.selectFrom(table).selectAll().execute()).map((row) => JSON.stringify(row)).sort()
+  }
+  return rows
+}
+
 describe('the pay deadline', () => {
-  test.each<[string, (token: string, order: { id: number }) => Promise<unknown>]>([
-    ['the order list', (token) => api(t, token, 'goods_order_list', { status: 0, page: 1 })],
-    ['the order detail', (token, order) => api(t, token, 'goods_order_detail', { id: order.id })],
-    ['the parcel list', (token) => api(t, token, 'goods_order_express_list', { title: '', page: 1 })],
-  ])('lapses an unpaid order when %s is read past it, not before', async (_case, read) => {
+  type Read = { id: number; status: number }
+  test.each<[string, (token: string, order: { id: number }) => Promise<Read[]>]>([
+    ['the order list', async (token) => (await api<{ list: Read[] }>(t, token, 'goods_order_list', { status: 0, page: 1 })).data.list],
+    ['the order detail', async (token, order) => [(await api<Read>(t, token, 'goods_order_detail', { id: order.id })).data]],
+    ['the parcel list', async (token) => (await api<{ list: Read[] }>(t, token, 'goods_order_express_list', { title: '', page: 1 })).data.list],
+  ])('reads an unpaid order in %s as lapsed from its deadline, writing nothing, until the scheduled lapse closes it', async (_case, read) => {
     const merchant = await orderingMerchant(t)
     const { order } = await buyOne(t, fixture, merchant, 'unpaid')
     expect(order.pay_deadline).toBe(t.clock.now() + 30 * MINUTE)
+    const readStatus = async () => (await read(merchant.token, order)).find((row) => row.id === order.id)?.status
     t.clock.advance(30 * MINUTE - 1)
-    await read(merchant.token, order)
-    expect(await status(order.id)).toBe(10)
+    expect(await readStatus()).toBe(10)
+
     t.clock.advance(1)
-    await read(merchant.token, order)
+    const before = await everyRow()
+    const transaction = vi.spyOn(t.store, 'transaction')
+    try {
+      expect(await readStatus()).toBe(12)
+      expect(transaction).not.toHaveBeenCalled()
+    } finally {
+      transaction.mockRestore()
+    }
+    expect(await everyRow()).toEqual(before)
+    expect(await status(order.id)).toBe(10)
+
+    expect(await t.app.scheduler.runNow('goods_order_lapse')).toMatchObject({ ok: true, result: '1 lapsed' })
     expect(await status(order.id)).toBe(12)
+    expect(await readStatus()).toBe(12)
   })
 
   test('gives the stock back and closes the payment: paid late, it comes back to the balance', async () => {

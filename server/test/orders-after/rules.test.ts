@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { traceSteps } from '../../services/orders-after/carriers.ts'
 import { withDeadline } from '../../services/orders-after/parcels.ts'
-import { checkReturnDelivery, newRequestProblem, refundedStatus, refundFigures, type RefundBasis } from '../../services/orders-after/rules.ts'
+import { checkReturnDelivery, newRequestProblem, refundedStatus, refundFigures, type RefundBasis, statusAt } from '../../services/orders-after/rules.ts'
 import { differenceText } from '../../services/orders-after/views.ts'
 
 // Paid 30.40: goods 29.90 (of which 3.00 base express), surcharge 0.00, label 0.50.
@@ -122,4 +122,17 @@ test.each([
   ['not json', 'not json'],
 ])('the SKU values %s read %s', (stored, shown) => {
   expect(differenceText(stored)).toBe(shown)
+})
+
+describe('statusAt', () => {
+  const NOW = 1_750_000_000
+  test.each([
+    ['unpaid before its deadline', { status: 10, pay_deadline: NOW + 1 }, 10],
+    ['unpaid at its deadline', { status: 10, pay_deadline: NOW }, 12],
+    ['unpaid without a deadline', { status: 10, pay_deadline: null }, 10],
+    ['paid, its deadline long past', { status: 20, pay_deadline: NOW - 3600 }, 20],
+    ['cancelled', { status: 11, pay_deadline: null }, 11],
+  ] as const)('reads an order %s as %i', (_case, order, status) => {
+    expect(statusAt(order, NOW)).toBe(status)
+  })
 })
