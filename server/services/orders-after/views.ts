@@ -15,18 +15,20 @@ export const NO_BRAND_TITLE = '无品牌'
 export const REPAY_THIS_ORDER = 1
 
 export type OrderRow = Row<'goods_orders'>
+/** The order's fields a list of `o.` columns reads. */
+type ColumnsOf<L extends readonly string[]> = Pick<OrderRow, Extract<L[number] extends `o.${infer C}` ? C : never, keyof OrderRow>>
 
 /** The columns a list row is made of: the lists read these alone. */
 export const LIST_COLUMNS = [
   'o.id', 'o.num', 'o.status', 'o.pay_deadline', 'o.created_at', 'o.brand_name', 'o.goods_id', 'o.goods_img', 'o.goods_title', 'o.difference', 'o.buy_price_cents', 'o.buy_count',
 ] as const
-export type ListedOrder = Pick<OrderRow, 'id' | 'num' | 'status' | 'pay_deadline' | 'created_at' | 'brand_name' | 'goods_id' | 'goods_img' | 'goods_title' | 'difference' | 'buy_price_cents' | 'buy_count'>
+export type ListedOrder = ColumnsOf<typeof LIST_COLUMNS>
 
 /** The columns a parcel row is made of. */
 export const PARCEL_COLUMNS = [
   'o.id', 'o.shipped_at', 'o.status', 'o.pay_deadline', 'o.receive_person', 'o.receive_mobile', 'o.receive_address', 'o.goods_img', 'o.goods_title', 'o.order_num', 'o.shipping_num',
 ] as const
-export type ParcelOrder = Pick<OrderRow, 'id' | 'shipped_at' | 'status' | 'pay_deadline' | 'receive_person' | 'receive_mobile' | 'receive_address' | 'goods_img' | 'goods_title' | 'order_num' | 'shipping_num'>
+export type ParcelOrder = ColumnsOf<typeof PARCEL_COLUMNS>
 /** What a list row needs of the order's case. */
 export type CaseHead = Pick<Row<'aftersales_cases'>, 'id' | 'status'>
 export type CaseRow = CaseHead & Pick<Row<'aftersales_cases'>, 'logistics_company' | 'l_id' | 'shipper_phone'>
