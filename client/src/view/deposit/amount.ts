@@ -22,7 +22,7 @@ function availableCents(zamount: unknown): bigint | null {
   return cents === null ? null : BigInt(cents)
 }
 
-/** Yuan text of the rule's cents, which never exceed what the field or the balance holds. */
+/** Yuan text of the rule's cents: no more than the field's ten digits or the balance hold, so exact as a number. */
 const yuan = (cents: bigint): string => centsToYuan(Number(cents))
 
 export interface WithdrawalAmount {
