@@ -1,0 +1,245 @@
+// Two hosts behind a load balancer: two server processes with a data folder each, one PostgreSQL
+// database, one S3 store and the same secrets. Whatever a merchant starts on one host ends on the
+// other; the limits count on both; a duty runs in one of them and survives the death of its holder.
+// (Several hosts on one SQLite file are no way to scale out: this runs on the PostgreSQL pass.)
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { OPERATIONS, type OperationName } from '../../contract/catalogue.ts'
+import { OUTSIDE } from '../../contract/outside.ts'
+import { DUTIES } from '../scheduler/duties.ts'
+import { ADDRESS_BUSY_MESSAGE, CAPTCHA_REQUIRED_MESSAGE } from '../services/sign-in/sms.ts'
+import { TEST_STORE } from './harness.ts'
+import { BUILD_TIMEOUT_MS } from './object-stores.ts'
+import { type Host, sample, startTwoHosts, type TwoHosts } from './two-hosts.ts'
+
+const CACHE_MS = 1000
+const LEASE_SECONDS = 10
+const DEMO_MOBILE = '13800138000'
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 9)])
+
+interface Envelope<T = Record<string, unknown>> {
+  code: number
+  message: string
+  data: T
+}
+
+/** An operation of the catalogue on a host: GET with a query, POST with a JSON body. */
+async function op<T = Record<string, unknown>>(host: Host, name: OperationName, params: object = {}, headers: Record<string, string> = {}): Promise<Envelope<T>> {
+  const { method, path } = OPERATIONS[name]
+  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''
+  const reply = await host.call(`${path}${query}`, {
+    method,
+    headers: { ...(method === 'POST' && { 'content-type': 'application/json' }), ...headers },
+    ...(method === 'POST' && { body: JSON.stringify(params) }),
+  })
+  return (await reply.json()) as Envelope<T>
+}
+
+const smsOutbox = async (host: Host, mobile: string) =>
+  ((await (await host.call(`${OUTSIDE.sms_outbox.path}?mobile=${mobile}`)).json()) as Envelope<{ code: string }>).data.code
+
+/** A captcha drawn by a host: its cookie and its answer. */
+async function drawCaptcha(host: Host): Promise<{ cookie: string; answer: string }> {
+  const image = await host.call(OUTSIDE.captcha_image.path)
+  const cookie = image.headers.get('set-cookie')!.split(';')[0]!
+  const id = cookie.split('=')[1]!
+  const { data } = (await (await host.call(`${OUTSIDE.captcha_outbox.path}?captcha_id=${id}`)).json()) as Envelope<{ code: string }>
+  return { cookie, answer: data.code }
+}
+
+const metrics = async (host: Host) => (await host.call('metrics')).text()
+const runsOf = async (host: Host, job: string) => sample(await metrics(host), `quorvel_job_runs_total{job="${job}",outcome="ok"}`)
+
+const TITLE = 'two hosts on one database and one object store'
+// Named with its reason on the SQLite pass, where it does not run.
+const skipped = TEST_STORE === 'postgres' ? null : `${TITLE}: skipped on SQLite, it needs PostgreSQL (npm run test:pg runs it)`
+
+describe.skipIf(skipped !== null)(skipped ?? TITLE, () => {
+  let hosts: TwoHosts
+  let a: Host
+  let b: Host
+  let token: string
+  /** A buy of one recipient by Alipay, of the first SKU on sale. */
+  let buyBody: Record<string, unknown>
+  let skuId: number
+
+  beforeAll(async () => {
+    hosts = await startTwoHosts(process.env.DATABASE_URL!, {
+      CATALOGUE_CACHE_MS: String(CACHE_MS),
+      JOB_LEASE_SECONDS: String(LEASE_SECONDS),
+      // Due every second, so that a run is always near; the others keep their long intervals and run once.
+      JOB_GOODS_ORDER_LAPSE_SECONDS: '1',
+      // The client addresses come from X-Forwarded-For, as behind the load balancer.
+      TRUSTED_PROXIES: '127.0.0.1',
+      SMS_FREE_PER_ADDRESS: '2',
+      SMS_MAX_PER_ADDRESS: '4',
+    })
+    ;({ a, b } = hosts)
+  }, 2 * BUILD_TIMEOUT_MS)
+  afterAll(() => hosts?.close(), 60_000)
+
+  test('signs a merchant in on one host and answers it on the other', async () => {
+    expect((await op(a, 'get_login_sms', { mobile: DEMO_MOBILE, img_code: '' })).code).toBe(1)
+    const signedIn = await op<{ token: string }>(a, 'mobile_login', { mobile: DEMO_MOBILE, ver_code: await smsOutbox(a, DEMO_MOBILE) })
+    expect(signedIn.code).toBe(1)
+    token = signedIn.data.token
+    const info = await op<{ mobile: string; nickname: string }>(b, 'info', {}, { authorization: token })
+    expect(info).toMatchObject({ code: 1, data: { nickname: '演示商户' } })
+    // The code was spent on A: B does not take it again.
+    expect((await op(b, 'mobile_login', { mobile: DEMO_MOBILE, ver_code: await smsOutbox(a, DEMO_MOBILE) })).code).not.toBe(1)
+  })
+
+  test('pays on one host what was bought on the other', async () => {
+    const { rows: [sku] } = await hosts.sql.query<{ goods_id: number; sku_id: number; brand_id: number }>(
+      `SELECT s.goods_id, s.id AS sku_id, b.brand_id FROM goods_skus s JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1
+       JOIN goods_brands b ON b.goods_id = s.goods_id WHERE s.stock <> 0 ORDER BY s.goods_id, s.position, b.position LIMIT 1`,
+    )
+    skuId = sku!.sku_id
+    buyBody = {
+      goods_arr: [{ id: sku!.goods_id, count: 1, sku_id: sku!.sku_id }],
+      ecommerce_id: 1,
+      express_id: 1,
+      scb_id: sku!.brand_id,
+      address_arr: [{ name: '两地收件人', mobile: '13912345678', address: '北京市朝阳区建国路1号' }],
+      pay_type: 2,
+    }
+    const balance = async () => (await hosts.sql.query<{ balance_cents: string }>('SELECT balance_cents FROM merchants WHERE mobile = $1', [DEMO_MOBILE])).rows[0]!.balance_cents
+    const before = await balance()
+    const bought = await op<{ data: string }>(a, 'goods_buy', buyBody, { authorization: token })
+    expect(bought.code).toBe(1)
+    const orderOf = async () =>
+      (await hosts.sql.query<{ status: number; pay_type: number }>('SELECT status, pay_type FROM goods_orders WHERE payment_intent_id = (SELECT max(id) FROM payment_intents)')).rows
+    expect(await orderOf()).toEqual([{ status: 10, pay_type: 0 }])
+
+    const confirm = (host: Host) =>
+      host.call('sandbox/pay/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', order: bought.data.data }) })
+    expect(await (await confirm(b)).json()).toMatchObject({ code: 1 })
+    expect(await orderOf()).toEqual([{ status: 20, pay_type: 2 }])
+    // The notification repeated on A pays nothing twice.
+    expect(await (await confirm(a)).json()).toMatchObject({ code: 0, message: '订单已支付，请勿重复支付' })
+    expect(await balance()).toBe(before)
+  })
+
+  test('serves through one host an object uploaded to the other, and the seeded pictures through both', async () => {
+    const grant = await op<{ token: string }>(a, 'upload_token', {}, { authorization: token })
+    const form = new FormData()
+    form.append('token', grant.data.token)
+    form.append('key', 'permanent/head/two-hosts.png')
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'two-hosts.png')
+    const uploaded = await a.call('oss/upload', { method: 'POST', body: form })
+    expect(uploaded.status).toBe(200)
+    const { key } = (await uploaded.json()) as { key: string }
+    const served = await b.call(`cdn/${key}`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG)
+
+    // One host seeded the store; the other answers the catalogue's pictures from it all the same.
+    const { rows: [picture] } = await hosts.sql.query<{ key: string }>("SELECT key FROM objects WHERE key LIKE 'permanent/%' ORDER BY key LIMIT 1")
+    for (const host of [a, b]) expect((await host.call(`cdn/${picture!.key}`)).status, host.name).toBe(200)
+  })
+
+  test('counts the SMS limits of a client address and spends a captcha once, across both hosts', async () => {
+    const from = { 'x-forwarded-for': '203.0.113.7' }
+    const ask = (host: Host, mobile: string, img_code = '', cookie?: string) =>
+      op(host, 'get_login_sms', { mobile, img_code }, { ...from, ...(cookie && { cookie }) })
+    expect((await ask(a, '13700000001')).code).toBe(1)
+    expect((await ask(b, '13700000002')).code).toBe(1)
+    // Two free sends from the address, one on each host: the third needs the captcha on either.
+    expect(await ask(a, '13700000003')).toMatchObject({ message: CAPTCHA_REQUIRED_MESSAGE })
+    expect(await ask(b, '13700000003')).toMatchObject({ message: CAPTCHA_REQUIRED_MESSAGE })
+
+    const drawnOnB = await drawCaptcha(b)
+    expect((await ask(a, '13700000003', drawnOnB.answer, drawnOnB.cookie)).code).toBe(1)
+    // Solved once on A, it is spent on B too.
+    expect(await ask(b, '13700000004', drawnOnB.answer, drawnOnB.cookie)).toMatchObject({ message: '图形验证码错误' })
+    const drawnOnA = await drawCaptcha(a)
+    expect((await ask(b, '13700000004', drawnOnA.answer, drawnOnA.cookie)).code).toBe(1)
+    // Four sends from the address in the window: a fifth is refused on both, captcha or not.
+    for (const host of [a, b]) {
+      const solved = await drawCaptcha(host === a ? b : a)
+      expect(await ask(host, '13700000005', solved.answer, solved.cookie), host.name).toMatchObject({ message: ADDRESS_BUSY_MESSAGE })
+    }
+  })
+
+  test('keeps the catalogue at most one cache period behind on both hosts', async () => {
+    const { rows: [goods] } = await hosts.sql.query<{ id: number; title: string }>('SELECT id, title FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1')
+    const titleOn = async (host: Host) => (await op<{ title: string }>(host, 'goods_detail', { id: goods!.id })).data.title
+    // Both hosts keep the detail in memory now.
+    for (const host of [a, b]) expect(await titleOn(host)).toBe(goods!.title)
+    const renamed = `${goods!.title}（新）`
+    await hosts.sql.query('UPDATE goods SET title = $1 WHERE id = $2', [renamed, goods!.id])
+    const changedAt = performance.now()
+
+    // Each read stamped with when it was asked: none asked a cache period after the change may be old.
+    const late: string[] = []
+    for (const host of [a, b]) {
+      await expect
+        .poll(
+          async () => {
+            const askedAt = performance.now()
+            const title = await titleOn(host)
+            if (title !== renamed && askedAt - changedAt > CACHE_MS) late.push(`${host.name} ${Math.round(askedAt - changedAt)} ms after`)
+            return title
+          },
+          { timeout: 30_000, interval: 50 },
+        )
+        .toBe(renamed)
+    }
+    expect(late).toEqual([])
+  })
+
+  test('runs each duty in one host while both are up, and a host\'s own duty in each', async () => {
+    const once = DUTIES.filter((duty) => duty.name !== 'goods_order_lapse')
+    // Every duty has run and given its lease back: both hosts have ticked past it since.
+    const settled = "SELECT count(*)::int AS n FROM scheduled_jobs WHERE name <> 'goods_order_lapse' AND finished_at IS NOT NULL AND holder IS NULL"
+    await expect.poll(async () => (await hosts.sql.query<{ n: number }>(settled)).rows[0]!.n, { timeout: 60_000 }).toBe(once.length + 1)
+    for (const duty of once) {
+      const runs = [await runsOf(a, duty.name), await runsOf(b, duty.name)]
+      expect(duty.perHost ? runs : runs.sort(), duty.name).toEqual(duty.perHost ? [1, 1] : [0, 1])
+    }
+  })
+
+  test('hands a duty to the other host when its holder is killed mid-run, and the work is done once', { timeout: 120_000 }, async () => {
+    // An unpaid order, then past its deadline while the table is locked: the duty's run is held up in its middle.
+    const stock = async () => Number((await hosts.sql.query<{ stock: string }>('SELECT stock FROM goods_skus WHERE id = $1', [skuId])).rows[0]!.stock)
+    const stockBefore = await stock()
+    expect((await op(b, 'goods_buy', buyBody, { authorization: token })).code).toBe(1)
+    expect(await stock()).toBe(stockBefore - 1)
+    const lock = await hosts.sql.connect()
+    try {
+      const { rows: [order] } = await lock.query<{ id: number }>(
+        'SELECT id FROM goods_orders WHERE status = 10 AND payment_intent_id = (SELECT max(id) FROM payment_intents)',
+      )
+      expect(order).toBeDefined()
+      await lock.query('BEGIN')
+      await lock.query('LOCK TABLE goods_orders IN ACCESS EXCLUSIVE MODE')
+      await lock.query('UPDATE goods_orders SET pay_deadline = 1 WHERE id = $1', [order!.id])
+      // The duty's next run takes its lease and waits on the table.
+      await expect
+        .poll(async () => {
+          const { rows } = await hosts.sql.query<{ holder: string | null }>("SELECT holder FROM scheduled_jobs WHERE name = 'goods_order_lapse'")
+          const waiting = await hosts.sql.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")
+          return rows[0]?.holder && waiting.rowCount ? rows[0].holder : null
+        }, { timeout: 30_000 })
+        .not.toBeNull()
+      const { rows: [held] } = await hosts.sql.query<{ holder: string }>("SELECT holder FROM scheduled_jobs WHERE name = 'goods_order_lapse'")
+      const holderPid = Number(held!.holder.split(':').at(-2))
+      expect([a.pid, b.pid]).toContain(holderPid)
+      const [killed, survivor] = holderPid === a.pid ? [a, b] : [b, a]
+      const runsBefore = await runsOf(survivor, 'goods_order_lapse')
+      process.kill(killed.pid, 'SIGKILL')
+      expect(await killed.exited).toBeNull()
+      await lock.query('COMMIT')
+
+      // The lease runs out, the survivor takes the duty and lapses the order.
+      await expect
+        .poll(async () => (await hosts.sql.query<{ status: number }>('SELECT status FROM goods_orders WHERE id = $1', [order!.id])).rows[0]!.status, { timeout: 4 * LEASE_SECONDS * 1000 })
+        .toBe(12)
+      expect(await runsOf(survivor, 'goods_order_lapse')).toBeGreaterThan(runsBefore)
+      // Its stock came back once, whoever finished the work.
+      expect(await stock()).toBe(stockBefore)
+    } finally {
+      await lock.query('ROLLBACK').catch(() => undefined)
+      lock.release()
+    }
+  })
+})
