@@ -3,51 +3,16 @@
 // other; the limits count on both; a duty runs in one of them and survives the death of its holder.
 // (Several hosts on one SQLite file are no way to scale out: this runs on the PostgreSQL pass.)
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { OPERATIONS, type OperationName } from '../../contract/catalogue.ts'
-import { OUTSIDE } from '../../contract/outside.ts'
 import { DUTIES } from '../scheduler/duties.ts'
 import { ADDRESS_BUSY_MESSAGE, CAPTCHA_REQUIRED_MESSAGE } from '../services/sign-in/sms.ts'
 import { TEST_STORE } from './harness.ts'
 import { BUILD_TIMEOUT_MS } from './object-stores.ts'
-import { type Host, sample, startTwoHosts, type TwoHosts } from './two-hosts.ts'
+import { aliPayBuy, confirmAlipay, drawCaptcha, type Host, op, runsOf, smsOutbox, startTwoHosts, type TwoHosts } from './two-hosts.ts'
 
 const CACHE_MS = 1000
 const LEASE_SECONDS = 10
 const DEMO_MOBILE = '13800138000'
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 9)])
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number
-  message: string
-  data: T
-}
-
-/** An operation of the catalogue on a host: GET with a query, POST with a JSON body. */
-async function op<T = Record<string, unknown>>(host: Host, name: OperationName, params: object = {}, headers: Record<string, string> = {}): Promise<Envelope<T>> {
-  const { method, path } = OPERATIONS[name]
-  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''
-  const reply = await host.call(`${path}${query}`, {
-    method,
-    headers: { ...(method === 'POST' && { 'content-type': 'application/json' }), ...headers },
-    ...(method === 'POST' && { body: JSON.stringify(params) }),
-  })
-  return (await reply.json()) as Envelope<T>
-}
-
-const smsOutbox = async (host: Host, mobile: string) =>
-  ((await (await host.call(`${OUTSIDE.sms_outbox.path}?mobile=${mobile}`)).json()) as Envelope<{ code: string }>).data.code
-
-/** A captcha drawn by a host: its cookie and its answer. */
-async function drawCaptcha(host: Host): Promise<{ cookie: string; answer: string }> {
-  const image = await host.call(OUTSIDE.captcha_image.path)
-  const cookie = image.headers.get('set-cookie')!.split(';')[0]!
-  const id = cookie.split('=')[1]!
-  const { data } = (await (await host.call(`${OUTSIDE.captcha_outbox.path}?captcha_id=${id}`)).json()) as Envelope<{ code: string }>
-  return { cookie, answer: data.code }
-}
-
-const metrics = async (host: Host) => (await host.call('metrics')).text()
-const runsOf = async (host: Host, job: string) => sample(await metrics(host), `quorvel_job_runs_total{job="${job}",outcome="ok"}`)
 
 const TITLE = 'two hosts on one database and one object store'
 // Named with its reason on the SQLite pass, where it does not run.
@@ -89,19 +54,7 @@ describe.skipIf(skipped !== null)(skipped ?? TITLE, () => {
   })
 
   test('pays on one host what was bought on the other', async () => {
-    const { rows: [sku] } = await hosts.sql.query<{ goods_id: number; sku_id: number; brand_id: number }>(
-      `SELECT s.goods_id, s.id AS sku_id, b.brand_id FROM goods_skus s JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1
-       JOIN goods_brands b ON b.goods_id = s.goods_id WHERE s.stock <> 0 ORDER BY s.goods_id, s.position, b.position LIMIT 1`,
-    )
-    skuId = sku!.sku_id
-    buyBody = {
-      goods_arr: [{ id: sku!.goods_id, count: 1, sku_id: sku!.sku_id }],
-      ecommerce_id: 1,
-      express_id: 1,
-      scb_id: sku!.brand_id,
-      address_arr: [{ name: '两地收件人', mobile: '13912345678', address: '北京市朝阳区建国路1号' }],
-      pay_type: 2,
-    }
+    ;({ body: buyBody, skuId } = await aliPayBuy(hosts.sql))
     const balance = async () => (await hosts.sql.query<{ balance_cents: string }>('SELECT balance_cents FROM merchants WHERE mobile = $1', [DEMO_MOBILE])).rows[0]!.balance_cents
     const before = await balance()
     const bought = await op<{ data: string }>(a, 'goods_buy', buyBody, { authorization: token })
@@ -110,8 +63,7 @@ describe.skipIf(skipped !== null)(skipped ?? TITLE, () => {
       (await hosts.sql.query<{ status: number; pay_type: number }>('SELECT status, pay_type FROM goods_orders WHERE payment_intent_id = (SELECT max(id) FROM payment_intents)')).rows
     expect(await orderOf()).toEqual([{ status: 10, pay_type: 0 }])
 
-    const confirm = (host: Host) =>
-      host.call('sandbox/pay/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', order: bought.data.data }) })
+    const confirm = (host: Host) => confirmAlipay(host, bought.data.data)
     expect(await (await confirm(b)).json()).toMatchObject({ code: 1 })
     expect(await orderOf()).toEqual([{ status: 20, pay_type: 2 }])
     // The notification repeated on A pays nothing twice.

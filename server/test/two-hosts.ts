@@ -8,6 +8,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { OPERATIONS, type OperationName } from '../../contract/catalogue.ts'
+import { OUTSIDE } from '../../contract/outside.ts'
 import { ensureUpdateKey } from '../services/shared/keys.ts'
 import { startS3Store, type TestObjectStore } from './object-stores.ts'
 import { testDatabase, type TestDatabase } from './harness.ts'
@@ -147,3 +149,58 @@ export function sample(metrics: string, name: string): number {
   const line = metrics.split('\n').find((candidate) => candidate.startsWith(`${name} `))
   return line ? Number(line.slice(name.length + 1)) : 0
 }
+
+export interface Envelope<T = Record<string, unknown>> {
+  code: number
+  message: string
+  data: T
+}
+
+/** An operation of the catalogue on a host: GET with a query, POST with a JSON body. */
+export async function op<T = Record<string, unknown>>(host: Host, name: OperationName, params: object = {}, headers: Record<string, string> = {}): Promise<Envelope<T>> {
+  const { method, path } = OPERATIONS[name]
+  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''
+  const reply = await host.call(`${path}${query}`, {
+    method,
+    headers: { ...(method === 'POST' && { 'content-type': 'application/json' }), ...headers },
+    ...(method === 'POST' && { body: JSON.stringify(params) }),
+  })
+  return (await reply.json()) as Envelope<T>
+}
+
+export const smsOutbox = async (host: Host, mobile: string) =>
+  ((await (await host.call(`${OUTSIDE.sms_outbox.path}?mobile=${mobile}`)).json()) as Envelope<{ code: string }>).data.code
+
+/** A captcha drawn by a host: its cookie and its answer. */
+export async function drawCaptcha(host: Host): Promise<{ cookie: string; answer: string }> {
+  const image = await host.call(OUTSIDE.captcha_image.path)
+  const cookie = image.headers.get('set-cookie')!.split(';')[0]!
+  const id = cookie.split('=')[1]!
+  const { data } = (await (await host.call(`${OUTSIDE.captcha_outbox.path}?captcha_id=${id}`)).json()) as Envelope<{ code: string }>
+  return { cookie, answer: data.code }
+}
+
+export const metrics = async (host: Host) => (await host.call('metrics')).text()
+export const runsOf = async (host: Host, job: string) => sample(await metrics(host), `quorvel_job_runs_total{job="${job}",outcome="ok"}`)
+
+/** A goods_buy of one recipient by Alipay, of the first SKU on sale that has stock, and that SKU. */
+export async function aliPayBuy(sql: pg.Pool): Promise<{ body: Record<string, unknown>; skuId: number }> {
+  const { rows: [sku] } = await sql.query<{ goods_id: number; sku_id: number; brand_id: number }>(
+    `SELECT s.goods_id, s.id AS sku_id, b.brand_id FROM goods_skus s JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1
+     JOIN goods_brands b ON b.goods_id = s.goods_id WHERE s.stock <> 0 ORDER BY s.goods_id, s.position, b.position LIMIT 1`,
+  )
+  if (!sku) throw new Error('no SKU on sale has stock')
+  const body = {
+    goods_arr: [{ id: sku.goods_id, count: 1, sku_id: sku.sku_id }],
+    ecommerce_id: 1,
+    express_id: 1,
+    scb_id: sku.brand_id,
+    address_arr: [{ name: '两地收件人', mobile: '13912345678', address: '北京市朝阳区建国路1号' }],
+    pay_type: 2,
+  }
+  return { body, skuId: sku.sku_id }
+}
+
+/** The Alipay sandbox's payment of the order string a buy answered, notified to host. */
+export const confirmAlipay = (host: Host, order: string) =>
+  host.call('sandbox/pay/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', order }) })
