@@ -2,8 +2,8 @@
 // data folder each, one PostgreSQL database, one S3 store in this process, the same secrets): how
 // long both take to come up at once, the roads that cross from one host to the other, per road in
 // ms, and how long a catalogue change takes to show on both when both had just read it (the worst
-// case: at most the cache period). Only
-// PostgreSQL scales out, so even the smoke run needs it; without PostgreSQL the figures are empty.
+// case: at most the cache period). Only PostgreSQL scales out, so even the smoke run needs it;
+// without PostgreSQL the figures are empty.
 import { performance } from 'node:perf_hooks'
 import { withPostgres } from '../scripts/postgres.ts'
 import { aliPayBuy, confirmAlipay, type Host, op, smsOutbox, startTwoHosts } from '../server/test/two-hosts.ts'

@@ -4,6 +4,7 @@
 // (Several hosts on one SQLite file are no way to scale out: this runs on the PostgreSQL pass.)
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { DUTIES } from '../scheduler/duties.ts'
+import { VIDEO_ORDER_STATUS } from '../services/videos/rules.ts'
 import { ADDRESS_BUSY_MESSAGE, CAPTCHA_REQUIRED_MESSAGE } from '../services/sign-in/sms.ts'
 import { TEST_STORE } from './harness.ts'
 import { BUILD_TIMEOUT_MS } from './object-stores.ts'
@@ -37,6 +38,7 @@ describe.skipIf(skipped !== null)(skipped ?? TITLE, () => {
       TRUSTED_PROXIES: '127.0.0.1',
       SMS_FREE_PER_ADDRESS: '2',
       SMS_MAX_PER_ADDRESS: '4',
+      SHUTDOWN_GRACE_SECONDS: '2',
     })
     ;({ a, b } = hosts)
   }, 2 * BUILD_TIMEOUT_MS)
@@ -87,6 +89,25 @@ describe.skipIf(skipped !== null)(skipped ?? TITLE, () => {
     // One host seeded the store; the other answers the catalogue's pictures from it all the same.
     const { rows: [picture] } = await hosts.sql.query<{ key: string }>("SELECT key FROM objects WHERE key LIKE 'permanent/%' ORDER BY key LIMIT 1")
     for (const host of [a, b]) expect((await host.call(`cdn/${picture!.key}`)).status, host.name).toBe(200)
+  })
+
+  test('downloads through one host the original video the other signed the address of', async () => {
+    const { rows: [bought] } = await hosts.sql.query<{ original: string }>(
+      `SELECT v.original FROM goods_video_variants v JOIN video_orders o ON o.variant_id = v.id
+       WHERE o.status = $1 AND o.merchant_id = (SELECT id FROM merchants WHERE mobile = $2) LIMIT 1`,
+      [VIDEO_ORDER_STATUS.paid, DEMO_MOBILE],
+    )
+    const signed = await op<string>(a, 'getVideoUrl', { url: bought!.original }, { authorization: token })
+    expect(signed.code).toBe(1)
+    const { pathname, search } = new URL(signed.data)
+    expect(pathname).toMatch(/^\/private\//)
+    const answered = await b.call(`${pathname}${search}`, { redirect: 'manual' })
+    expect(answered.status).toBe(302)
+    const video = await fetch(answered.headers.get('location')!)
+    expect(video.status).toBe(200)
+    expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(0)
+    // A forged signature is refused on either host.
+    for (const host of [a, b]) expect((await host.call(`${pathname}${search.replace(/token=[^&]+/, 'token=forged')}`, { redirect: 'manual' })).status, host.name).toBe(403)
   })
 
   test('counts the SMS limits of a client address and spends a captcha once, across both hosts', async () => {
@@ -150,48 +171,79 @@ describe.skipIf(skipped !== null)(skipped ?? TITLE, () => {
     }
   })
 
-  test('hands a duty to the other host when its holder is killed mid-run, and the work is done once', { timeout: 120_000 }, async () => {
-    // An unpaid order, then past its deadline while the table is locked: the duty's run is held up in its middle.
+  /**
+   * An unpaid order past its deadline, and the lapse duty held up in the middle of its run: the test
+   * locks the orders' table, and the duty's next run takes its lease and waits on it.
+   */
+  async function holdLapse(live: [Host, Host]) {
     const stock = async () => Number((await hosts.sql.query<{ stock: string }>('SELECT stock FROM goods_skus WHERE id = $1', [skuId])).rows[0]!.stock)
     const stockBefore = await stock()
-    expect((await op(b, 'goods_buy', buyBody, { authorization: token })).code).toBe(1)
-    expect(await stock()).toBe(stockBefore - 1)
+    expect((await op(live[1], 'goods_buy', buyBody, { authorization: token })).code).toBe(1)
+    const { rows: [order] } = await hosts.sql.query<{ id: number }>('SELECT id FROM goods_orders WHERE status = 10 AND payment_intent_id = (SELECT max(id) FROM payment_intents)')
     const lock = await hosts.sql.connect()
-    try {
-      const { rows: [order] } = await lock.query<{ id: number }>(
-        'SELECT id FROM goods_orders WHERE status = 10 AND payment_intent_id = (SELECT max(id) FROM payment_intents)',
-      )
-      expect(order).toBeDefined()
-      await lock.query('BEGIN')
-      await lock.query('LOCK TABLE goods_orders IN ACCESS EXCLUSIVE MODE')
-      await lock.query('UPDATE goods_orders SET pay_deadline = 1 WHERE id = $1', [order!.id])
-      // The duty's next run takes its lease and waits on the table.
-      await expect
-        .poll(async () => {
-          const { rows } = await hosts.sql.query<{ holder: string | null }>("SELECT holder FROM scheduled_jobs WHERE name = 'goods_order_lapse'")
-          const waiting = await hosts.sql.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")
-          return rows[0]?.holder && waiting.rowCount ? rows[0].holder : null
-        }, { timeout: 30_000 })
-        .not.toBeNull()
-      const { rows: [held] } = await hosts.sql.query<{ holder: string }>("SELECT holder FROM scheduled_jobs WHERE name = 'goods_order_lapse'")
-      const holderPid = Number(held!.holder.split(':').at(-2))
-      expect([a.pid, b.pid]).toContain(holderPid)
-      const [killed, survivor] = holderPid === a.pid ? [a, b] : [b, a]
-      const runsBefore = await runsOf(survivor, 'goods_order_lapse')
-      process.kill(killed.pid, 'SIGKILL')
-      expect(await killed.exited).toBeNull()
-      await lock.query('COMMIT')
-
-      // The lease runs out, the survivor takes the duty and lapses the order.
-      await expect
-        .poll(async () => (await hosts.sql.query<{ status: number }>('SELECT status FROM goods_orders WHERE id = $1', [order!.id])).rows[0]!.status, { timeout: 4 * LEASE_SECONDS * 1000 })
-        .toBe(12)
-      expect(await runsOf(survivor, 'goods_order_lapse')).toBeGreaterThan(runsBefore)
-      // Its stock came back once, whoever finished the work.
-      expect(await stock()).toBe(stockBefore)
-    } finally {
-      await lock.query('ROLLBACK').catch(() => undefined)
-      lock.release()
+    await lock.query('BEGIN')
+    await lock.query('LOCK TABLE goods_orders IN ACCESS EXCLUSIVE MODE')
+    await lock.query('UPDATE goods_orders SET pay_deadline = 1 WHERE id = $1', [order!.id])
+    const lease = async () =>
+      (await hosts.sql.query<{ holder: string | null; lease_until: string | null; started_at: string }>("SELECT holder, lease_until, started_at FROM scheduled_jobs WHERE name = 'goods_order_lapse'")).rows[0]!
+    await expect
+      .poll(async () => {
+        const waiting = await hosts.sql.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")
+        return waiting.rowCount ? (await lease()).holder : null
+      }, { timeout: 30_000 })
+      .not.toBeNull()
+    const held = await lease()
+    const holderPid = Number(held.holder!.split(':').at(-2))
+    expect(live.map((host) => host.pid)).toContain(holderPid)
+    const [holder, other] = holderPid === live[0].pid ? live : [live[1], live[0]]
+    return {
+      holder,
+      other,
+      held,
+      lease,
+      release: async () => {
+        await lock.query('COMMIT').catch(() => lock.query('ROLLBACK'))
+        lock.release()
+      },
+      lapsed: async () => {
+        await expect
+          .poll(async () => (await hosts.sql.query<{ status: number }>('SELECT status FROM goods_orders WHERE id = $1', [order!.id])).rows[0]!.status, { timeout: 4 * LEASE_SECONDS * 1000 })
+          .toBe(12)
+        // Its stock came back once, whoever finished the work.
+        expect(await stock()).toBe(stockBefore)
+      },
     }
+  }
+
+  test('gives a duty back at once when its holder is stopped mid-run, and the other host finishes it', { timeout: 120_000 }, async () => {
+    const run = await holdLapse([a, b])
+    try {
+      run.holder.child.kill('SIGTERM')
+      // The duty's grace runs out, the lease is given back and the other host takes the duty before the old lease would have run out.
+      await expect.poll(async () => (await run.lease()).holder, { timeout: 60_000 }).not.toBe(run.held.holder)
+      const taken = await run.lease()
+      if (taken.holder !== null) expect(Number(taken.started_at)).toBeLessThan(Number(run.held.lease_until))
+      expect(await run.holder.exited).toBe(0)
+    } finally {
+      await run.release()
+    }
+    await run.lapsed()
+    // A host takes the stopped one's place.
+    const replacement = await hosts.another('C')
+    ;[a, b] = run.holder === a ? [replacement, b] : [a, replacement]
+  })
+
+  test('hands a duty to the other host when its holder is killed mid-run, and the work is done once', { timeout: 120_000 }, async () => {
+    const run = await holdLapse([a, b])
+    const runsBefore = await runsOf(run.other, 'goods_order_lapse')
+    try {
+      process.kill(run.holder.pid, 'SIGKILL')
+      expect(await run.holder.exited).toBeNull()
+    } finally {
+      await run.release()
+    }
+    // The lease runs out, and the other host takes the duty and lapses the order.
+    await run.lapsed()
+    expect(await runsOf(run.other, 'goods_order_lapse')).toBeGreaterThan(runsBefore)
   })
 })

@@ -21,6 +21,7 @@ export interface Host {
   /** http://127.0.0.1:<port> */
   url: string
   pid: number
+  child: ChildProcess
   dataDir: string
   /** What the process wrote so far. */
   output(): string
@@ -37,6 +38,8 @@ export interface TwoHosts {
   sql: pg.Pool
   databaseUrl: string
   store: TestObjectStore
+  /** Starts one more host like them, with a data folder of its own (a host replaced behind the balancer). */
+  another(name: string): Promise<Host>
   close(): Promise<void>
 }
 
@@ -69,15 +72,17 @@ export async function startTwoHosts(serverUrl: string, env: Record<string, strin
     store = await startS3Store()
     const s3 = store.objectStore
     if (s3.kind !== 's3') throw new Error('the test store is no S3 store')
-    const dataDirs = ['a', 'b'].map((name) => {
-      const dir = mkdtempSync(join(tmpdir(), `qv-host-${name}-`))
-      folders.push(dir)
-      return dir
-    })
+    const keys = mkdtempSync(join(tmpdir(), 'qv-host-keys-'))
+    folders.push(keys)
+    ensureUpdateKey(keys)
     // The update key is a file every host is given a copy of.
-    ensureUpdateKey(dataDirs[0]!)
-    mkdirSync(join(dataDirs[1]!, 'keys'), { recursive: true })
-    copyFileSync(join(dataDirs[0]!, 'keys', 'update-ed25519.json'), join(dataDirs[1]!, 'keys', 'update-ed25519.json'))
+    const dataDirFor = (name: string) => {
+      const dir = mkdtempSync(join(tmpdir(), `qv-host-${name.toLowerCase()}-`))
+      folders.push(dir)
+      mkdirSync(join(dir, 'keys'), { recursive: true })
+      copyFileSync(join(keys, 'keys', 'update-ed25519.json'), join(dir, 'keys', 'update-ed25519.json'))
+      return dir
+    }
     const shared = {
       QV_MODE: 'test',
       HOST: '127.0.0.1',
@@ -95,17 +100,16 @@ export async function startTwoHosts(serverUrl: string, env: Record<string, strin
       LOG_LEVEL: 'warn',
       ...env,
     }
-    const [a, b] = await Promise.all(
-      dataDirs.map((dataDir, i) => {
-        const name = i === 0 ? 'A' : 'B'
-        const started = startHost(name, { ...shared, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-static') })
-        children.push(started.child)
-        return started.listening
-      }),
-    )
+    const another = (name: string) => {
+      const dataDir = dataDirFor(name)
+      const started = startHost(name, { ...shared, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-static') })
+      children.push(started.child)
+      return started.listening
+    }
+    const [a, b] = await Promise.all([another('A'), another('B')])
     sql = new pg.Pool({ connectionString: databaseUrl, max: 4 })
     sql.on('error', () => undefined)
-    return { a: a!, b: b!, sql, databaseUrl, store, close }
+    return { a, b, sql, databaseUrl, store, another, close }
   } catch (error) {
     await close()
     throw error
@@ -131,6 +135,7 @@ function startHost(name: string, env: Record<string, string>): { child: ChildPro
         name,
         url,
         pid: child.pid!,
+        child,
         dataDir: env.DATA_DIR!,
         output: () => output,
         exited,
