@@ -116,7 +116,14 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const accounts = createAccounts({ store, clock })
   const bindingTickets = createBindingTickets({ store, clock })
   const tokens = createTokens({ store, settings, clock })
-  const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
+  const sender = smsSenderFor({
+    mode: settings.mode,
+    provider: settings.smsProvider,
+    aliyun: settings.aliyun,
+    gatewayUrl: settings.smsGatewayUrl,
+    gatewayToken: settings.smsGatewayToken,
+    log,
+  })
   const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
@@ -128,7 +135,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const orders = createOrders({ store, clock, payments, checkout, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
   const unpaidOrders = createUnpaidOrders({ store, clock, orders })
   const videoOrders = createVideoOrders({ store, clock, settings, payments, checkout, videos })
-  const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
+  const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings), log })
   const statistics = createDealStatistics({ store, clock })
   const network = createReferralNetwork({ clock, db: store.db })
   let mobileKey: string | null = null
