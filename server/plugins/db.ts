@@ -20,9 +20,9 @@ export default fp<{ sqliteImage?: Buffer }>(
       // database rolls back what that connection had not committed.
       let bound: NodeJS.Timeout | undefined
       const outlasted = new Promise<boolean>((resolve) => (bound = setTimeout(() => resolve(true), app.settings.shutdownGraceMs)))
-      const closed = await Promise.race([store.close().then(() => false), outlasted])
+      const cutShort = await Promise.race([store.close().then(() => false), outlasted])
       clearTimeout(bound)
-      if (closed) app.log.warn('the database connections did not close within SHUTDOWN_GRACE_SECONDS; the process ends without them')
+      if (cutShort) app.log.warn('the database connections did not close within SHUTDOWN_GRACE_SECONDS; the process ends without them')
     })
   },
   { name: 'db', dependencies: ['settings'] },

@@ -1,6 +1,7 @@
 // Two hosts behind a load balancer: two server processes with a data folder each, one PostgreSQL
 // database, one S3 store and the same secrets. Whatever a merchant starts on one host ends on the
-// other; the limits count on both; a duty runs in one of them and survives the death of its holder.
+// other; the limits count on both; a duty runs in one of them, and the other finishes it when its
+// holder is stopped or dies mid-run.
 // (Several hosts on one SQLite file are no way to scale out: this runs on the PostgreSQL pass.)
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { DUTIES } from '../scheduler/duties.ts'
