@@ -15,7 +15,14 @@ export default fp<{ sqliteImage?: Buffer }>(
     const store = await openDatabase(app.settings, app.clock, app.log, sqliteImage)
     app.decorate('store', store)
     app.addHook('onClose', async () => {
-      await store.close()
+      // A connection still busy (a query waiting on another host's lock) would keep the pool, and so a
+      // stopping process, open without end: past the grace the process ends without it, and the
+      // database rolls back what that connection had not committed.
+      let bound: NodeJS.Timeout | undefined
+      const outlasted = new Promise<boolean>((resolve) => (bound = setTimeout(() => resolve(true), app.settings.shutdownGraceMs)))
+      const cutShort = await Promise.race([store.close().then(() => false), outlasted])
+      clearTimeout(bound)
+      if (cutShort) app.log.warn('the database connections did not close within SHUTDOWN_GRACE_SECONDS; the process ends without them')
     })
   },
   { name: 'db', dependencies: ['settings'] },

@@ -40,7 +40,7 @@ async function folderKeys(dataDir: string, prefix = ''): Promise<string[]> {
 
 const BUCKET = 'qv-test'
 
-async function startS3Store(): Promise<TestObjectStore> {
+export async function startS3Store(): Promise<TestObjectStore> {
   const directory = mkdtempSync(join(tmpdir(), 'qv-s3-'))
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: BUCKET }] })
   const { port } = await server.run()
