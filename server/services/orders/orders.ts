@@ -208,6 +208,9 @@ export function createOrders({ store, clock, payments, checkout, payDeadlineSeco
 
   const desk = checkout.sale<readonly number[]>({
     kind: GOODS_ORDER_PAYMENT,
+    // Which orders an intent pays changes only in a buy or a repayment, which take the merchant's
+    // row first; the orders move only by their transitions.
+    takesItsRows: true,
     async find(trx, intent) {
       const covered = await trx.selectFrom('goods_orders').select(['id', 'total_cents']).where('payment_intent_id', '=', intent.id).execute()
       const due = covered.reduce((sum, order) => sum + order.total_cents, 0)

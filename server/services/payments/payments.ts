@@ -91,7 +91,12 @@ export interface PaymentService {
     },
     db?: Executor,
   ): Promise<ProviderOrder & { intentId: number }>
-  onPaid(kind: string, handler: PaidHandler): void
+  /**
+   * The handler of a kind's paid notifications. With takesItsRows, the handler decides only on
+   * what the merchant's row and conditional moves guard (see TransactionOptions): the notification
+   * then takes the merchant's row and the intent's first and runs READ COMMITTED.
+   */
+  onPaid(kind: string, handler: PaidHandler, options?: { takesItsRows?: boolean }): void
   /** The intent behind an order handed back by the app; refuses a forged order. */
   describe(provider: PaymentProvider, order: unknown): Promise<PaymentDescription>
   /**
@@ -120,6 +125,7 @@ export interface PaymentService {
 
 export function createPayments({ store, clock, secrets, ledger }: { store: Store; clock: Clock; secrets: Secrets; ledger: Ledger }): PaymentService {
   const handlers = new Map<string, PaidHandler>()
+  const takingTheirRows = new Set<string>()
   const refundHandlers = new Map<string, RefundedHandler>()
   const key = () => secrets.key('sandbox-pay')
 
@@ -171,9 +177,10 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         ? { alipay: alipayOrderString(intent, key()), out_trade_no: intent.out_trade_no, intentId }
         : { wxpay: wxpayRecord(intent, key(), clock.now()), out_trade_no: intent.out_trade_no, intentId }
     },
-    onPaid(kind, handler) {
+    onPaid(kind, handler, { takesItsRows = false } = {}) {
       if (handlers.has(kind)) throw new Error(`payment kind "${kind}" already has a paid handler`)
       handlers.set(kind, handler)
+      if (takesItsRows) takingTheirRows.add(kind)
     },
     async describe(provider, order) {
       const intent = await intentOf(provider, order)
@@ -184,8 +191,15 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         status: intent.status,
       }
     },
-    confirm: (provider, order) =>
-      store.transaction(async (trx) => {
+    async confirm(provider, order) {
+      // An intent's kind and merchant never change: read once before, they say how to run it.
+      const { kind, merchant_id: merchantId, id } = await intentOf(provider, order)
+      const takesItsRows = takingTheirRows.has(kind)
+      return store.transaction(async (trx) => {
+        if (takesItsRows) {
+          await store.lockRows(trx, 'merchants', [merchantId])
+          await store.lockRows(trx, 'payment_intents', [id])
+        }
         const intent = await intentOf(provider, order, trx)
         if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
         const handler = handlers.get(intent.kind)
@@ -201,7 +215,8 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         const paid: ConfirmedIntent = { ...intent, status: 'paid', paid_at: paidAt, returned: closed }
         await (closed ? returnToBalance(trx, paid) : handler(trx, paid))
         return paid
-      }),
+      }, { takesItsRows })
+    },
     async cancel(provider, order) {
       const intent = await intentOf(provider, order)
       refuseSettled(intent)

@@ -52,6 +52,8 @@ export function createTopups({ store, clock, settings, ledger, checkout }: {
 }): TopupService {
   const desk = checkout.sale<RechargeOrder>({
     kind: RECHARGE_KIND,
+    // A recharge order moves only by its transition, and pays in only through the ledger.
+    takesItsRows: true,
     async find(trx, intent) {
       const order = await trx.selectFrom('recharge_orders').selectAll().where('num', '=', intent.ref).executeTakeFirst()
       if (!order || order.merchant_id !== intent.merchant_id || order.amount_cents !== intent.amount_cents) {
