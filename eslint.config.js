@@ -45,4 +45,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The console shares the contract with the phone app, and nothing else of it.
+    files: ['console/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(@/|vant|.*client/)', message: "The console imports only its own code, the contract and its libraries, nothing of the phone app's." }] },
+      ],
+    },
+  },
 )

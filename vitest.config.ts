@@ -14,7 +14,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['client/**/*.test.ts'],
+          // The console's pure logic runs here too; it shares no code with the app.
+          include: ['client/**/*.test.ts', 'console/**/*.test.ts'],
           setupFiles: ['client/test/setup.ts'],
           // Screen tests run on fake timers; only a busy machine makes one take seconds of real time.
           testTimeout: 20_000,

@@ -121,7 +121,7 @@ async function measure(dataDir: string, workers: number, env: Record<string, str
   try {
     const server = await start(
       'server/main.ts',
-      { WORKERS: String(workers), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), QV_MODE: 'production', ...env },
+      { WORKERS: String(workers), DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), QV_MODE: 'production', SANDBOX_PUBLIC: '1', ...env },
       /Quorvel running at/,
     )
     try {

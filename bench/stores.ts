@@ -19,7 +19,7 @@ export const onPostgres = <T>(work: (url: string) => Promise<T>): Promise<T | nu
  * The settings of a server as in production (no development checks, no log) that still holds the
  * demo's merchants and history to measure on. Production needs an address of its own.
  */
-export const AS_IN_PRODUCTION = { mode: 'production', logLevel: 'silent', demoData: true, publicUrl: 'http://localhost' } as const satisfies Partial<Settings>
+export const AS_IN_PRODUCTION = { mode: 'production', logLevel: 'silent', demoData: true, publicUrl: 'http://localhost', sandboxPublic: true } as const satisfies Partial<Settings>
 
 /**
  * Runs work on a fresh app of one store (SQLite for a null server URL, else a new database on that

@@ -25,6 +25,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logLevel: 'warn',
     build: { outDir: buildDir, emptyOutDir: true },
   })
+  // The operator's console, under the app's build as the server serves it.
+  await build({ configFile: join(import.meta.dirname, '..', 'vite.console.config.ts'), logLevel: 'warn', build: { outDir: join(buildDir, 'admin'), emptyOutDir: true } })
   project.provide('buildDir', buildDir)
   project.provide('keyDataDir', keyDataDir)
   return () => rm(root, { recursive: true, force: true })

@@ -22,6 +22,8 @@ if (existsSync(join(root, 'client', 'index.html'))) {
   const outDir = freshBuildDir(settings.dataDir)
   try {
     await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+    // The operator's console, served under /admin/.
+    await build({ configFile: join(root, 'vite.console.config.ts'), logLevel: 'warn', build: { outDir: join(outDir, 'admin'), emptyOutDir: true } })
   } catch (error) {
     console.error('The app failed to build:', error instanceof Error ? error.message : error)
     process.exit(1)

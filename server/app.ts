@@ -40,6 +40,7 @@ import statisticsRoutes from './routes/statistics.ts'
 import creatorRoutes from './routes/creators.ts'
 import ordersAfterRoutes from './routes/orders-after.ts'
 import referralRoutes from './routes/referral.ts'
+import consoleRoutes from './routes/console/index.ts'
 
 export interface BuildOptions {
   clock?: Clock
@@ -119,6 +120,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(captchaRoutes)
   await app.register(storageRoutes)
   for (const area of options.areas ?? AREA_ROUTES) await app.register(area)
+  // The operator's console: its own paths, session and replies (its pages are built under admin/).
+  await app.register(consoleRoutes)
   if (settings.sandbox) await app.register(sandboxRoutes)
   // The development helpers exist only on a server that listens on this machine alone.
   if (settings.mode !== 'production' && isLoopbackHost(settings.host)) await app.register(devRoutes)
@@ -133,7 +136,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       preCompressed: true,
       setHeaders(reply, path) {
         // Hashed build assets never change; the page itself must be fetched fresh after an update.
-        const hashed = relative(settings.staticDir, path).startsWith(`assets${sep}`)
+        const file = relative(settings.staticDir, path)
+        const hashed = file.startsWith(`assets${sep}`) || file.startsWith(`admin${sep}assets${sep}`)
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })

@@ -47,10 +47,21 @@ export interface Settings {
   smsGatewayUrl: string
   smsGatewayToken: string
   sms: SmsLimits
+  /** Who delivers SMS codes: the development outbox and log, the HTTP gateway, or Alibaba Cloud SMS. */
+  smsProvider: SmsProviderKind
+  /** Who answers the real-name check: the sandbox, or Alibaba Cloud's ID two-factor check. */
+  realNameProvider: RealNameProviderKind
+  /** The Alipay open-platform app (payouts go through it once it is set); null without ALIPAY_APP_ID. */
+  alipay: AlipaySettings | null
+  /** The Alibaba Cloud account of SMS and the real-name check; null without ALIYUN_ACCESS_KEY_ID. */
+  aliyun: AliyunSettings | null
   loginProvider: LoginProviderKind
   /** The payment and login sandbox endpoints are registered only when this is true. */
   sandbox: boolean
-  /** Lets the payment or login sandbox be reached from other machines: only for a shared demo. */
+  /**
+   * A shared demo: lets the payment or login sandbox be reached from other machines, and a production
+   * server run SMS and the real-name check on the sandbox.
+   */
   sandboxPublic: boolean
   /**
    * Whether the demo merchants, their sandbox sign-ins and their history are seeded: outside
@@ -72,6 +83,8 @@ export interface Settings {
   creators: CreatorSettings
   /** How long an unpaid goods order waits for its payment before it lapses. */
   payDeadlineMinutes: number
+  /** An operator's console session ends after this long unused, and at this age whatever happens. */
+  operatorSession: { idleSeconds: number; absoluteSeconds: number }
   /** Master secret for storage tokens, signed URLs and sandbox signatures; generated into DATA_DIR when null. */
   storageSecret: string | null
   /** Logger level; 'silent' turns logging off. */
@@ -158,6 +171,37 @@ export interface SmsLimits {
   maxPerNumber: number
   /** Sign-in codes asked for from one client address in a window, captcha or not. */
   maxPerAddress: number
+}
+
+export type SmsProviderKind = 'log' | 'gateway' | 'aliyun'
+export type RealNameProviderKind = 'sandbox' | 'aliyun'
+
+/** An Alipay open-platform app in public-key mode. The keys are PEM text (or its base64 body alone). */
+export interface AlipaySettings {
+  appId: string
+  privateKey: string
+  /** PKCS1 ("RSA PRIVATE KEY") or PKCS8 ("PRIVATE KEY", what Alipay's key tool writes). */
+  keyType: 'PKCS1' | 'PKCS8'
+  /** Alipay's public key, which every reply's signature is checked with. */
+  alipayPublicKey: string
+  /** The gateway URL; tests point it at a server of their own. */
+  gateway: string
+  timeoutMs: number
+}
+
+/** An Alibaba Cloud access key and the services reached with it. */
+export interface AliyunSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  regionId: string
+  /** Host names, or http(s)://host:port (tests point them at a server of their own). */
+  smsEndpoint: string
+  cloudauthEndpoint: string
+  timeoutMs: number
+  /** The approved SMS signature and the verification-code templates, each with one variable, `code`. */
+  smsSignName: string
+  smsTemplateCode: string
+  smsDestructionTemplateCode: string
 }
 
 /** The limits of top-ups and withdrawals. Money in cents. */
@@ -433,6 +477,98 @@ function storageSecret(env: Env): string | null {
   return raw
 }
 
+/** A secret given in the environment, or read from the file its `_FILE` variable names (relative to DATA_DIR). */
+function secret(env: Env, name: string, dataDir: string): string | undefined {
+  const file = text(env, `${name}_FILE`)
+  if (file === undefined) return text(env, name)
+  try {
+    return readFileSync(resolve(dataDir, file), 'utf8').trim() || undefined
+  } catch {
+    throw new SettingsError(`${name}_FILE names a file that cannot be read: ${file}`)
+  }
+}
+
+/** A provider's address: an http(s) URL, or (where `urlOnly` is false) a bare host name or host:port. */
+function endpoint(env: Env, name: string, fallback: string, urlOnly: boolean): string {
+  const raw = text(env, name) ?? fallback
+  const url = URL.parse(raw)
+  const isUrl = url !== null && (url.protocol === 'http:' || url.protocol === 'https:')
+  if (isUrl || (!urlOnly && /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(raw))) return raw
+  throw new SettingsError(`${name} must be ${urlOnly ? 'an absolute http(s) URL' : 'a host name or an http(s) URL'}, got "${raw}"`)
+}
+
+function alipaySettings(env: Env, dataDir: string): AlipaySettings | null {
+  const appId = text(env, 'ALIPAY_APP_ID')
+  if (appId === undefined) return null
+  const privateKey = secret(env, 'ALIPAY_PRIVATE_KEY', dataDir)
+  const alipayPublicKey = secret(env, 'ALIPAY_PUBLIC_KEY', dataDir)
+  if (!privateKey || !alipayPublicKey) {
+    throw new SettingsError('ALIPAY_APP_ID needs ALIPAY_PRIVATE_KEY (or ALIPAY_PRIVATE_KEY_FILE) and ALIPAY_PUBLIC_KEY (or ALIPAY_PUBLIC_KEY_FILE)')
+  }
+  return {
+    appId,
+    privateKey,
+    keyType: oneOf(env, 'ALIPAY_KEY_TYPE', ['PKCS1', 'PKCS8'] as const, 'PKCS1'),
+    alipayPublicKey,
+    gateway: endpoint(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', true),
+    timeoutMs: integer(env, 'ALIPAY_TIMEOUT_MS', 10_000, 100, 120_000),
+  }
+}
+
+function aliyunSettings(env: Env, dataDir: string): AliyunSettings | null {
+  const accessKeyId = text(env, 'ALIYUN_ACCESS_KEY_ID')
+  if (accessKeyId === undefined) return null
+  const accessKeySecret = secret(env, 'ALIYUN_ACCESS_KEY_SECRET', dataDir)
+  if (!accessKeySecret) throw new SettingsError('ALIYUN_ACCESS_KEY_ID needs ALIYUN_ACCESS_KEY_SECRET (or ALIYUN_ACCESS_KEY_SECRET_FILE)')
+  const smsTemplateCode = text(env, 'ALIYUN_SMS_TEMPLATE_CODE') ?? ''
+  return {
+    accessKeyId,
+    accessKeySecret,
+    regionId: text(env, 'ALIYUN_REGION') ?? 'cn-hangzhou',
+    smsEndpoint: endpoint(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', false),
+    cloudauthEndpoint: endpoint(env, 'ALIYUN_CLOUDAUTH_ENDPOINT', 'cloudauth.aliyuncs.com', false),
+    timeoutMs: integer(env, 'ALIYUN_TIMEOUT_MS', 10_000, 100, 120_000),
+    smsSignName: text(env, 'ALIYUN_SMS_SIGN_NAME') ?? '',
+    smsTemplateCode,
+    smsDestructionTemplateCode: text(env, 'ALIYUN_SMS_DESTRUCTION_TEMPLATE_CODE') ?? smsTemplateCode,
+  }
+}
+
+/** An endpoint without a scheme is reached over https; in production, http:// only on this machine. */
+function plainHttp(address: string): boolean {
+  const url = /^http:\/\//i.test(address) ? URL.parse(address) : null
+  return url !== null && !isLoopbackHost(url.hostname)
+}
+
+/**
+ * The providers chosen have what they need; and production, unless it is a shared demo
+ * (SANDBOX_PUBLIC), sends real codes and asks a real real-name check.
+ */
+function checkProviders(settings: Settings): void {
+  const { aliyun, alipay, mode } = settings
+  if (settings.smsProvider === 'gateway' && !settings.smsGatewayUrl) throw new SettingsError('SMS_PROVIDER=gateway needs SMS_GATEWAY_URL')
+  if (settings.smsProvider === 'aliyun' && (!aliyun || !aliyun.smsSignName || !aliyun.smsTemplateCode)) {
+    throw new SettingsError('SMS_PROVIDER=aliyun needs ALIYUN_ACCESS_KEY_ID, ALIYUN_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE')
+  }
+  if (settings.realNameProvider === 'aliyun' && !aliyun) {
+    throw new SettingsError('REAL_NAME_PROVIDER=aliyun needs ALIYUN_ACCESS_KEY_ID and ALIYUN_ACCESS_KEY_SECRET')
+  }
+  if (mode !== 'production') return
+  const insecure = [
+    ...(alipay && plainHttp(alipay.gateway) ? ['ALIPAY_GATEWAY'] : []),
+    ...(aliyun && plainHttp(aliyun.smsEndpoint) ? ['ALIYUN_SMS_ENDPOINT'] : []),
+    ...(aliyun && plainHttp(aliyun.cloudauthEndpoint) ? ['ALIYUN_CLOUDAUTH_ENDPOINT'] : []),
+  ]
+  if (insecure.length > 0) throw new SettingsError(`${insecure.join(' and ')} must be https in production (http only to this machine)`)
+  const onSandbox = [
+    ...(settings.smsProvider === 'log' ? ['SMS (SMS_PROVIDER)'] : []),
+    ...(settings.realNameProvider === 'sandbox' ? ['the real-name check (REAL_NAME_PROVIDER)'] : []),
+  ]
+  if (onSandbox.length > 0 && !settings.sandboxPublic) {
+    throw new SettingsError(`QV_MODE=production would run ${onSandbox.join(' and ')} on the sandbox: configure a real provider, or set SANDBOX_PUBLIC=1 for a shared demo`)
+  }
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const mode = oneOf(env, 'QV_MODE', ['production', 'development', 'test'] as const, 'development')
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data')
@@ -456,6 +592,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsGatewayUrl: text(env, 'SMS_GATEWAY_URL') ?? '',
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN') ?? '',
     sms: smsLimits(env),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['log', 'gateway', 'aliyun'] as const, text(env, 'SMS_GATEWAY_URL') ? 'gateway' : 'log'),
+    realNameProvider: oneOf(env, 'REAL_NAME_PROVIDER', ['sandbox', 'aliyun'] as const, 'sandbox'),
+    alipay: alipaySettings(env, dataDir),
+    aliyun: aliyunSettings(env, dataDir),
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
     sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
@@ -479,6 +619,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       settleDays: integer(env, 'CREATOR_SETTLE_DAYS', 7, 0, 365),
     },
     payDeadlineMinutes: integer(env, 'PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
+    operatorSession: {
+      idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60) * 60,
+      absoluteSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 7 * 24) * 3600,
+    },
     storageSecret: storageSecret(env),
     logLevel: text(env, 'LOG_LEVEL') ?? (mode === 'test' ? 'silent' : 'info'),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 200, 0, 600_000),
@@ -523,6 +667,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     throw new SettingsError('LOGIN_PROVIDER=real needs WECHAT_APP_ID, WECHAT_APP_SECRET and QQ_APP_ID')
   }
   checkExposure(merged)
+  checkProviders(merged)
   return merged
 }
 

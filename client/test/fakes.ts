@@ -270,6 +270,9 @@ export class FakeDevice implements Device {
     return this.nextPick
   }
   pickImage = () => this.pick()
+  pickDocument = () => this.pick()
+  /** What the picked files hold, by path; any other reads as four zero bytes. */
+  readonly files = new Map<string, Uint8Array>()
   pickVideo = () => this.pick()
   async saveVideoToAlbum(path: string, fileName?: string) {
     if (this.saveOutcome === 'refused') throw { errMsg: 'saveVideoToPhotosAlbum:fail auth deny' }
@@ -282,8 +285,9 @@ export class FakeDevice implements Device {
   async moveFile(_from: string, to: string) {
     return to
   }
-  async readAsBase64() {
-    return 'AAAA'
+  async readAsBase64(path: string) {
+    const bytes = this.files.get(path)
+    return bytes ? btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join('')) : 'AAAA'
   }
 }
 
@@ -350,6 +354,7 @@ export class FakeAppState implements AppState {
 export interface FakePlatform extends Platform {
   feedback: FakeFeedback
   storage: KeyValueStorage
+  session: KeyValueStorage
   http: FakeBackend
   device: FakeDevice
   payment: FakePayment
@@ -363,9 +368,11 @@ export function createFakePlatform(baseUrl: string, storage: Record<string, Stor
   localStorage.clear()
   const realStorage = createWebStorage(localStorage)
   for (const [key, value] of Object.entries(storage)) realStorage.set(key, value)
+  sessionStorage.clear()
   return {
     feedback: new FakeFeedback(),
     storage: realStorage,
+    session: createWebStorage(sessionStorage),
     http: new FakeBackend(baseUrl),
     device: new FakeDevice(),
     payment: new FakePayment(),

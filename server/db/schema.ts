@@ -161,6 +161,7 @@ export interface SupplyChainsTable {
   sort: Generated<number>
   sales: Generated<number>
   created_at: number
+  revision: Generated<number>
 }
 
 export interface SupplyChainImagesTable {
@@ -759,6 +760,51 @@ export interface RunsTable {
   applied_at: number
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** Comma-separated role names. */
+  roles: string
+  must_change_password: Generated<number>
+  totp_secret: string | null
+  totp_pending_secret: string | null
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  csrf_token: string
+  address: string
+  created_at: number
+  last_seen_at: number
+  revoked: Generated<number>
+}
+
+export interface OperatorSignInFailuresTable {
+  id: Generated<number>
+  name: string
+  address: string
+  at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  operator_id: number | null
+  operator_name: string
+  address: string
+  action: string
+  entity: string
+  entity_id: string
+  before_json: string
+  after_json: string
+}
+
 export interface Database {
   merchants: MerchantsTable
   tokens: TokensTable
@@ -818,6 +864,10 @@ export interface Database {
   referral_links: ReferralLinksTable
   referral_commissions: ReferralCommissionsTable
   sandbox_phone_grants: SandboxPhoneGrantsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_sign_in_failures: OperatorSignInFailuresTable
+  audit_log: AuditLogTable
   scheduled_jobs: ScheduledJobsTable
   schema_migrations: RunsTable
   seed_runs: RunsTable

@@ -6,6 +6,7 @@ import { OpsError, type OpsCommand } from './command.ts'
 import { CREATION_COMMANDS } from './creators.ts'
 import { JOB_COMMANDS } from './jobs.ts'
 import { LEDGER_COMMANDS } from './ledger.ts'
+import { OPERATOR_COMMANDS } from './operators.ts'
 import { ORDER_COMMANDS } from './orders.ts'
 import { REFERRAL_COMMANDS } from './referral.ts'
 import { SERVICE_COMMANDS } from './service.ts'
@@ -15,7 +16,7 @@ import { WALLET_COMMANDS } from './wallet.ts'
 
 export { OpsError, type OpsCommand } from './command.ts'
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS, ...WALLET_COMMANDS, ...CREATION_COMMANDS, ...AFTERSALES_COMMANDS, ...REFERRAL_COMMANDS, ...JOB_COMMANDS]
+export const OPS_COMMANDS: readonly OpsCommand[] = [...LEDGER_COMMANDS, ...ORDER_COMMANDS, ...SHOP_COMMANDS, ...SERVICE_COMMANDS, ...VIDEO_COMMANDS, ...WALLET_COMMANDS, ...CREATION_COMMANDS, ...AFTERSALES_COMMANDS, ...REFERRAL_COMMANDS, ...JOB_COMMANDS, ...OPERATOR_COMMANDS]
 
 export function opsUsage(): string {
   const width = Math.max(...OPS_COMMANDS.map((c) => `${c.name} ${c.usage}`.trim().length))

@@ -107,6 +107,16 @@ export const WALLET_COMMANDS: OpsCommand[] = [
       return payoutReport(moveOutcome('payout', await app.services.withdrawals.payOut(num), [...WITHDRAWAL_MOVES.startPayout.from, ...WITHDRAWAL_MOVES.paid.from]))
     },
   },
+  {
+    name: 'withdrawal poll',
+    usage: '',
+    summary: 'asks the payout provider about every withdrawal still paying out (20) and records the answers',
+    async run(app) {
+      const moved = await app.services.withdrawals.pollPayouts()
+      if (moved.length === 0) return 'no payout finished since it was last asked'
+      return moved.map(({ withdrawal }) => describe(withdrawal)).join('\n')
+    },
+  },
   withdrawalMove('reject', 'reject', 'rejects a withdrawal not yet paying out (0, 10 or 11 → 12) and gives amount and fee back'),
   withdrawalMove('fail', 'fail', 'marks a payout failed (20 → 22) and gives amount and fee back'),
   {

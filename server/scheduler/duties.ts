@@ -54,6 +54,9 @@ export const DUTIES: readonly Duty[] = [
   duty('creator_income_settle', 3600, "settles the creators' shares that have waited CREATOR_SETTLE_DAYS", async ({ services }) =>
     counted(await services.creations.settleDueShares(), 'settled'),
   ),
+  duty('payout_query', 300, 'asks the payout provider about the withdrawals still paying out (20) and records the answers (21, or 22 with the money back)', async ({ services }) =>
+    counted((await services.withdrawals.pollPayouts()).length, 'finished'),
+  ),
   duty('expired_rows', 3600, 'removes the sign-in tokens, captchas, binding tickets, SMS codes and sandbox grants that have run out', async ({ store, clock, settings }) => {
     const removed = Object.entries(await removeExpired(store.db, clock, settings))
     return removed.length === 0 ? '0 removed' : removed.map(([table, count]) => `${table} ${count}`).join(', ')

@@ -16,6 +16,11 @@ import { createSamples, type Samples } from './creators/samples.ts'
 import { createGoodsPacks, type GoodsPacks } from './catalogue/packs.ts'
 import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
+import { type AuditTrail, createAuditTrail } from './operators/audit.ts'
+import { createOperators, type Operators } from './operators/operators.ts'
+import { createFactoryEditor, type FactoryEditor } from './catalogue-admin/factories.ts'
+import { type CataloguePictures, createCataloguePictures } from './catalogue-admin/pictures.ts'
+import { createProductEditor, type ProductEditor } from './catalogue-admin/products.ts'
 import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
 import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
@@ -95,6 +100,9 @@ export interface Services {
   aftersales: Aftersales
   parcels: ParcelTracking
   referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
+  audit: AuditTrail
+  operators: Operators
+  catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; pictures: CataloguePictures }
 }
 
 export interface ServiceDeps {
@@ -116,7 +124,14 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const accounts = createAccounts({ store, clock })
   const bindingTickets = createBindingTickets({ store, clock })
   const tokens = createTokens({ store, settings, clock })
-  const sender = smsSenderFor({ mode: settings.mode, gatewayUrl: settings.smsGatewayUrl, gatewayToken: settings.smsGatewayToken, log })
+  const sender = smsSenderFor({
+    mode: settings.mode,
+    provider: settings.smsProvider,
+    aliyun: settings.aliyun,
+    gatewayUrl: settings.smsGatewayUrl,
+    gatewayToken: settings.smsGatewayToken,
+    log,
+  })
   const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
   const payments = createPayments({ store, clock, secrets, ledger })
@@ -128,7 +143,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   const orders = createOrders({ store, clock, payments, checkout, payDeadlineSeconds: settings.payDeadlineMinutes * 60 })
   const unpaidOrders = createUnpaidOrders({ store, clock, orders })
   const videoOrders = createVideoOrders({ store, clock, settings, payments, checkout, videos })
-  const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings) })
+  const withdrawals = createWithdrawals({ store, clock, settings: settings.wallet, ledger, payout: payout ?? payoutProviderFor(settings), log })
   const statistics = createDealStatistics({ store, clock })
   const network = createReferralNetwork({ clock, db: store.db })
   let mobileKey: string | null = null
@@ -137,6 +152,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     commissions: createCommissions({ store, clock, settings: settings.referral, orders, income }),
     reads: createReferralReads({ store, clock, network, statistics, mobileKey: () => (mobileKey ??= ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)) }),
   }
+  const audit = createAuditTrail({ store, clock })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -178,6 +194,13 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     samples: createSamples({ store, clock, payments, orders }),
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
+    audit,
+    operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
+    catalogueAdmin: {
+      factories: createFactoryEditor({ store, clock, audit, objectStorage }),
+      products: createProductEditor({ store, audit }),
+      pictures: createCataloguePictures({ clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
+    },
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { CAPTCHA_ALPHABET, captchaSvg } from '../services/sign-in/captchaImage.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { REAL_PROVIDERS } from './providers/aliyunApi.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -82,7 +83,7 @@ describe('the development captcha outbox', () => {
   })
 
   test('should keep no answers in production', async () => {
-    const prod = await buildTestApp({ settings: { mode: 'production', publicUrl: 'https://shop.example.com', logLevel: 'silent' } })
+    const prod = await buildTestApp({ settings: { mode: 'production', publicUrl: 'https://shop.example.com', logLevel: 'silent', ...REAL_PROVIDERS } })
     try {
       const captchaId = await draw(prod)
       expect(prod.app.services.captcha.answer(captchaId)).toBeNull()

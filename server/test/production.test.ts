@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { OPERATIONS } from '../../contract/catalogue.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { REAL_PROVIDERS } from './providers/aliyunApi.ts'
 
 describe('a production server', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com' } })
+    t = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com', ...REAL_PROVIDERS } })
   })
   afterAll(() => t?.close())
 

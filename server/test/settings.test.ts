@@ -5,6 +5,11 @@ import { join } from 'node:path'
 import { availableParallelism } from 'node:os'
 import { describe, expect, test } from 'vitest'
 import { loadSettings, SettingsError } from '../settings.ts'
+import { REAL_PROVIDERS } from './providers/aliyunApi.ts'
+
+/** Production's SMS and real-name check on Alibaba Cloud, as the environment names them. */
+const ALIYUN_ENV = { ALIYUN_ACCESS_KEY_ID: 'LTAI-test', ALIYUN_ACCESS_KEY_SECRET: 'made-for-the-test' }
+const REAL_PROVIDER_ENV = { ...ALIYUN_ENV, SMS_PROVIDER: 'aliyun', REAL_NAME_PROVIDER: 'aliyun', ALIYUN_SMS_SIGN_NAME: '速配', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1' }
 
 describe('the database setting', () => {
   test.each([
@@ -114,7 +119,7 @@ describe('the proxy and SMS settings', () => {
 
 describe('what the server exposes', () => {
   const REAL_LOGINS = { LOGIN_PROVIDER: 'real', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', QQ_APP_ID: 'q1' }
-  const PRODUCTION = { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com' }
+  const PRODUCTION = { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com', ...REAL_PROVIDER_ENV }
 
   test('should listen on this machine alone unless HOST says otherwise', () => {
     expect(loadSettings({}).host).toBe('127.0.0.1')
@@ -157,7 +162,7 @@ describe('what the server exposes', () => {
   test('should seed the demo only outside production', () => {
     expect(loadSettings({}).demoData).toBe(true)
     expect(loadSettings(PRODUCTION).demoData).toBe(false)
-    expect(loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com' }).demoData).toBe(false)
+    expect(loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com', ...REAL_PROVIDERS }).demoData).toBe(false)
   })
 
   test('should stop the server with one line naming the setting', async () => {
@@ -191,15 +196,15 @@ describe('the process and logging settings', () => {
 
   test.each([
     ['development', {}, 1],
-    ['production', { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com' }, 0],
-    ['a sample given', { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com', REQUEST_LOG_SAMPLE: '0.05' }, 0.05],
+    ['production', { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com', ...REAL_PROVIDER_ENV }, 0],
+    ['a sample given', { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com', ...REAL_PROVIDER_ENV, REQUEST_LOG_SAMPLE: '0.05' }, 0.05],
   ])('should log ordinary requests in %s at the share it names', (_case, env, share) => {
     expect(loadSettings(env).requestLogSample).toBe(share)
   })
 
   test('should follow a mode given in code with the sample of that mode', () => {
-    expect(loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com' }).requestLogSample).toBe(0)
-    expect(loadSettings({ REQUEST_LOG_SAMPLE: '0.5' }, { mode: 'production', publicUrl: 'https://shop.example.com' }).requestLogSample).toBe(0.5)
+    expect(loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com', ...REAL_PROVIDERS }).requestLogSample).toBe(0)
+    expect(loadSettings({ REQUEST_LOG_SAMPLE: '0.5' }, { mode: 'production', publicUrl: 'https://shop.example.com', ...REAL_PROVIDERS }).requestLogSample).toBe(0.5)
   })
 
   test.each(['2', '-0.1', '1.5', 'half', '1e-2'])('should refuse REQUEST_LOG_SAMPLE=%s', (value) => {
@@ -219,5 +224,82 @@ describe('the process and logging settings', () => {
     [{ JOB_LEASE_SECONDS: '5' }, 'JOB_LEASE_SECONDS must be between 10'],
   ])('should refuse the duty settings %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+  })
+})
+
+describe('the providers\' settings', () => {
+  test('should read each vendor\'s group, secrets from the environment or from files under DATA_DIR', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-settings-'))
+    try {
+      writeFileSync(join(dataDir, 'alipay-app.pem'), '-----BEGIN RSA PRIVATE KEY-----\nAPP\n-----END RSA PRIVATE KEY-----\n')
+      writeFileSync(join(dataDir, 'aliyun-secret'), 'secret-from-a-file\n')
+      const settings = loadSettings({
+        DATA_DIR: dataDir,
+        ALIPAY_APP_ID: '2027000000000001',
+        ALIPAY_PRIVATE_KEY_FILE: 'alipay-app.pem',
+        ALIPAY_PUBLIC_KEY: 'ALIPAYPUBLICKEY',
+        ALIYUN_ACCESS_KEY_ID: 'LTAI-1',
+        ALIYUN_ACCESS_KEY_SECRET_FILE: 'aliyun-secret',
+        ALIYUN_SMS_SIGN_NAME: '速配',
+        ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+        SMS_PROVIDER: 'aliyun',
+      })
+      expect(settings.alipay).toEqual({
+        appId: '2027000000000001',
+        privateKey: '-----BEGIN RSA PRIVATE KEY-----\nAPP\n-----END RSA PRIVATE KEY-----',
+        keyType: 'PKCS1',
+        alipayPublicKey: 'ALIPAYPUBLICKEY',
+        gateway: 'https://openapi.alipay.com/gateway.do',
+        timeoutMs: 10_000,
+      })
+      expect(settings.aliyun).toMatchObject({
+        accessKeyId: 'LTAI-1',
+        accessKeySecret: 'secret-from-a-file',
+        regionId: 'cn-hangzhou',
+        smsEndpoint: 'dysmsapi.aliyuncs.com',
+        cloudauthEndpoint: 'cloudauth.aliyuncs.com',
+        smsTemplateCode: 'SMS_1',
+        smsDestructionTemplateCode: 'SMS_1',
+      })
+      expect(() => loadSettings({ DATA_DIR: dataDir, ...ALIYUN_ENV, ALIYUN_ACCESS_KEY_SECRET_FILE: 'missing' })).toThrow('ALIYUN_ACCESS_KEY_SECRET_FILE names a file that cannot be read: missing')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  test('should choose the outbox, or the gateway once it has an address, when no SMS provider is named', () => {
+    expect(loadSettings({}).smsProvider).toBe('log')
+    expect(loadSettings({ SMS_GATEWAY_URL: 'https://sms.example/send' }).smsProvider).toBe('gateway')
+    expect(loadSettings({}).realNameProvider).toBe('sandbox')
+  })
+
+  const PRODUCTION = { QV_MODE: 'production', PUBLIC_URL: 'https://shop.example.com' }
+  test.each([
+    ['an Alipay app without its keys', { ALIPAY_APP_ID: '2027' }, 'ALIPAY_PRIVATE_KEY'],
+    ['an access key without its secret', { ALIYUN_ACCESS_KEY_ID: 'LTAI-1' }, 'ALIYUN_ACCESS_KEY_SECRET'],
+    ['Alibaba Cloud SMS without a template', { ...ALIYUN_ENV, SMS_PROVIDER: 'aliyun', ALIYUN_SMS_SIGN_NAME: '速配' }, 'ALIYUN_SMS_TEMPLATE_CODE'],
+    ['the real-name check without an access key', { REAL_NAME_PROVIDER: 'aliyun' }, 'ALIYUN_ACCESS_KEY_ID'],
+    ['the gateway without its address', { SMS_PROVIDER: 'gateway' }, 'SMS_GATEWAY_URL'],
+    ['an Alipay gateway that is no URL', { ALIPAY_APP_ID: '2027', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'k', ALIPAY_GATEWAY: 'openapi.alipay.com' }, 'ALIPAY_GATEWAY must be an absolute http(s) URL'],
+    ['an Alibaba Cloud endpoint that is neither host nor URL', { ...ALIYUN_ENV, ALIYUN_SMS_ENDPOINT: 'ftp://sms' }, 'ALIYUN_SMS_ENDPOINT must be a host name or an http(s) URL'],
+    ['production with SMS and the real-name check on the sandbox', PRODUCTION, 'SMS (SMS_PROVIDER) and the real-name check (REAL_NAME_PROVIDER) on the sandbox'],
+    ['production with the real-name check on the sandbox', { ...PRODUCTION, ...REAL_PROVIDER_ENV, REAL_NAME_PROVIDER: 'sandbox' }, 'run the real-name check (REAL_NAME_PROVIDER) on the sandbox'],
+    ['production reaching Alibaba Cloud over plain http', { ...PRODUCTION, ...REAL_PROVIDER_ENV, ALIYUN_SMS_ENDPOINT: 'http://sms.example.com' }, 'ALIYUN_SMS_ENDPOINT must be https'],
+  ])('should refuse %s', (_case, env, named) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(named)
+  })
+
+  test.each([
+    ['a shared demo', { ...PRODUCTION, SANDBOX_PUBLIC: '1' }],
+    ['real providers', { ...PRODUCTION, ...REAL_PROVIDER_ENV }],
+    ['a provider\'s stand-in on this machine', { ...PRODUCTION, ...REAL_PROVIDER_ENV, ALIYUN_CLOUDAUTH_ENDPOINT: 'http://127.0.0.1:9000' }],
+  ])('should start production with %s', (_case, env) => {
+    expect(() => loadSettings(env)).not.toThrow()
+  })
+
+  test('should apply the production rule to settings given in code', () => {
+    expect(() => loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com' })).toThrow('SANDBOX_PUBLIC=1')
+    expect(() => loadSettings({}, { mode: 'production', publicUrl: 'https://shop.example.com', ...REAL_PROVIDERS })).not.toThrow()
   })
 })

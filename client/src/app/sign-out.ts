@@ -8,6 +8,7 @@ import { useAppStore } from './store'
  */
 export function signedOut(): void {
   platform.storage.clear()
+  platform.session.clear()
   useAppStore().signedIn = false
   promptSignIn()
 }

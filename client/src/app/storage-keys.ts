@@ -12,6 +12,8 @@ export const STORAGE_KEYS = {
   ensconce: 'ensconce',
   /** The keys of the pending orders paid lately, newest first (JSON). */
   spentBuys: 'spentBuys',
+  /** Session storage: the order being put together on order placement, kept through a reload. */
+  placeDraft: 'place-draft',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

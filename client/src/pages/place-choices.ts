@@ -23,6 +23,8 @@ export function useOrderChoices({ goodsId, quote, holdsRecipients }: OrderChoice
   const pulldownArrar = shallowRef<Choice[]>([NO_CHOICE])
   const liste = shallowRef<Choice[]>([NO_CHOICE])
   const brandArrar = shallowRef<Choice[]>([NO_CHOICE])
+  /** The express company a restored draft had chosen, taken once its platform's list is in. */
+  let restoredExpress: number | '' = ''
 
   /**
    * The platforms, then the brands and that platform's express companies. Coming back resets the
@@ -63,11 +65,26 @@ export function useOrderChoices({ goodsId, quote, holdsRecipients }: OrderChoice
       if (!express || platformId !== ecommerce_id.value) return
       const choices = expressChoices(express.list)
       if (!choices.length) return
+      const chosen = choices.find((choice) => choice.value === restoredExpress) ?? choices[0]!
+      restoredExpress = ''
       lista.value = choices
-      pulldownArrar.value = [choices[0]!]
-      express_id.value = choices[0]!.value
+      pulldownArrar.value = [chosen]
+      express_id.value = chosen.value
     } catch {
       // The previous choices stay.
+    }
+  }
+
+  /**
+   * The choices of a draft brought back after a reload. The platform and the express company are
+   * known again only once their lists are in (the first show loads them and quotes the list).
+   */
+  function restore(draft: { paas: number; brand: Choice; express: Choice }): void {
+    paas.value = draft.paas
+    restoredExpress = draft.express.value
+    if (draft.brand.value !== '') {
+      brandArrar.value = [draft.brand]
+      scb_id.value = draft.brand.value
     }
   }
 
@@ -105,6 +122,7 @@ export function useOrderChoices({ goodsId, quote, holdsRecipients }: OrderChoice
     liste,
     brandArrar,
     load,
+    restore,
     choosePlatform,
     chooseExpress,
     chooseBrand,

@@ -130,7 +130,7 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
    * lines stay in the box with the server's messages under it; a line that got no answer stops
    * the run and stays too, with every line after it.
    */
-  async function enterLines(lines: string[]): Promise<void> {
+  async function enterLines(lines: string[], before = ''): Promise<void> {
     entering.value = true
     const kept: string[] = []
     const messages: string[] = []
@@ -150,7 +150,7 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
       }
     }
     entering.value = false
-    value.value = kept.join('\n')
+    value.value = [before, ...kept].filter((text) => text !== '').join('\n')
     if (messages.length) quotedRevision.value = null
     if (taken > 0) void quoteList()
     if (messages.length) report.value = messages.join('\n')
@@ -168,7 +168,30 @@ export function useRecipientList({ base, say }: RecipientListOptions) {
     return true
   }
 
+  /** Rows taken from a spreadsheet, entered as pasted lines are; what the box held stays above the refused ones. */
+  function enterRows(lines: string[]): Promise<void> | void {
+    if (entering.value || !lines.length) return
+    if (base().scb_id === '') return say('请选择品牌')
+    return enterLines(lines, value.value.trim() === '' ? '' : value.value)
+  }
+
+  /** The recipients and the box of a draft brought back; the first show quotes them. */
+  function restore(recipients: Recipient[], text: string): void {
+    deliveryArrar.value = recipients
+    value.value = text
+    changed()
+  }
+
+  /** "清空": no recipient, nothing in the box, no quote to show. */
+  function clear(): void {
+    deliveryArrar.value = []
+    value.value = ''
+    report.value = ''
+    amount.value = {}
+    changed()
+  }
+
   const close = (): void => void (closed = true)
 
-  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, removeRecipient, close }
+  return { deliveryArrar, value, amount, report, hint, entering, changed, quoteList, enter, paste, enterRows, removeRecipient, restore, clear, close }
 }

@@ -27,12 +27,70 @@ export const NO_CHOICE: Choice = { value: '', label: '', extra: '' }
 const FIELDS = ['name', 'mobile', 'address', 'user_remark'] as const
 
 /**
+ * The rows of cells copied from a spreadsheet (a tab between cells) or of a CSV file (a comma),
+ * a line break between rows. A cell that holds a line break, the separator or a quote comes
+ * quoted ("…", a quote doubled inside), so "浙江省⏎杭州市" in one cell stays one cell of one row.
+ * Blank rows are skipped.
+ */
+export function delimitedRows(text: string, separator: '\t' | ','): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let cell = ''
+  let i = 0
+  const endRow = (): void => {
+    row.push(cell)
+    if (row.some((c) => c.trim() !== '')) rows.push(row)
+    row = []
+    cell = ''
+  }
+  while (i < text.length) {
+    const c = text[i]!
+    if (c === '"' && cell === '') {
+      const close = quotedEnd(text, i, separator)
+      if (close > 0) {
+        cell = text.slice(i + 1, close).replaceAll('""', '"')
+        i = close + 1
+        continue
+      }
+    }
+    if (c === separator) {
+      row.push(cell)
+      cell = ''
+    } else if (c === '\n' || (c === '\r' && text[i + 1] === '\n')) {
+      if (c === '\r') i += 1
+      endRow()
+    } else {
+      cell += c
+    }
+    i += 1
+  }
+  if (cell !== '' || row.length) endRow()
+  return rows
+}
+
+/** Where a quoted cell opened at `start` closes, when what follows the closing quote ends the cell; else -1. */
+function quotedEnd(text: string, start: number, separator: string): number {
+  for (let i = start + 1; i < text.length; i += 1) {
+    if (text[i] !== '"') continue
+    if (text[i + 1] === '"') {
+      i += 1
+      continue
+    }
+    const next = text[i + 1]
+    return next === undefined || next === separator || next === '\n' || next === '\r' ? i : -1
+  }
+  return -1
+}
+
+/**
  * One recipient line: ASCII commas count as full-width ones, and the parts are name, mobile,
  * address and remark in that order. Parts after the fourth are dropped; a field the line does
  * not reach stays absent. Nothing is trimmed: whether the line is acceptable is the server's call.
+ * A line with a tab is a spreadsheet row: its cells are the parts, and commas inside a cell
+ * (an address "北京市,朝阳区") stay in it.
  */
 export function splitRecipientLine(line: string): Recipient {
-  const parts = line.replaceAll(',', '，').split('，')
+  const parts = line.includes('\t') ? (delimitedRows(line, '\t')[0] ?? []) : line.replaceAll(',', '，').split('，')
   const recipient: Recipient = {}
   FIELDS.forEach((field, i) => {
     const part = parts[i]
@@ -51,11 +109,24 @@ function wholeRecipient(line: string): boolean {
  * The lines of an entry box or a paste that are to be entered one after another, or null when
  * the text is one recipient (entered exactly as it stands, its line breaks kept). Several lines
  * are several recipients only when each is a whole recipient of its own; otherwise the breaks
- * are within one recipient ("张三，139…，浙江省⏎杭州市…"). Blank lines are skipped.
+ * are within one recipient ("张三，139…，浙江省⏎杭州市…"). Blank lines are skipped. Rows copied
+ * from a spreadsheet are several recipients as they stand: a break inside a cell comes quoted, so
+ * every other break ends a row, whatever its cells hold.
  */
 export function severalLines(text: string): string[] | null {
+  if (text.includes('\t')) {
+    const rows = delimitedRows(text, '\t')
+    return rows.length > 1 ? rows.map(sheetLine) : null
+  }
   const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '')
   return lines.length > 1 && lines.every(wholeRecipient) ? lines : null
+}
+
+/** A spreadsheet row as one line of the entry box, read back to the same cells by `splitRecipientLine`. */
+export function sheetLine(cells: string[]): string {
+  const line = cells.map((cell) => (/["\t\r\n]/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell)).join('\t')
+  // A row of one cell has no tab to say it is a row.
+  return cells.length > 1 ? line : `${line}\t`
 }
 
 /** What the summary of entering several lines says. */

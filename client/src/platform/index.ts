@@ -8,6 +8,8 @@ export * from './navigation'
 export interface Platform {
   feedback: Feedback
   storage: KeyValueStorage
+  /** What lasts while the app runs and through a reload (in the shells, through a restart of the WebView too). */
+  session: KeyValueStorage
   http: HttpTransport
   device: Device
   payment: PaymentProviders

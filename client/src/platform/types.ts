@@ -128,6 +128,8 @@ export interface Device {
   storagePermission(): Promise<PermissionState>
   pickImage(options?: { compressed?: boolean }): Promise<PickedFile>
   pickVideo(): Promise<PickedFile>
+  /** A file of the types `accept` names (as an <input accept> would), read later with `readAsBase64`. */
+  pickDocument(accept: string): Promise<PickedFile>
   /** `fileName` names the saved file where the platform lets the app name it (a browser's download). */
   saveVideoToAlbum(path: string, fileName?: string): Promise<void>
   /** Hands a file to the user: in a browser a download under that name, natively "open with". */

@@ -98,19 +98,25 @@ export interface PlaceHarness extends AppHarness {
   desk: QuoteDesk
 }
 
+function scriptPlace(p: FakePlatform, desk: QuoteDesk): void {
+  p.http
+    .on('goods_detail', ok(goodsDetail({ id: 42, title: '加厚保温杯' })))
+    .on('supply_chain_lists', ok({ data: [] }))
+    .on('ecommerce_platform_list', ok({ list: PLATFORMS }))
+    .on('goods_getGoodBrandList', ok(BRANDS))
+    .on('ecommerce_platform_get_express_from_ecommerce', (params) => ok({ list: EXPRESS[Number(params.ecommerce_id)] ?? [] }))
+    .on('goods_get_price', desk.handler)
+}
+
+const SIGNED_IN = { token: 'tok-1', expire: 4_000_000_000 }
+
 /** The product detail, then order placement pushed over it with the SKU in `currentSku`, as buying leaves them. */
 export async function openPlace({ sku = SKU, storage, from, setup }: PlaceOptions = {}): Promise<PlaceHarness> {
   const desk = new QuoteDesk()
   const app = await openScreen(from ?? 'view/commodity/index?id=42', {
-    storage: storage ?? { token: 'tok-1', expire: 4_000_000_000 },
+    storage: storage ?? SIGNED_IN,
     setup: (p) => {
-      p.http
-        .on('goods_detail', ok(goodsDetail({ id: 42, title: '加厚保温杯' })))
-        .on('supply_chain_lists', ok({ data: [] }))
-        .on('ecommerce_platform_list', ok({ list: PLATFORMS }))
-        .on('goods_getGoodBrandList', ok(BRANDS))
-        .on('ecommerce_platform_get_express_from_ecommerce', (params) => ok({ list: EXPRESS[Number(params.ecommerce_id)] ?? [] }))
-        .on('goods_get_price', desk.handler)
+      scriptPlace(p, desk)
       setup?.(p, desk)
     },
   })
@@ -121,6 +127,20 @@ export async function openPlace({ sku = SKU, storage, from, setup }: PlaceOption
   app.store.setModel(sku ? { ...sku } : null)
   await app.navigator.navigateTo('/pages/place')
   await app.settle()
+  return Object.assign(app, { desk })
+}
+
+/** The page reloaded on order placement: the app starts on it alone, its session storage holding `session`. */
+export async function reloadPlace(session: Record<string, StoredValue>, { setup }: Pick<PlaceOptions, 'setup'> = {}): Promise<PlaceHarness> {
+  const desk = new QuoteDesk()
+  const app = await openScreen('pages/place', {
+    storage: SIGNED_IN,
+    setup: (p) => {
+      for (const [key, value] of Object.entries(session)) p.session.set(key, value)
+      scriptPlace(p, desk)
+      setup?.(p, desk)
+    },
+  })
   return Object.assign(app, { desk })
 }
 

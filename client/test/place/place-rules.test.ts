@@ -9,6 +9,7 @@ import {
   readPendingOrder,
   severalLines,
   splitRecipientLine,
+  delimitedRows,
   type PendingOrder,
 } from '@/pages/place'
 import { parseUrl } from '@/platform'
@@ -25,6 +26,9 @@ describe('splitting a recipient line', () => {
     ['spaces and line breaks stay where they are', ' 张三 , 138 0013 8000 ,北京\n朝阳', { name: ' 张三 ', mobile: ' 138 0013 8000 ', address: '北京\n朝阳' }],
     ['an empty part is present and empty', '张三,,北京', { name: '张三', mobile: '', address: '北京' }],
     ['no comma: only a name', '张三', { name: '张三' }],
+    ['spreadsheet cells: the tabs split, commas stay in the address', '张三\t13800138000\t北京市,朝阳区\t放门口', { name: '张三', mobile: '13800138000', address: '北京市,朝阳区', user_remark: '放门口' }],
+    ['spreadsheet cells: a quoted cell with a line break', '张三\t13800138000\t"浙江省\n杭州市""西湖"""', { name: '张三', mobile: '13800138000', address: '浙江省\n杭州市"西湖"' }],
+    ['spreadsheet cells: an empty remark cell is present and empty', '张三\t13800138000\t北京\t', { name: '张三', mobile: '13800138000', address: '北京', user_remark: '' }],
   ])('%s', (_, line, recipient) => {
     expect(splitRecipientLine(line)).toStrictEqual(recipient)
   })
@@ -39,8 +43,31 @@ describe('several lines at once', () => {
     ['a line without a mainland mobile makes the whole text one recipient', '张三,13900000001,x路1号\n李四,010-62345678,y路2号', null],
     ['a line without an address makes the whole text one recipient', '张三,13900000001,x路1号\n李四,13900000002, ', null],
     ['a line without a name makes the whole text one recipient', '张三,13900000001,x路1号\n ,13900000002,y路2号', null],
+    ['spreadsheet rows, blank ones skipped', '张三\t13900000001\tx路1号\r\n\t\t\r\n李四\t13900000002\ty路2号,3室\t备注', ['张三\t13900000001\tx路1号', '李四\t13900000002\ty路2号,3室\t备注']],
+    ['a spreadsheet row whose address cell holds a line break stays one row', '张三\t13900000001\t"x路\n1号"\n李四\t13900000002\ty路2号', ['张三\t13900000001\t"x路\n1号"', '李四\t13900000002\ty路2号']],
+    ['one spreadsheet row is entered as it stands', '张三\t13900000001\tx路1号\n', null],
+    ['a spreadsheet row without a mobile is still a row of its own', '张三\t13900000001\tx路1号\n李四\t\ty路2号', ['张三\t13900000001\tx路1号', '李四\t\ty路2号']],
   ])('%s', (_, text, lines) => {
     expect(severalLines(text)).toEqual(lines)
+  })
+
+  it('hands on each spreadsheet row as a line that splits back to its own cells', () => {
+    const [first] = severalLines('张三\t13900000001\t"x路\n1号"\n李四\t13900000002\ty路2号')!
+    expect(splitRecipientLine(first!)).toStrictEqual({ name: '张三', mobile: '13900000001', address: 'x路\n1号' })
+  })
+})
+
+describe('rows of cells', () => {
+  it.each([
+    ['cells and rows', 'a\tb\nc\td', [['a', 'b'], ['c', 'd']]],
+    ['\\r\\n between rows, a lone \\r kept in its cell', 'a\tb\r\nc\rd\te', [['a', 'b'], ['c\rd', 'e']]],
+    ['a quoted cell with a tab, a break and a doubled quote', '"x\ty\nz ""q"""\tb', [['x\ty\nz "q"', 'b']]],
+    ['a quote inside a cell is only a quote', '5"屏\tb', [['5"屏', 'b']]],
+    ['a quote that opens but never closes a cell is text', '"abc\tb', [['"abc', 'b']]],
+    ['empty cells kept, rows of blank cells skipped', 'a\t\t\n \t \n\nb', [['a', '', ''], ['b']]],
+  ])('%s', (_, text, rows) => {
+    expect(delimitedRows(text, '\t')).toEqual(rows)
+    expect(delimitedRows(text.replaceAll('\t', ','), ',')).toEqual(rows.map((row) => row.map((cell) => cell.replaceAll('\t', ','))))
   })
 })
 

@@ -161,6 +161,18 @@ describe('entering recipients', () => {
     expect(total(app)).toBe('￥122.60')
   })
 
+  it('enters rows pasted from a spreadsheet by their cells, commas of an address kept', async () => {
+    const app = await placeWith([])
+    const event = await paste(app, '张三\t13800138000\t北京市,朝阳区建国路1号\t放门口\r\n李四\t139 0013 9000\t上海市浦东新区世纪大道2号\r\n')
+    expect(event.defaultPrevented).toBe(true)
+    expect(quotes(app).slice(1, 3).map((q) => q.address_arr)).toEqual([
+      [{ name: '张三', mobile: '13800138000', address: '北京市,朝阳区建国路1号', user_remark: '放门口' }],
+      [{ name: '李四', mobile: '139 0013 9000', address: '上海市浦东新区世纪大道2号' }],
+    ])
+    expect(toasts(app)).toEqual(['已添加1位收件人，1行未添加，已留在输入框'])
+    expect(entryBox(app).element.value).toBe('李四\t139 0013 9000\t上海市浦东新区世纪大道2号')
+  })
+
   it('stops entering pasted lines once the merchant has gone back', async () => {
     const app = await placeWith([])
     app.desk.holding = true

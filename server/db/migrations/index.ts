@@ -21,6 +21,8 @@ import { migration as creators } from './150_creators.ts'
 import { migration as referral } from './160_referral.ts'
 import { migration as keptCents } from './170_kept_cents.ts'
 import { migration as scheduledJobs } from './175_scheduled_jobs.ts'
+import { migration as operators } from './200_operators.ts'
+import { migration as catalogueRevisions } from './201_catalogue_revisions.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -44,4 +46,6 @@ export const MIGRATIONS: readonly Migration[] = [
   referral,
   keptCents,
   scheduledJobs,
+  operators,
+  catalogueRevisions,
 ]

@@ -19,6 +19,7 @@ import { seed as demoDeals } from './133_demo_deals.ts'
 import { seed as videos } from './140_videos.ts'
 import { seed as creators } from './150_creators.ts'
 import { seed as referralNetwork } from './160_referral_network.ts'
+import { seed as demoOperator } from './200_demo_operator.ts'
 
 export const SEEDS: readonly Seed[] = [
   demoMerchants,
@@ -40,4 +41,5 @@ export const SEEDS: readonly Seed[] = [
   videos,
   creators,
   referralNetwork,
+  demoOperator,
 ]

@@ -7,12 +7,18 @@ import type { Clock } from '../../clock.ts'
 import { isUniqueViolation, type Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { Settings } from '../../settings.ts'
+import { createAliyunRealName } from './aliyunRealName.ts'
 import { chinaDay, chinaDaySpan } from '../shared/chinaTime.ts'
 import { ID_CARD_MESSAGES, idCardProblem, idCardSex, isLegalName, maskIdCard, normalizeIdCard } from './idCard.ts'
 
 export const REAL_NAME_TRIES_A_DAY = 5
 
-export type RealNameAnswer = 'match' | 'mismatch'
+/** Whether the name owns the number, or `unknown` when the provider has no record to compare with. */
+export type RealNameAnswer = 'match' | 'mismatch' | 'unknown'
+
+export const MISMATCH_MESSAGE = '姓名与身份证号码不一致'
+export const UNKNOWN_MESSAGE = '未能核验该身份信息，请核对姓名和证件号码后重试'
+export const UNAVAILABLE_MESSAGE = '实名认证服务暂不可用，请稍后再试'
 
 export interface RealNameProvider {
   /**
@@ -31,14 +37,15 @@ export const sandboxRealName: RealNameProvider = {
   },
 }
 
-/** No real provider is built yet: outside the sandbox the check is unavailable. */
+/** Without Alibaba Cloud outside the sandbox, the check is unavailable. */
 const noRealName: RealNameProvider = {
   async verify() {
     throw new Error('no real-name provider is configured')
   },
 }
 
-export function realNameProviderFor(settings: Pick<Settings, 'sandbox'>): RealNameProvider {
+export function realNameProviderFor(settings: Pick<Settings, 'sandbox' | 'realNameProvider' | 'aliyun'>): RealNameProvider {
+  if (settings.realNameProvider === 'aliyun' && settings.aliyun) return createAliyunRealName(settings.aliyun)
   return settings.sandbox ? sandboxRealName : noRealName
 }
 
@@ -63,7 +70,8 @@ export function createRealName({ store, clock, provider }: { store: Store; clock
         .where('tried_at', '>=', start)
         .executeTakeFirstOrThrow()
       if (Number(count) >= REAL_NAME_TRIES_A_DAY) throw new Refusal('今日认证次数已达上限，请明天再试')
-      await trx.insertInto('real_name_tries').values({ merchant_id: merchantId, tried_at: now }).execute()
+      const { id } = await trx.insertInto('real_name_tries').values({ merchant_id: merchantId, tried_at: now }).returning('id').executeTakeFirstOrThrow()
+      return id
     })
 
   return {
@@ -77,14 +85,17 @@ export function createRealName({ store, clock, provider }: { store: Store; clock
       const problem = idCardProblem(card, chinaDay(clock.now()))
       if (problem) throw new Refusal(ID_CARD_MESSAGES[problem])
 
-      await takeTry(merchantId)
+      const tryId = await takeTry(merchantId)
       let answer: RealNameAnswer
       try {
         answer = await provider.verify(name, card)
       } catch {
-        throw new Refusal('实名认证服务暂不可用，请稍后再试')
+        // No answer told anyone anything: the try is given back, and nothing of the check is kept.
+        await db.deleteFrom('real_name_tries').where('id', '=', tryId).execute()
+        throw new Refusal(UNAVAILABLE_MESSAGE)
       }
-      if (answer !== 'match') throw new Refusal('姓名与身份证号码不一致')
+      if (answer === 'mismatch') throw new Refusal(MISMATCH_MESSAGE)
+      if (answer !== 'match') throw new Refusal(UNKNOWN_MESSAGE)
 
       try {
         await db

@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto'
 import type { Settings } from '../../settings.ts'
 import { ensureStorageSecret } from './keys.ts'
 
-export type SecretPurpose = 'upload-token' | 'private-url' | 'sandbox-pay' | 'captcha' | 'sms-code'
+export type SecretPurpose = 'upload-token' | 'private-url' | 'sandbox-pay' | 'captcha' | 'sms-code' | 'operator-totp'
 
 export interface Secrets {
   key(purpose: SecretPurpose): Buffer

@@ -1,9 +1,10 @@
 // Who delivers an SMS code. Development and tests keep the code in an outbox and write it to the
-// server's log (development also prints it as a plain line); production needs a gateway
-// (SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one every request is refused rather than a
-// code being logged in the clear.
-import type { Mode } from '../../settings.ts'
+// server's log (development also prints it as a plain line); production needs a provider
+// (Alibaba Cloud SMS, or an HTTP gateway: SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN), and without one
+// every request is refused rather than a code being logged in the clear.
+import type { AliyunSettings, Mode, SmsProviderKind } from '../../settings.ts'
 import { Refusal } from '../../errors.ts'
+import { createAliyunSmsSender } from './aliyunSms.ts'
 
 /** What a code proves: a sign-in, or the will to destroy the account (a code of one purpose never passes for the other). */
 export type SmsPurpose = 'login' | 'destruction'
@@ -80,21 +81,28 @@ const unavailableSender: SmsSender = {
 export class SmsSettingsError extends Error {}
 
 /** The sender the settings call for. Only development prints codes as plain lines (tests stay quiet). */
-export function smsSenderFor({ mode, gatewayUrl: url, gatewayToken: token, log, fetch = globalThis.fetch as GatewayFetch, print = console.log }: {
+export function smsSenderFor({ mode, provider, aliyun = null, gatewayUrl: url, gatewayToken: token, log, fetch = globalThis.fetch as GatewayFetch, print = console.log }: {
   mode: Mode
+  /** Without one: the gateway when its URL is set, else the outbox. */
+  provider?: SmsProviderKind
+  aliyun?: AliyunSettings | null
   gatewayUrl: string
   gatewayToken: string
   log: SmsLog
   fetch?: GatewayFetch
   print?: (line: string) => void
 }): SmsSender {
-  if (url) {
+  if (provider === 'aliyun') {
+    if (!aliyun) throw new SmsSettingsError('SMS_PROVIDER=aliyun needs the ALIYUN_ settings')
+    return createAliyunSmsSender(aliyun, log)
+  }
+  if (url && provider !== 'log') {
     if (!/^https:\/\//.test(url) && mode === 'production') throw new SmsSettingsError('SMS_GATEWAY_URL must be an https URL')
     if (!token) throw new SmsSettingsError('SMS_GATEWAY_URL needs SMS_GATEWAY_TOKEN')
     return createGatewaySender(url, token, fetch)
   }
   if (mode === 'production') {
-    log.warn('No SMS gateway is configured (SMS_GATEWAY_URL): sign-in codes cannot be sent.')
+    log.warn('No SMS provider is configured (SMS_PROVIDER): sign-in codes cannot be sent.')
     return unavailableSender
   }
   return createDevelopmentSender(log, mode === 'development' ? print : undefined)

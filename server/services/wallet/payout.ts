@@ -2,6 +2,8 @@
 // reference, and a provider pays one reference once, so sending it again (after no answer came)
 // asks about that transfer rather than making a second one.
 import type { Settings } from '../../settings.ts'
+import { createAlipayClient } from '../providers/alipay.ts'
+import { createAlipayPayout } from './alipayPayout.ts'
 
 export interface PayoutOrder {
   /** The withdrawal's number. */
@@ -22,6 +24,11 @@ export type PayoutResult =
 export interface PayoutProvider {
   /** Throws when no answer came; the transfer may or may not have happened. */
   transfer(order: PayoutOrder): Promise<PayoutResult>
+  /**
+   * What became of a transfer sent before, or `unknown` when the provider has none under the
+   * reference (it never arrived, so it may be sent). Throws when no answer came.
+   */
+  query?(order: PayoutOrder): Promise<PayoutResult | { status: 'unknown' }>
 }
 
 /** Accounts the sandbox treats specially, so failures and slow payouts can be tried out. */
@@ -39,13 +46,15 @@ export const sandboxPayout: PayoutProvider = {
   },
 }
 
-/** No real payout channel is built yet: outside the sandbox every transfer is left waiting. */
+/** Without an Alipay app outside the sandbox, every transfer is left waiting. */
 const noPayout: PayoutProvider = {
   async transfer() {
     throw new Error('no payout provider is configured')
   },
 }
 
-export function payoutProviderFor(settings: Pick<Settings, 'sandbox'>): PayoutProvider {
+/** Alipay once its app is configured; else the sandbox where it runs, and nobody elsewhere. */
+export function payoutProviderFor(settings: Pick<Settings, 'sandbox' | 'alipay'>): PayoutProvider {
+  if (settings.alipay) return createAlipayPayout(createAlipayClient(settings.alipay))
   return settings.sandbox ? sandboxPayout : noPayout
 }

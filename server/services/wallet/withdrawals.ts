@@ -15,7 +15,7 @@ import type { Ledger } from '../ledger/ledger.ts'
 import { chinaDaySpan } from '../shared/chinaTime.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { businessNumber } from '../shared/serial.ts'
-import type { PayoutProvider } from './payout.ts'
+import type { PayoutProvider, PayoutResult } from './payout.ts'
 import {
   accountProblem,
   ALIPAY_OPTION,
@@ -67,6 +67,8 @@ export interface WithdrawalService {
    * its answer: paid, failed (money back), or still pending (it stays paying out).
    */
   payOut(num: string): Promise<Moved>
+  /** Asks the provider again about every withdrawal still paying out; answers those it moved. */
+  pollPayouts(): Promise<Moved[]>
   find(num: string, db?: Executor): Promise<WithdrawalRow | null>
   page(merchantId: number, page: number, size: number): Promise<WithdrawalRow[]>
 }
@@ -75,12 +77,14 @@ export const REJECTED_REASON = '审核未通过'
 export const PAYOUT_FAILED_REASON = '打款失败'
 const REASON_MAX = 100
 
-export function createWithdrawals({ store, clock, settings, ledger, payout }: {
+export function createWithdrawals({ store, clock, settings, ledger, payout, log }: {
   store: Store
   clock: Clock
   settings: WalletSettings
   ledger: Ledger
   payout: PayoutProvider
+  /** Hears why a payout got no answer (the provider's code, never the payee). */
+  log?: { warn(message: string): void }
 }): WithdrawalService {
   const parsedRate = parseFeeRate(settings.withdrawFeeRate)
   if (!parsedRate) throw new Error(`invalid withdrawal fee rate "${settings.withdrawFeeRate}"`)
@@ -146,7 +150,7 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
 
   const reason = (text: string, fallback: string) => Array.from(text.trim() || fallback).slice(0, REASON_MAX).join('')
 
-  async function record(num: string, result: Awaited<ReturnType<PayoutProvider['transfer']>>): Promise<Moved> {
+  async function record(num: string, result: PayoutResult): Promise<Moved> {
     if (result.status === 'paid') return move(num, 'paid', { payout_ref: result.providerRef })
     if (result.status === 'failed') return fail(num, result.reason)
     return { moved: false, withdrawal: (await byNum(num))! }
@@ -156,7 +160,7 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
     return move(num, 'fail', { examine_illustrate: reason(text, PAYOUT_FAILED_REASON) }, (trx, row) => giveBack(trx, row, '提现失败退回'))
   }
 
-  return {
+  const service: WithdrawalService = {
     feeRate: settings.withdrawFeeRate,
 
     async apply(merchantId, request) {
@@ -219,14 +223,29 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
       const row = started.withdrawal
       if (!started.moved && row.status !== WITHDRAWAL_STATUS.payingOut) return started
       // Outside any transaction: the provider is a network call. No answer leaves it paying out.
-      let result
+      const order = { reference: row.num, account: row.account, name: row.payee_name, amountCents: row.amount_cents }
+      let result: PayoutResult
       try {
-        result = await payout.transfer({ reference: row.num, account: row.account, name: row.payee_name, amountCents: row.amount_cents })
-      } catch {
+        // A transfer sent before is asked about first; one the provider never saw goes again,
+        // under the same reference, so it is paid once whatever happened to the first answer.
+        const earlier = !started.moved && payout.query ? await payout.query(order) : ({ status: 'unknown' } as const)
+        result = earlier.status === 'unknown' ? await payout.transfer(order) : earlier
+      } catch (error) {
+        log?.warn(`payout ${row.num} has no answer yet: ${(error as Error).message}`)
         return { moved: started.moved, withdrawal: row }
       }
       const recorded = await record(num, result)
       return { moved: started.moved || recorded.moved, withdrawal: recorded.withdrawal }
+    },
+
+    async pollPayouts() {
+      const waiting = await store.db.selectFrom('withdrawals').select('num').where('status', '=', WITHDRAWAL_STATUS.payingOut).orderBy('id').execute()
+      const moved: Moved[] = []
+      for (const { num } of waiting) {
+        const outcome = await service.payOut(num)
+        if (outcome.moved) moved.push(outcome)
+      }
+      return moved
     },
 
     find: (num, db) => byNum(num, db).then((row) => row ?? null),
@@ -241,5 +260,6 @@ export function createWithdrawals({ store, clock, settings, ledger, payout }: {
         .offset((page - 1) * size)
         .execute(),
   }
+  return service
 }
 

@@ -200,8 +200,8 @@ describe('the development outbox', () => {
     }
   })
 
-  test('should not exist in production', async () => {
-    const prod = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com' } })
+  test('should not exist in production, nor send codes there without a provider', async () => {
+    const prod = await buildTestApp({ settings: { mode: 'production', logLevel: 'silent', publicUrl: 'https://shop.example.com', sandboxPublic: true } })
     try {
       expect((await prod.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${MOBILE}` })).statusCode).toBe(404)
       expect((await askCode(prod, MOBILE)).body.message).toBe('短信服务暂不可用，请稍后再试')

@@ -15,7 +15,9 @@ import { createNativeStorage } from './storage'
 export async function createNativePlatform(options: WebPlatformOptions): Promise<Platform> {
   const web = createWebPlatform(options)
   const [storage, device] = await Promise.all([createNativeStorage(), createNativeDevice(options)])
-  return { ...web, storage, device, appState: createNativeAppState(), http: createNativeHttp(web.http), updater: readingFiles(web.updater) }
+  // The system may end the WebView of an app in the background, and its sessionStorage with it;
+  // what a merchant was putting together must still be there when the app comes back.
+  return { ...web, storage, session: storage, device, appState: createNativeAppState(), http: createNativeHttp(web.http), updater: readingFiles(web.updater) }
 }
 
 /** Downloads land in files here; the package verifier reads what a browser download would hand it. */

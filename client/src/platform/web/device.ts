@@ -42,6 +42,11 @@ function picked(file: Blob, name: string): PickedFile {
   return { path: putFile(file, name), name, size: file.size, type: file.type }
 }
 
+async function pickAs(accept: string): Promise<PickedFile> {
+  const file = await pickFile(accept)
+  return picked(file, file.name)
+}
+
 /** A picture drawn smaller; the compressor loads only when a picture is picked to be compressed. */
 async function compressed(file: File): Promise<Blob> {
   try {
@@ -99,12 +104,12 @@ export function createWebDevice(identity: AppIdentity): Device {
       return picked(options?.compressed ? await compressed(file) : file, file.name)
     },
     async pickVideo() {
-      const file = await pickFile('video/*')
-      const video = picked(file, file.name)
+      const video = await pickAs('video/*')
       // Only the creation videos ask for a video: the header reader loads with the first.
       const { videoDuration } = await import('./media')
       return { ...video, duration: await videoDuration(video.path) }
     },
+    pickDocument: pickAs,
     async saveVideoToAlbum(path, fileName) {
       offerDownload(path, fileName ?? getFile(path).name)
     },

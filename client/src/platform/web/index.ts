@@ -18,6 +18,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     feedback: createWebFeedback(),
     storage: createWebStorage(),
+    session: createWebStorage(window.sessionStorage),
     http,
     device: createWebDevice(options),
     payment: createSandboxPayment(http, options.sandboxBaseUrl),

@@ -19,6 +19,7 @@ function revokeToken(token: string): void {
 export function endSignIn(version: string, { revoke }: { revoke: boolean }): Promise<void> {
   const token = platform.storage.get(STORAGE_KEYS.token)
   platform.storage.clear()
+  platform.session.clear()
   useAppStore().logout()
   if (version !== '') platform.storage.set(STORAGE_KEYS.version, version)
   if (revoke && typeof token === 'string' && token !== '') revokeToken(token)
