@@ -57,8 +57,9 @@ export interface Store {
   /**
    * Takes rows of a table for the rest of the transaction (SELECT … FOR UPDATE, in id order), so
    * that another transaction taking them waits until this one ends. Take them in one fixed order
-   * across tables (merchants, then payment_intents, then goods, then goods_skus), so two
-   * transactions never wait for each other. On SQLite it does nothing: a transaction holds the whole database's write lock.
+   * across tables (merchants, then payment_intents, then goods, then goods_skus), so that two
+   * transactions seldom wait for each other (a deadlock PostgreSQL finds is run again). On SQLite
+   * it does nothing: a transaction holds the whole database's write lock.
    */
   lockRows(trx: Tx, table: LockedTable, ids: readonly number[]): Promise<void>
   close(): Promise<void>
