@@ -62,7 +62,10 @@ async function startServer(dataDir: string, databaseUrl: string | null, workers:
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, 'no-app'),
       QV_MODE: 'production',
+      // The payment sandbox plays the provider's notifications; it, and the SMS and real-name
+      // sandboxes production would refuse, are open on loopback only here.
       SANDBOX: '1',
+      SANDBOX_PUBLIC: '1',
       LOG_LEVEL: 'error',
       PORT: String(port),
       HOST: '127.0.0.1',
