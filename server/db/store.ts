@@ -28,17 +28,40 @@ export type Executor = Kysely<Database>
 /** An open transaction: what the ledger and the paid handlers require. */
 export type Tx = Transaction<Database>
 
+/** The tables whose rows a transaction takes before it decides on them. */
+export type LockedTable = 'merchants' | 'payment_intents' | 'goods' | 'goods_skus'
+
+export interface TransactionOptions {
+  /**
+   * The work takes the rows its decisions rest on with lockRows before it reads them, and moves
+   * money and stock only by conditional updates that check the rows they touched. On PostgreSQL
+   * it then runs READ COMMITTED: each statement sees what was committed before it, so requests on
+   * one hot row (a merchant's balance, a SKU's stock) wait their turn for the lock instead of
+   * failing as serialization conflicts and running again. Everything else stays SERIALIZABLE.
+   */
+  takesItsRows?: boolean
+}
+
 export interface Store {
   readonly kind: StoreKind
   /** For single statements outside a transaction. Inside one, use its trx (development and tests refuse this there). */
   readonly db: Kysely<Database>
   /**
    * Runs work as one transaction and answers what it answers; a throw undoes everything it wrote.
-   * On PostgreSQL the transaction is SERIALIZABLE and is run again (a few times at most) when the
-   * server reports a serialization failure, so work must only touch the database through trx:
+   * On PostgreSQL the transaction is SERIALIZABLE (READ COMMITTED when it takes its rows, see
+   * TransactionOptions) and is run again (a few times at most) when the server reports a
+   * serialization failure or a deadlock, so work must only touch the database through trx:
    * no network calls, no files, no state outside it that a second run would repeat.
    */
-  transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T>
+  transaction<T>(work: (trx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>
+  /**
+   * Takes rows of a table for the rest of the transaction (SELECT … FOR UPDATE, in id order), so
+   * that another transaction taking them waits until this one ends. Take them in one fixed order
+   * across tables (merchants, then payment_intents, then goods, then goods_skus), so that two
+   * transactions seldom wait for each other (a deadlock PostgreSQL finds is run again). On SQLite
+   * it does nothing: a transaction holds the whole database's write lock.
+   */
+  lockRows(trx: Tx, table: LockedTable, ids: readonly number[]): Promise<void>
   close(): Promise<void>
 }
 
@@ -242,8 +265,11 @@ export function openStore(
     ? openPostgres(settings.databaseUrl, settings.databasePoolSize, scope, log)
     : openSqlite(sqliteImage ?? settings.databaseFile, scope)
 
-  async function transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T> {
-    const run = () => (kind === 'postgres' ? db.transaction().setIsolationLevel('serializable') : db.transaction())
+  async function transaction<T>(work: (trx: Tx) => Promise<T>, { takesItsRows = false }: TransactionOptions = {}): Promise<T> {
+    // SERIALIZABLE stays the default for work that decides on what it read without taking the
+    // rows first (a check that no row exists, a sum over rows nobody locked): PostgreSQL then
+    // refuses the commit that would contradict a concurrent one, and the work runs again.
+    const run = () => (kind === 'postgres' ? db.transaction().setIsolationLevel(takesItsRows ? 'read committed' : 'serializable') : db.transaction())
     for (let attempt = 1; ; attempt++) {
       try {
         return await run().execute((trx) => scope.run(() => work(trx)))
@@ -254,7 +280,13 @@ export function openStore(
     }
   }
 
-  return { kind, db, transaction, close: () => db.destroy() }
+  return { kind, db, transaction, lockRows: (trx, table, ids) => lockRows(kind, trx, table, ids), close: () => db.destroy() }
+}
+
+async function lockRows(kind: StoreKind, trx: Tx, table: LockedTable, ids: readonly number[]): Promise<void> {
+  if (kind !== 'postgres' || ids.length === 0) return
+  const sorted = [...new Set(ids)].sort((a, b) => a - b)
+  await trx.selectFrom(table).select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute()
 }
 
 /**
@@ -267,6 +299,7 @@ export function storeWithin(trx: Tx, kind: StoreKind): Store {
     kind,
     db: trx,
     transaction: (work) => work(trx),
+    lockRows: (within, table, ids) => lockRows(kind, within, table, ids),
     close: async () => undefined,
   }
 }

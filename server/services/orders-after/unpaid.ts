@@ -63,7 +63,10 @@ export function createUnpaidOrders({ store, clock, orders }: { store: Store; clo
   return {
     async repay(merchantId, { id, pay_type: payType, repay_type: repayType }) {
       await lapse(merchantId)
+      // The merchant's row first, as every balance payment takes it: the order's state and the
+      // balance are read after the payments committed before, and its paid move checks the state.
       return store.transaction(async (trx) => {
+        await store.lockRows(trx, 'merchants', [merchantId])
         const order = await ownOrder(trx, merchantId, { id })
         if (order.status === CANCELLED || order.status === LAPSED) throw new Refusal('订单已取消，请重新下单')
         if (order.status !== UNPAID) throw new Refusal('订单已支付，请勿重复支付')
@@ -83,7 +86,7 @@ export function createUnpaidOrders({ store, clock, orders }: { store: Store; clo
         })
         if (!('order' in paid)) return { pay_type: 1 }
         return 'alipay' in paid.order ? { pay_type: 2, data: paid.order.alipay } : { pay_type: 3, ...paid.order.wxpay }
-      })
+      }, { takesItsRows: true })
     },
 
     async cancel(merchantId, num) {

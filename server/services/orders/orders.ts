@@ -208,6 +208,9 @@ export function createOrders({ store, clock, payments, checkout, payDeadlineSeco
 
   const desk = checkout.sale<readonly number[]>({
     kind: GOODS_ORDER_PAYMENT,
+    // Which orders an intent pays changes only in a buy or a repayment, which take the merchant's
+    // row first; the orders move only by their transitions.
+    takesItsRows: true,
     async find(trx, intent) {
       const covered = await trx.selectFrom('goods_orders').select(['id', 'total_cents']).where('payment_intent_id', '=', intent.id).execute()
       const due = covered.reduce((sum, order) => sum + order.total_cents, 0)
@@ -428,16 +431,27 @@ export function createOrders({ store, clock, payments, checkout, payDeadlineSeco
 
     async buy(merchantId, params) {
       const fingerprint = buyFingerprint(params)
-      // Two first tries of one key at once are serialised by the store (SQLite's write lock; on
-      // PostgreSQL a serialization failure and a retry): the later one finds the earlier buy here.
-      return store.transaction(async (trx) => {
-        const key = params.idempotency_key
-        if (key !== undefined) {
-          const earlier = await trx.selectFrom('goods_buys').selectAll().where('merchant_id', '=', merchantId).where('idempotency_key', '=', key).executeTakeFirst()
-          if (earlier) return answerAgain(trx, earlier, params, fingerprint)
-        }
-        return createBuy(trx, merchantId, params, fingerprint)
-      })
+      // The buy takes its rows first, in the store's order: the merchant (so two tries of one key
+      // and two debits of one balance go one after the other, the later one finding the earlier
+      // buy and the balance it left), then the product and its SKU (so the stock read to price the
+      // order is the stock the buy takes from).
+      return store.transaction(
+        async (trx) => {
+          await store.lockRows(trx, 'merchants', [merchantId])
+          const item = params.goods_arr[0]
+          if (item) {
+            await store.lockRows(trx, 'goods', [item.id])
+            await store.lockRows(trx, 'goods_skus', [item.sku_id])
+          }
+          const key = params.idempotency_key
+          if (key !== undefined) {
+            const earlier = await trx.selectFrom('goods_buys').selectAll().where('merchant_id', '=', merchantId).where('idempotency_key', '=', key).executeTakeFirst()
+            if (earlier) return answerAgain(trx, earlier, params, fingerprint)
+          }
+          return createBuy(trx, merchantId, params, fingerprint)
+        },
+        { takesItsRows: true },
+      )
     },
 
     payOrders,

@@ -42,6 +42,12 @@ export interface SaleKind<S> {
   find(trx: Tx, intent: PaymentIntent): Promise<S | null>
   /** Marks the sale paid inside the paying transaction; false when it no longer waits for payment. */
   markPaid(trx: Tx, sale: S, payment: SalePayment): Promise<boolean>
+  /**
+   * find and markPaid decide only on what the paying merchant's row and conditional moves guard:
+   * every other change of the sale takes the merchant's row first, or moves it by a transition.
+   * Its notifications then wait for the merchant's row instead of retrying (see PaymentService.onPaid).
+   */
+  takesItsRows?: boolean
 }
 
 /** What one payment of a sale is: who pays what for which reference, and what the balance entry says. */
@@ -93,11 +99,15 @@ export function createCheckout({ payments, ledger }: { payments: PaymentService;
 
   return {
     sale<S>(kind: SaleKind<S>): SaleDesk<S> {
-      payments.onPaid(kind.kind, async (trx, intent) => {
-        const sale = await kind.find(trx, intent)
-        const paid = sale !== null && (await kind.markPaid(trx, sale, { payType: PAY_TYPE_OF[intent.provider], intent }))
-        if (!paid) await payments.returnToBalance(trx, intent)
-      })
+      payments.onPaid(
+        kind.kind,
+        async (trx, intent) => {
+          const sale = await kind.find(trx, intent)
+          const paid = sale !== null && (await kind.markPaid(trx, sale, { payType: PAY_TYPE_OF[intent.provider], intent }))
+          if (!paid) await payments.returnToBalance(trx, intent)
+        },
+        { takesItsRows: kind.takesItsRows ?? false },
+      )
 
       return {
         async pay(trx, sale, bill, payType, held) {

@@ -124,7 +124,12 @@ export interface PaymentService {
     },
     db?: Executor,
   ): Promise<ProviderOrder & { intentId: number }>
-  onPaid(kind: string, handler: PaidHandler): void
+  /**
+   * The handler of a kind's paid notifications. With takesItsRows, the handler decides only on
+   * what the merchant's row and conditional moves guard (see TransactionOptions): the notification
+   * then takes the merchant's row and the intent's first and runs READ COMMITTED.
+   */
+  onPaid(kind: string, handler: PaidHandler, options?: { takesItsRows?: boolean }): void
   /** The intent behind an order handed back by the app; refuses a forged order. */
   describe(provider: PaymentProvider, order: unknown): Promise<PaymentDescription>
   /**
@@ -172,6 +177,7 @@ export function createPayments({ store, clock, secrets, ledger, gateways = {}, l
   log?: PaymentLog
 }): PaymentService {
   const handlers = new Map<string, PaidHandler>()
+  const takingTheirRows = new Set<string>()
   const refundHandlers = new Map<string, RefundedHandler>()
   const key = () => secrets.key('sandbox-pay')
   const serving: Record<PaymentProvider, PaymentGateway> = {
@@ -308,9 +314,10 @@ export function createPayments({ store, clock, secrets, ledger, gateways = {}, l
       if ('h5_url' in handed) throw new Error('the checkout hands the app form only')
       return { ...handed, out_trade_no: intent.out_trade_no, intentId }
     },
-    onPaid(kind, handler) {
+    onPaid(kind, handler, { takesItsRows = false } = {}) {
       if (handlers.has(kind)) throw new Error(`payment kind "${kind}" already has a paid handler`)
       handlers.set(kind, handler)
+      if (takesItsRows) takingTheirRows.add(kind)
     },
     async describe(provider, order) {
       const intent = await intentOf(provider, order)
@@ -321,12 +328,20 @@ export function createPayments({ store, clock, secrets, ledger, gateways = {}, l
         status: intent.status,
       }
     },
-    confirm: (provider, order) =>
-      store.transaction(async (trx) => {
+    async confirm(provider, order) {
+      // An intent's kind and merchant never change: read once before, they say how to run it.
+      const { kind, merchant_id: merchantId, id } = await intentOf(provider, order)
+      const takesItsRows = takingTheirRows.has(kind)
+      return store.transaction(async (trx) => {
+        if (takesItsRows) {
+          await store.lockRows(trx, 'merchants', [merchantId])
+          await store.lockRows(trx, 'payment_intents', [id])
+        }
         const intent = await intentOf(provider, order, trx)
         if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
         return markPaid(trx, intent)
-      }),
+      }, { takesItsRows })
+    },
     async cancel(provider, order) {
       const intent = await intentOf(provider, order)
       refuseSettled(intent)

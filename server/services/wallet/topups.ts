@@ -52,6 +52,8 @@ export function createTopups({ store, clock, settings, ledger, checkout }: {
 }): TopupService {
   const desk = checkout.sale<RechargeOrder>({
     kind: RECHARGE_KIND,
+    // A recharge order moves only by its transition, and pays in only through the ledger.
+    takesItsRows: true,
     async find(trx, intent) {
       const order = await trx.selectFrom('recharge_orders').selectAll().where('num', '=', intent.ref).executeTakeFirst()
       if (!order || order.merchant_id !== intent.merchant_id || order.amount_cents !== intent.amount_cents) {
@@ -78,7 +80,9 @@ export function createTopups({ store, clock, settings, ledger, checkout }: {
   return {
     async start(merchantId, amount, payType) {
       const amountCents = topupCents(amount, settings)
-      // The recharge order and its payment together, or neither.
+      // The recharge order and its payment together, or neither. It decides on nothing it reads
+      // (its rows are new, under numbers of their own), so SERIALIZABLE would only make the
+      // checks of concurrent top-ups fail each other for nothing.
       return store.transaction(async (trx) => {
         const num = businessNumber('CZ', clock.now())
         const order = await trx
@@ -89,7 +93,7 @@ export function createTopups({ store, clock, settings, ledger, checkout }: {
         const paid = await desk.pay(trx, order, { ref: num, merchantId, amountCents, subject: `余额充值${centsToYuan(amountCents)}元` }, payType)
         if (!('order' in paid)) throw new Error('a top-up is paid through a provider')
         return paid.order
-      })
+      }, { takesItsRows: true })
     },
   }
 }

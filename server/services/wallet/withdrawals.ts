@@ -169,7 +169,10 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
       if (earlier) return { withdrawal: earlier, repeated: true }
       const { account, name, amountCents, feeCents } = judge(request)
       try {
+        // The merchant's row first: the day's total, the key and the balance are then read after
+        // every withdrawal committed before, and a second one at once waits for this one.
         return await store.transaction(async (trx): Promise<Applied> => {
+          await store.lockRows(trx, 'merchants', [merchantId])
           const raced = key ? await byKey(merchantId, key, trx) : undefined
           if (raced) return { withdrawal: raced, repeated: true }
           const left = settings.withdrawDailyCapCents - (await withdrawnToday(trx, merchantId))
@@ -200,7 +203,7 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
             await ledger.post(trx, { ...posting, kind: 'withdrawal_fee', amountCents: -feeCents, title: '提现服务费', onceKey: `withdrawal_fee:${withdrawal.num}` })
           }
           return { withdrawal, repeated: false }
-        })
+        }, { takesItsRows: true })
       } catch (error) {
         // The same key sent twice at once: the one that lost answers what the other made.
         const made = key && isUniqueViolation(error) ? await byKey(merchantId, key) : undefined

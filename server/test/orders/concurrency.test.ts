@@ -44,6 +44,33 @@ describe('buys at once', () => {
     await t.db.updateTable('goods_skus').set({ stock: 1000 }).where('id', '=', fixture.quarter).execute()
   })
 
+  // Many at once on one hot row: each waits its turn, none is given up as busy.
+  const CROWD = 64
+  test('of one merchant with a balance for 40 of 64: exactly 40 go through, 24 are refused for the balance', async () => {
+    const merchant = await orderingMerchant(t, { balance_cents: PARCEL_CENTS * 40 + 10 })
+    const replies = await Promise.all(Array.from({ length: CROWD }, () => call(t, merchant.token, 'goods_buy', oneParcel())))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(40)
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.message)).toEqual(Array.from({ length: 24 }, () => '余额不足'))
+    expect(await balanceOf(t, merchant.id)).toBe(10)
+    expect(await ordersOf(t, merchant.id)).toHaveLength(40)
+    expect(await checkLedger(t.db)).toEqual([])
+  })
+
+  test('of 64 merchants for the last 50 pieces: exactly 50 orders, 14 refused for the stock', async () => {
+    await t.db.updateTable('goods_skus').set({ stock: 50 }).where('id', '=', fixture.quarter).execute()
+    const merchants = await Promise.all(Array.from({ length: CROWD }, () => orderingMerchant(t, { balance_cents: 100_000 })))
+    const replies = await Promise.all(merchants.map((m) => call(t, m.token, 'goods_buy', oneParcel())))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(50)
+    const refused = replies.filter((r) => r.code !== 1)
+    expect(refused).toHaveLength(14)
+    expect(refused.every((r) => r.code === 402 && r.message.startsWith('库存不足'))).toBe(true)
+    expect(await stockOf(t, fixture.quarter)).toBe(0)
+    const orders = await Promise.all(merchants.map((m) => ordersOf(t, m.id)))
+    expect(orders.flat()).toHaveLength(50)
+    expect(await checkLedger(t.db)).toEqual([])
+    await t.db.updateTable('goods_skus').set({ stock: 1000 }).where('id', '=', fixture.quarter).execute()
+  })
+
   test('with one key by the balance make one buy, one debit, and refuse the others as paid', async () => {
     const merchant = await orderingMerchant(t, { balance_cents: 100_000 })
     const body = oneParcel({ pay_type: 1, idempotency_key: 'z'.repeat(24) })

@@ -126,6 +126,16 @@ describe('withdraw', () => {
     expect(await balanceOf(t, merchant.id)).toBe(460)
     expect(await checkLedger(t.db)).toEqual([])
   })
+
+  test('should let exactly 40 of 64 concurrent withdrawals through on a balance for 40, and refuse 24 for the balance', async () => {
+    const merchant = await signedMerchant(t, 40 * 1_060 + 50)
+    const replies = await Promise.all(Array.from({ length: 64 }, () => withdraw(merchant, { capital: '10.00' })))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(40)
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.message)).toEqual(Array.from({ length: 24 }, () => INSUFFICIENT_BALANCE_MESSAGE))
+    expect(await withdrawalsOf(merchant.id)).toHaveLength(40)
+    expect(await balanceOf(t, merchant.id)).toBe(50)
+    expect(await checkLedger(t.db)).toEqual([])
+  })
 })
 
 describe('the daily cap', () => {
