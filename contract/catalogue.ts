@@ -27,6 +27,7 @@ export const OPERATIONS = {
   goods_buy: { method: 'POST', path: 'sh_app_api/goods/buy' },
   goods_order_list: { method: 'GET', path: 'sh_app_api/goods_order/list' },
   goods_order_detail: { method: 'GET', path: 'sh_app_api/goods_order/detail' },
+  goods_order_export: { method: 'GET', path: 'sh_app_api/goods_order/export' },
   goods_order_repay: { method: 'GET', path: 'sh_app_api/goods_order/repay' },
   goods_order_order_cancel: { method: 'POST', path: 'sh_app_api/goods_order/order_cancel' },
   goods_order_order_del: { method: 'POST', path: 'sh_app_api/goods_order/order_del' },
