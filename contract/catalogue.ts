@@ -64,6 +64,7 @@ export const OPERATIONS = {
   withdraw: { method: 'POST', path: 'sh_app_api/Withdraw/withdraw' },
   business_capital_echarge_list: { method: 'GET', path: 'sh_app_api/business_capital/recharge_list' },
   business_capital_capital_list: { method: 'GET', path: 'sh_app_api/business_capital/capital_list' },
+  business_capital_export: { method: 'GET', path: 'sh_app_api/business_capital/export' },
   business_sale_total: { method: 'GET', path: 'sh_app_api/business/sale_total' },
   business_deal_total: { method: 'GET', path: 'sh_app_api/business/deal_total' },
   business_z_total: { method: 'GET', path: 'sh_app_api/business/z_total' },
