@@ -2,7 +2,7 @@
 // leave out, the merchant's own orders only, and the bound on its rows.
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ORDERS_AFTER_SHAPES } from '../../../contract/shapes/orders-after.ts'
+import { EXPORT_MAX_ROWS, ORDERS_AFTER_SHAPES } from '../../../contract/shapes/orders-after.ts'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { addOrderFixture, type OrderFixture, orderingMerchant, type OrderingMerchant } from '../orders/fixture.ts'
 import { api, buyOne, ship, trackingOf } from './fixture.ts'
@@ -86,5 +86,17 @@ describe('goods_order_export', () => {
     expect((await exported({ start_date: '10/03/2026' })).code).not.toBe(1)
     const reply = await api(t, '', 'goods_order_export', {})
     expect(reply.code).toBe(400)
+  })
+
+  test('stops at its bound and says there were more', async () => {
+    const copy = await t.db.selectFrom('goods_orders').selectAll().where('id', '=', orders[0]!.id).executeTakeFirstOrThrow()
+    const { id: _id, ...fields } = copy
+    const many = await orderingMerchant(t, { balance_cents: 0 })
+    for (let from = 0; from <= EXPORT_MAX_ROWS; from += 500) {
+      const batch = Array.from({ length: Math.min(500, EXPORT_MAX_ROWS + 1 - from) }, (_, i) => ({ ...fields, merchant_id: many.id, num: `BOUND${String(from + i).padStart(8, '0')}` }))
+      await t.db.insertInto('goods_orders').values(batch).execute()
+    }
+    const reply = await api<{ list: { num: string }[]; more: boolean }>(t, many.token, 'goods_order_export', {})
+    expect([reply.data.list.length, reply.data.more, reply.data.list[0]?.num]).toEqual([EXPORT_MAX_ROWS, true, `BOUND${String(EXPORT_MAX_ROWS).padStart(8, '0')}`])
   })
 })
