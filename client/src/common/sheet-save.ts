@@ -5,7 +5,22 @@ import type { SheetTable } from './sheet-write'
 
 export type SheetKind = 'csv' | 'xlsx'
 
-export async function saveSheet(table: SheetTable, kind: SheetKind, fileName: string, sheetName: string): Promise<void> {
-  const { csvFile, xlsxFile } = await import('./sheet-write')
-  await platform.device.saveFile(kind === 'csv' ? csvFile(table) : xlsxFile(table, sheetName), fileName)
+/**
+ * Answers whether the file was handed over. Not when the writers could not be fetched (a toast
+ * says so) or the share sheet closed without a choice (nothing to say).
+ */
+export async function saveSheet(table: SheetTable, kind: SheetKind, fileName: string, sheetName: string): Promise<boolean> {
+  let writer: typeof import('./sheet-write')
+  try {
+    writer = await import('./sheet-write')
+  } catch {
+    platform.feedback.toast({ title: '导出失败，请检查网络后重试', icon: 'none' })
+    return false
+  }
+  try {
+    await platform.device.saveFile(kind === 'csv' ? writer.csvFile(table) : writer.xlsxFile(table, sheetName), fileName)
+    return true
+  } catch {
+    return false
+  }
 }

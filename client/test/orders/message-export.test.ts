@@ -99,4 +99,16 @@ describe('exporting the goods orders', () => {
     await vi.waitFor(() => expect(app.platform.feedback.visibleToast).toBe('没有可导出的订单'))
     expect(saved(app)).toHaveLength(0)
   })
+
+  it('says nothing when the share sheet closes without a choice', async () => {
+    const app = await open({ list: [exportRow(1)], more: false })
+    let offered = 0
+    app.platform.device.saveFile = async () => {
+      offered += 1
+      throw { errMsg: 'share:fail cancel' }
+    }
+    await exportFrom(app, '导出Excel', ['', ''])
+    await vi.waitFor(() => expect(offered).toBe(1))
+    expect(app.platform.feedback.visibleToast ?? '').not.toContain('已导出')
+  })
 })

@@ -119,8 +119,8 @@ export function createWebDevice(identity: AppIdentity): Device {
     async saveFile(file, fileName) {
       const path = URL.createObjectURL(file)
       offerDownload(path, fileName)
-      // The download has taken the blob by the next turn; the address is not needed again.
-      setTimeout(() => URL.revokeObjectURL(path), 0)
+      // The browser reads the blob as the download starts; some take a while, so the address lives on a minute.
+      setTimeout(() => URL.revokeObjectURL(path), 60_000)
     },
     async moveFile(from, to) {
       return renameFile(from, to.split('/').pop() || to)
