@@ -282,6 +282,11 @@ export class FakeDevice implements Device {
   async openDocument(path: string, fileName: string) {
     this.opened.push({ path, fileName })
   }
+  /** The files handed over by `saveFile`, in order. */
+  readonly saved: Array<{ file: Blob; fileName: string }> = []
+  async saveFile(file: Blob, fileName: string) {
+    this.saved.push({ file, fileName })
+  }
   async moveFile(_from: string, to: string) {
     return to
   }

@@ -178,6 +178,39 @@ export const Trace = Type.Object({
   traces: Type.Array(TraceStep),
 })
 
+/** The most orders one export carries; the reply says when the filter found more. */
+export const EXPORT_MAX_ROWS = 5000
+
+/** A China day, "YYYY-MM-DD"; "" for an open end. */
+const Day = withDefault(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }), '')
+
+/** A goods order as a spreadsheet row: one order with its recipient, its product, its money and its parcel. */
+export const GoodsOrderExportRow = Type.Object({
+  num: OrderNum,
+  create_time: Moment,
+  status: GoodsOrderStatus,
+  aftersales_status: AftersalesStatus,
+  receive_person: Type.String(),
+  receive_mobile: Type.String(),
+  receive_address: Type.String(),
+  user_remark: Type.String(),
+  goods_title: Type.String(),
+  brand_name: Type.String(),
+  /** The chosen SKU's values as one text. */
+  difference: Type.String(),
+  buy_count: Type.Integer({ minimum: 1 }),
+  buy_price: Amount,
+  /** The goods price of the whole order. */
+  goods_amount: Amount,
+  express_amount: Amount,
+  brand_price: Amount,
+  actual_amount: Amount,
+  pay_amount: Amount,
+  express_name: Type.String(),
+  /** Empty text until the order ships. */
+  shipping_num: Type.String(),
+})
+
 const Nothing = Type.Null()
 
 export const ORDERS_AFTER_SHAPES = {
@@ -196,6 +229,24 @@ export const ORDERS_AFTER_SHAPES = {
       pagesize: withDefault(Type.Integer({ minimum: 1, maximum: 50 }), 10),
     }),
     reply: Type.Object({ list: Type.Array(GoodsOrderRow) }),
+  },
+  goods_order_export: {
+    params: Type.Object({
+      num: withDefault(Type.String({ maxLength: 32 }), ''),
+      status: GoodsStatusFilter,
+      shipping_num: withDefault(Type.String({ maxLength: 32 }), ''),
+      receive_mobile: withDefault(Type.String({ maxLength: 16 }), ''),
+      aftersales_status: withDefault(Type.Union([Type.Literal(''), AftersalesStatus]), ''),
+      /** The first and last day ordered, China time, both inclusive; "" for no bound. */
+      start_date: Day,
+      end_date: Day,
+    }),
+    reply: Type.Object({
+      /** Newest first, at most `EXPORT_MAX_ROWS`. */
+      list: Type.Array(GoodsOrderExportRow),
+      /** True when more orders matched than the list carries. */
+      more: Type.Boolean(),
+    }),
   },
   goods_order_detail: {
     params: Type.Object({ id: Id }),
@@ -288,5 +339,6 @@ export type RepayReply = Static<typeof RepayReply>
 export type RefundMoney = Static<typeof RefundMoney>
 export type VideoOrder = Static<typeof VideoOrder>
 export type Parcel = Static<typeof Parcel>
+export type GoodsOrderExportRow = Static<typeof GoodsOrderExportRow>
 export type Trace = Static<typeof Trace>
 export type TraceStep = Static<typeof TraceStep>

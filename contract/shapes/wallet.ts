@@ -52,6 +52,9 @@ const TopUpRecord = Type.Object({
   create_time: Type.String(),
 })
 
+/** The most records one month's export carries; the reply says when the month holds more. */
+export const BILL_EXPORT_MAX_ROWS = 5000
+
 export const WALLET_SHAPES = {
   business_edit: {
     // One field per edit: the avatar's storage path ("/permanent/head/…") or the nickname.
@@ -113,6 +116,22 @@ export const WALLET_SHAPES = {
     params: Type.Object({ page: Page }),
     reply: Type.Object({
       list: Type.Array(Type.Object({ months: Type.String(), list: Type.Array(BalanceMovement) })),
+    }),
+  },
+  business_capital_export: {
+    params: Type.Object({
+      /** The China month, "YYYY-MM". */
+      month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }),
+      /** 0 the balance movements, 1 the top-ups. */
+      tab: Type.Union([Type.Literal(0), Type.Literal(1)]),
+    }),
+    reply: Type.Object({
+      /** The month's movements, newest first (empty for the top-ups). */
+      movements: Type.Array(BalanceMovement),
+      /** The month's paid top-ups, newest first (empty for the movements). */
+      topups: Type.Array(TopUpRecord),
+      /** True when the month holds more than the lists carry. */
+      more: Type.Boolean(),
     }),
   },
   business_capital_echarge_list: {

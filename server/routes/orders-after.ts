@@ -19,6 +19,8 @@ export default async function ordersAfterRoutes(app: FastifyInstance) {
     ok({ list: await orderReads.list(merchantId, params, cdnOf(request)) }),
   )
 
+  operation(app, 'goods_order_export', { auth }, async ({ params, merchantId }) => ok(await orderReads.exportRows(merchantId, params)))
+
   operation(app, 'goods_order_detail', { params: SHAPES.goods_order_detail.params, auth }, async ({ params, merchantId, request }) =>
     ok(await orderReads.detail(merchantId, params.id, cdnOf(request))),
   )

@@ -29,6 +29,10 @@ export default async function walletRoutes(app: FastifyInstance) {
     ok(await bills.movements(merchantId, params.page)),
   )
 
+  operation(app, 'business_capital_export', { auth: true }, async ({ params, merchantId, request }) =>
+    ok(await bills.monthExport(merchantId, params.month, params.tab, cdnUrlUnder(publicBase(request, app.settings)))),
+  )
+
   operation(app, 'business_capital_echarge_list', { auth: true }, async ({ params, merchantId, request }) =>
     ok(await bills.topUps(merchantId, params.page, cdnUrlUnder(publicBase(request, app.settings)))),
   )

@@ -134,6 +134,11 @@ export interface Device {
   saveVideoToAlbum(path: string, fileName?: string): Promise<void>
   /** Hands a file to the user: in a browser a download under that name, natively "open with". */
   openDocument(path: string, fileName: string): Promise<void>
+  /**
+   * Hands a file the app made to the user to keep: in a browser a download under that name, in the
+   * shells the system's share sheet (save to Files, send to a chat). Rejects when the user cancels.
+   */
+  saveFile(file: Blob, fileName: string): Promise<void>
   moveFile(from: string, to: string): Promise<string>
   readAsBase64(path: string): Promise<string>
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { readCsv, readXlsx } from '@/pages/place-sheet-read'
 import { mergeMonthGroups } from '@/view/bill/months'
 import { ok, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
@@ -105,5 +106,44 @@ describe('the bills', () => {
     await app.tap('[aria-label="复制业务编号"]')
     expect(app.platform.device.clipboard).toBe('SM1')
     expect(app.platform.feedback.toasts).toEqual(['复制成功'])
+  })
+})
+
+describe('exporting a month', () => {
+  it('asks for the whole month of the tab shown and hands over a sheet with signed amounts', async () => {
+    const app = await openBills([[month('2026年12月', [movement('1')])]], [], (p) =>
+      p.http.on(
+        'business_capital_export',
+        ok({ movements: [movement('9', { type: '支出', amount: '25.50' }), movement('8', { create_time: '2026-12-01 09:00:00' })], topups: [], more: false }),
+      ),
+    )
+    await app.tap('导出Excel')
+    await vi.waitFor(() => expect(app.platform.device.saved).toHaveLength(1))
+    expect(app.platform.http.calls('business_capital_export')).toEqual([{ month: '2026-12', tab: 0 }])
+    const [file] = app.platform.device.saved
+    expect(file!.fileName).toBe('账户明细_2026-12.xlsx')
+    const sheet = readXlsx(new Uint8Array(await file!.file.arrayBuffer()))
+    expect(sheet.map((row) => [row[0], row[4]])).toEqual([
+      ['流水单号', '变更金额'],
+      ['9', '-25.5'],
+      ['8', '800'],
+    ])
+    expect(app.platform.feedback.visibleToast).toBe('已导出2条记录')
+  })
+
+  it('exports the top-ups of a month as CSV', async () => {
+    const app = await openBills([], [[month('2026年11月', [{ ...topUp('7'), create_time: '2026-11-03 08:00:00' }], { zamount: '800.00' })]], (p) =>
+      p.http.on('business_capital_export', ok({ movements: [], topups: [topUp('7')], more: false })),
+    )
+    await app.tap('充值记录')
+    await app.tap('导出CSV')
+    await vi.waitFor(() => expect(app.platform.device.saved).toHaveLength(1))
+    expect(app.platform.http.calls('business_capital_export')).toEqual([{ month: '2026-11', tab: 1 }])
+    const [file] = app.platform.device.saved
+    expect(file!.fileName).toBe('充值记录_2026-11.csv')
+    expect(readCsv(new Uint8Array(await file!.file.arrayBuffer()))).toEqual([
+      ['充值单号', '充值方式', '充值金额', '充值时间'],
+      ['7', '支付宝', '800', '2026-12-01 10:00:00'],
+    ])
   })
 })

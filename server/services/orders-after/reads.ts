@@ -3,13 +3,14 @@
 // orders only, and never a deleted one: another merchant's order reads as missing. The reads write
 // nothing: an unpaid order past its deadline reads as lapsed until the scheduled lapse closes it.
 import type { Validated } from '../../../contract/shape.ts'
-import type { GoodsOrderDetail, GoodsOrderRow, ORDERS_AFTER_SHAPES, Parcel, RefundMoney } from '../../../contract/shapes/orders-after.ts'
+import type { GoodsOrderDetail, GoodsOrderExportRow, GoodsOrderRow, ORDERS_AFTER_SHAPES, Parcel, RefundMoney } from '../../../contract/shapes/orders-after.ts'
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { orderRefusal } from '../orders/facts.ts'
 import { startsWith } from '../shared/textMatch.ts'
+import { exportOrders, type OrderExportFilter } from './export.ts'
 import { refundFigures, type RefundFigures, returnAddressText, statusAt } from './rules.ts'
 import { LIST_COLUMNS, type OrderRow, orderDetail, orderRow, PARCEL_COLUMNS, parcelRow, refundMoney } from './views.ts'
 
@@ -58,6 +59,8 @@ export interface OrderReads {
   returnAddress(supplyChainIdentify: string): Promise<string>
   /** Parcels by recipient name prefix, recipient mobile, or order number; "" for all. */
   parcels(merchantId: number, title: string, page: number, cdn: CdnUrl): Promise<Parcel[]>
+  /** The orders a filter finds within a period, as spreadsheet rows; a period that is none is refused. */
+  exportRows(merchantId: number, filter: OrderExportFilter): Promise<{ list: GoodsOrderExportRow[]; more: boolean }>
 }
 
 export function createOrderReads({ store, clock }: { store: Store; clock: Clock }): OrderReads {
@@ -158,5 +161,7 @@ export function createOrderReads({ store, clock }: { store: Store; clock: Clock 
         .execute()
       return rows.map((order) => parcelRow(asOfNow(order), cdn))
     },
+
+    exportRows: (merchantId, filter) => exportOrders(db, clock, merchantId, filter),
   }
 }

@@ -9,6 +9,7 @@ import { centsToYuan } from '../shared/money.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { INCOME_PENDING, type IncomeService } from './income.ts'
 import { RECHARGE_PAID, TOPUP_WAYS, type TopupPayType } from './topups.ts'
+import { BILL_EXPORT_MAX_ROWS } from '../../../contract/shapes/wallet.ts'
 import { WITHDRAWAL_KIND_TITLE } from './withdrawalRules.ts'
 import type { WithdrawalService } from './withdrawals.ts'
 
@@ -107,6 +108,17 @@ export function movementOf(entry: Row<'ledger_entries'>): Movement {
   }
 }
 
+function topUpOf(order: Pick<Row<'recharge_orders'>, 'num' | 'amount_cents' | 'pay_type' | 'paid_at'>, cdn: CdnUrl): TopUp {
+  const way = order.pay_type as TopupPayType
+  return {
+    num: order.num,
+    pay_type_img: cdn(PAY_WAY_ICON_KEYS[way] ?? ''),
+    pay_type: TOPUP_WAYS[way]?.name ?? '',
+    amount: centsToYuan(order.amount_cents),
+    create_time: chinaDateTime(order.paid_at ?? 0),
+  }
+}
+
 export function withdrawalRecordOf(row: Row<'withdrawals'>): WithdrawalRecord {
   return {
     num: row.num,
@@ -121,6 +133,8 @@ export function withdrawalRecordOf(row: Row<'withdrawals'>): WithdrawalRecord {
 export interface Bills {
   movements(merchantId: number, page: number): Promise<{ list: MonthGroup<Movement>[] }>
   topUps(merchantId: number, page: number, cdn: CdnUrl): Promise<{ list: (MonthGroup<TopUp> & { zamount: string })[] }>
+  /** One China month ("YYYY-MM") of movements (tab 0) or of paid top-ups (tab 1), bounded, for a spreadsheet. */
+  monthExport(merchantId: number, month: string, tab: 0 | 1, cdn: CdnUrl): Promise<{ movements: Movement[]; topups: TopUp[]; more: boolean }>
   /** With a page, one page of withdrawals and of pending income; without, the amounts alone. */
   incomeOverview(merchantId: number, page: number | null): Promise<IncomeOverview>
 }
@@ -132,6 +146,16 @@ export function createBills({ store, income, withdrawals }: { store: Store; inco
     const row = await db.selectFrom('merchants').select('balance_cents').where('id', '=', merchantId).executeTakeFirst()
     return row?.balance_cents ?? 0
   }
+
+  /** The paid top-ups, newest first. */
+  const paidTopUps = (merchantId: number) =>
+    db
+      .selectFrom('recharge_orders')
+      .select(['num', 'amount_cents', 'pay_type', 'paid_at'])
+      .where('merchant_id', '=', merchantId)
+      .where('status', '=', RECHARGE_PAID)
+      .orderBy('paid_at', 'desc')
+      .orderBy('id', 'desc')
 
   return {
     async movements(merchantId, page) {
@@ -148,12 +172,32 @@ export function createBills({ store, income, withdrawals }: { store: Store; inco
       return { list: groupByMonth(entries, (entry) => entry.created_at).map(({ months, list }) => ({ months, list: list.map(movementOf) })) }
     },
 
+    async monthExport(merchantId, month, tab, cdn) {
+      const [year, number] = month.split('-').map(Number) as [number, number]
+      const { start, end } = chinaMonthSpan(Date.UTC(year, number - 1, 15) / 1000)
+      if (tab === 0) {
+        const entries = await db
+          .selectFrom('ledger_entries')
+          .selectAll()
+          .where('merchant_id', '=', merchantId)
+          .where('created_at', '>=', start)
+          .where('created_at', '<', end)
+          .orderBy('id', 'desc')
+          .limit(BILL_EXPORT_MAX_ROWS + 1)
+          .execute()
+        return { movements: entries.slice(0, BILL_EXPORT_MAX_ROWS).map(movementOf), topups: [], more: entries.length > BILL_EXPORT_MAX_ROWS }
+      }
+      const orders = await paidTopUps(merchantId)
+        .where('paid_at', '>=', start)
+        .where('paid_at', '<', end)
+        .limit(BILL_EXPORT_MAX_ROWS + 1)
+        .execute()
+      return { movements: [], topups: orders.slice(0, BILL_EXPORT_MAX_ROWS).map((order) => topUpOf(order, cdn)), more: orders.length > BILL_EXPORT_MAX_ROWS }
+    },
+
     async topUps(merchantId, page, cdn) {
       const paid = db.selectFrom('recharge_orders').where('merchant_id', '=', merchantId).where('status', '=', RECHARGE_PAID)
-      const orders = await paid
-        .select(['num', 'amount_cents', 'pay_type', 'paid_at'])
-        .orderBy('paid_at', 'desc')
-        .orderBy('id', 'desc')
+      const orders = await paidTopUps(merchantId)
         .limit(BILL_PAGE_SIZE)
         .offset((page - 1) * BILL_PAGE_SIZE)
         .execute()
@@ -174,16 +218,7 @@ export function createBills({ store, income, withdrawals }: { store: Store; inco
         list: groups.map((group, i) => ({
           months: group.months,
           zamount: centsToYuan(totals[i]!),
-          list: group.list.map((order) => {
-            const way = order.pay_type as TopupPayType
-            return {
-              num: order.num,
-              pay_type_img: cdn(PAY_WAY_ICON_KEYS[way] ?? ''),
-              pay_type: TOPUP_WAYS[way]?.name ?? '',
-              amount: centsToYuan(order.amount_cents),
-              create_time: chinaDateTime(order.paid_at ?? 0),
-            }
-          }),
+          list: group.list.map((order) => topUpOf(order, cdn)),
         })),
       }
     },

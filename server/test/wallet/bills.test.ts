@@ -173,3 +173,36 @@ describe('the wallet lists', () => {
     expect((await call(t, 'business_capital_echarge_list', { page: 0 }, token)).code).toBe(0)
   })
 })
+
+describe('business_capital_export', () => {
+  test('should export one China month of the merchant’s own movements or top-ups, whole, newest first', async () => {
+    const merchant = await signedMerchant(t)
+    const stranger = await signedMerchant(t)
+    t.clock.set(LAST_SECOND_OF_MAY - 10)
+    await post(merchant.id, 10_000, 'topup', 11)
+    await post(stranger.id, 10_000, 'topup', 12)
+    // More than a page of the list: an export is never paged.
+    for (let n = 0; n < 25; n++) await post(merchant.id, -100, 'payment', 100 + n)
+    t.clock.set(LAST_SECOND_OF_MAY + 1)
+    await post(merchant.id, -2_550, 'payment', 13)
+    await topUp(t, merchant.token, 10, 3)
+
+    const may = await call(t, 'business_capital_export', { month: '2025-05', tab: 0 }, merchant.token)
+    expect(may.code, may.message).toBe(1)
+    expect(Value.Check(WALLET_SHAPES.business_capital_export.reply, may.data)).toBe(true)
+    expect(may.data.movements).toHaveLength(26)
+    expect(may.data.movements.at(-1)).toMatchObject({ type: '收入', amount: '100.00', create_time: '2025-05-31 23:59:49' })
+    expect([may.data.topups, may.data.more]).toEqual([[], false])
+
+    const june = await call(t, 'business_capital_export', { month: '2025-06', tab: 0 }, merchant.token)
+    expect(june.data.movements.map((m: { amount: string; type: string }) => `${m.type}${m.amount}`)).toEqual(['收入10.00', '支出25.50'])
+    const juneTopUps = await call(t, 'business_capital_export', { month: '2025-06', tab: 1 }, merchant.token)
+    expect(juneTopUps.data.topups.map((r: { amount: string; pay_type: string }) => [r.amount, r.pay_type])).toEqual([['10.00', '微信']])
+    expect((await call(t, 'business_capital_export', { month: '2025-05', tab: 1 }, merchant.token)).data.topups).toEqual([])
+  })
+
+  test.each([['2025-5'], ['2025-13'], ['202505'], ['']])('should refuse the month %j', async (month) => {
+    const merchant = await signedMerchant(t)
+    expect((await call(t, 'business_capital_export', { month, tab: 0 }, merchant.token)).code).not.toBe(1)
+  })
+})

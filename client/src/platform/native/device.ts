@@ -3,8 +3,10 @@ import { App } from '@capacitor/app'
 import { Clipboard } from '@capacitor/clipboard'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Media } from '@capacitor-community/media'
+import { Share } from '@capacitor/share'
 import type { Device } from '../types'
 import { createWebDevice, RESOURCE_VERSION_KEY, type AppIdentity } from '../web/device'
+import { base64Of } from '../web/files'
 
 /** The shell's own facilities where a Capacitor plugin exists; the browser's for the rest (file pickers). */
 export async function createNativeDevice(identity: AppIdentity): Promise<Device> {
@@ -29,6 +31,11 @@ export async function createNativeDevice(identity: AppIdentity): Promise<Device>
       // Android saves only into an album: the app's own, made on the first save.
       const albumIdentifier = Capacitor.getPlatform() === 'android' ? await appAlbum(info.name) : undefined
       await Media.saveVideo({ path, albumIdentifier, fileName: fileName?.replace(/\.mp4$/, '') })
+    },
+    async saveFile(file, fileName) {
+      // The share sheet takes a file of the app's own: it is written to the cache, which the system may clear.
+      const { uri } = await Filesystem.writeFile({ path: fileName, data: await base64Of(file), directory: Directory.Cache })
+      await Share.share({ title: fileName, files: [uri] })
     },
     async moveFile(from, to) {
       await Filesystem.rename({ from, to, toDirectory: Directory.Cache })

@@ -1,5 +1,5 @@
 import type { Device, PickedFile, SystemInfo } from '../types'
-import { getFile, putFile, renameFile } from './files'
+import { base64Of, getFile, putFile, renameFile } from './files'
 
 /** Kept outside the app's own storage: clearing the app's keys must not forget the installed version. */
 export const RESOURCE_VERSION_KEY = 'qv-platform:resource-version'
@@ -116,14 +116,15 @@ export function createWebDevice(identity: AppIdentity): Device {
     async openDocument(path, fileName) {
       offerDownload(path, fileName)
     },
+    async saveFile(file, fileName) {
+      const path = URL.createObjectURL(file)
+      offerDownload(path, fileName)
+      // The browser reads the blob as the download starts; some take a while, so the address lives on a minute.
+      setTimeout(() => URL.revokeObjectURL(path), 60_000)
+    },
     async moveFile(from, to) {
       return renameFile(from, to.split('/').pop() || to)
     },
-    async readAsBase64(path) {
-      const bytes = new Uint8Array(await getFile(path).blob.arrayBuffer())
-      let binary = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-      return btoa(binary)
-    },
+    readAsBase64: (path) => base64Of(getFile(path).blob),
   }
 }

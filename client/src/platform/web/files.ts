@@ -22,3 +22,11 @@ export function renameFile(path: string, name: string): string {
   URL.revokeObjectURL(path)
   return putFile(file.blob, name)
 }
+
+/** A blob's bytes as base64, read in slices that keep the call stack small. */
+export async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
