@@ -40,6 +40,7 @@ async function measure(dataDir: string, databaseUrl: string | null, token: strin
         DATA_DIR: dataDir,
         STATIC_DIR: join(dataDir, 'no-app'),
         QV_MODE: 'production',
+        SANDBOX_PUBLIC: '1',
         ...(databaseUrl !== null && { DATABASE_URL: databaseUrl }),
       },
       /Quorvel running at/,
