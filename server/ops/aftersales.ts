@@ -9,6 +9,7 @@ import type { AftersalesStatus, TraceState } from '../db/schema.ts'
 import { AFTERSALES, AFTERSALES_DES, OPEN_CASE } from '../services/orders-after/rules.ts'
 import { yuanToCents } from '../services/shared/money.ts'
 import { OpsError, type OpsCommand, opsTime } from './command.ts'
+import { opsActor } from './operators.ts'
 
 const MIME_OF_EXTENSION: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
 
@@ -50,10 +51,7 @@ function refundCommand(name: 'approve' | 'receive', summary: string): OpsCommand
 }
 
 async function completeOrder(app: FastifyInstance, num: string): Promise<string> {
-  const order = await app.services.orders.byNum(num)
-  if (!order) throw new OpsError(`no order ${num}`)
-  const completed = await app.store.transaction((trx) => app.services.orders.markCompleted(trx, order.id))
-  if (!completed) throw new OpsError(`order ${num} is not shipped (status ${order.status})`)
+  await app.services.operatorActions.completeOrder(opsActor(), num)
   return `order ${num} completed`
 }
 

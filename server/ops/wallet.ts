@@ -8,6 +8,7 @@ import { randomToken } from '../services/shared/signing.ts'
 import type { Moved } from '../services/wallet/withdrawals.ts'
 import { WITHDRAWAL_MOVES, WITHDRAWAL_STATUS_NAMES, type WithdrawalMove } from '../services/wallet/withdrawalRules.ts'
 import { OpsError, type OpsCommand, opsTime } from './command.ts'
+import { opsActor } from './operators.ts'
 
 const LIST_LIMIT = 50
 
@@ -135,16 +136,14 @@ export const WALLET_COMMANDS: OpsCommand[] = [
       const friend = values.friend === undefined ? null : await merchantNamed(app, values.friend)
       const amountCents = yuanToCents(yuan)
       if (amountCents <= 0) throw new OpsError('the amount must be above 0')
-      const record = await app.store.transaction((trx) =>
-        app.services.income.add(trx, {
-          merchantId: merchant.id,
-          source: values.source,
-          ref: values.ref ?? `ops-${randomToken(9)}`,
-          friendId: friend?.id ?? null,
-          amountCents,
-          title: title.join(' '),
-        }),
-      )
+      const record = await app.services.operatorActions.addIncome(opsActor(), {
+        merchantId: merchant.id,
+        source: values.source,
+        ref: values.ref ?? `ops-${randomToken(9)}`,
+        friendId: friend?.id ?? null,
+        amountCents,
+        title: title.join(' '),
+      })
       return `${record.num}  ${centsToYuan(record.amount_cents)} for ${merchant.identify}: ${record.title} (waiting for settlement)`
     },
   },
@@ -154,7 +153,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'settles waiting income into the balance (2 → 1)',
     async run(app, args) {
       const { num } = oneArgument(args, 'income settle <num>')
-      const settled = await app.store.transaction((trx) => app.services.income.settle(trx, { num }))
+      const settled = await app.services.operatorActions.settleIncome(opsActor(), num)
       return settled ? `${num} settled into the balance` : `${num} was settled before: nothing moved`
     },
   },
@@ -164,7 +163,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'voids waiting income (2 → 3)',
     async run(app, args) {
       const { num } = oneArgument(args, 'income void <num>')
-      const voided = await app.store.transaction((trx) => app.services.income.void(trx, { num }))
+      const voided = await app.services.operatorActions.voidIncome(opsActor(), num)
       return voided ? `${num} void` : `${num} was void before`
     },
   },

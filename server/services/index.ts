@@ -18,6 +18,7 @@ import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
 import { type AuditTrail, createAuditTrail } from './operators/audit.ts'
 import { createOperators, type Operators } from './operators/operators.ts'
+import { createOperatorActions, type OperatorActions } from './operator-actions/actions.ts'
 import { createFactoryEditor, type FactoryEditor } from './catalogue-admin/factories.ts'
 import { type CataloguePictures, createCataloguePictures } from './catalogue-admin/pictures.ts'
 import { createProductEditor, type ProductEditor } from './catalogue-admin/products.ts'
@@ -102,6 +103,8 @@ export interface Services {
   referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
   audit: AuditTrail
   operators: Operators
+  /** The operator's state changes, for `npm run ops` and the console alike, each with its audit row. */
+  operatorActions: OperatorActions
   catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; pictures: CataloguePictures }
 }
 
@@ -195,6 +198,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
     audit,
+    operatorActions: createOperatorActions({ store, audit, orders, ledger, income }),
     operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),
