@@ -61,8 +61,9 @@ function withdrawalMove(word: 'review' | 'reject' | 'fail', move: WithdrawalMove
     summary,
     async run(app, args) {
       const { num, reason } = oneArgument(args, `withdrawal ${word} ${usage}`)
-      const { withdrawals } = app.services
-      const outcome = word === 'review' ? await withdrawals.review(num) : word === 'reject' ? await withdrawals.reject(num, reason) : await withdrawals.fail(num, reason)
+      const actions = app.services.operatorActions
+      const outcome =
+        word === 'review' ? await actions.reviewWithdrawal(opsActor(), num) : word === 'reject' ? await actions.rejectWithdrawal(opsActor(), num, reason) : await actions.failWithdrawal(opsActor(), num, reason)
       return moveReport(move, outcome, WITHDRAWAL_MOVES[move].from)
     },
   }
@@ -94,9 +95,9 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'approves a withdrawal in review (10 → 11) and pays it out (20 → 21, or 22 with the money back)',
     async run(app, args) {
       const { num } = oneArgument(args, 'withdrawal approve <num>')
-      const { withdrawals } = app.services
-      moveReport('approve', await withdrawals.approve(num), WITHDRAWAL_MOVES.approve.from)
-      return payoutReport(await withdrawals.payOut(num))
+      const actions = app.services.operatorActions
+      moveReport('approve', await actions.approveWithdrawal(opsActor(), num), WITHDRAWAL_MOVES.approve.from)
+      return payoutReport(await actions.payOutWithdrawal(opsActor(), num))
     },
   },
   {
@@ -105,7 +106,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'sends an approved (11) or paying-out (20) withdrawal to the payout provider again',
     async run(app, args) {
       const { num } = oneArgument(args, 'withdrawal payout <num>')
-      return payoutReport(moveOutcome('payout', await app.services.withdrawals.payOut(num), [...WITHDRAWAL_MOVES.startPayout.from, ...WITHDRAWAL_MOVES.paid.from]))
+      return payoutReport(moveOutcome('payout', await app.services.operatorActions.payOutWithdrawal(opsActor(), num), [...WITHDRAWAL_MOVES.startPayout.from, ...WITHDRAWAL_MOVES.paid.from]))
     },
   },
   {
@@ -113,7 +114,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     usage: '',
     summary: 'asks the payout provider about every withdrawal still paying out (20) and records the answers',
     async run(app) {
-      const moved = await app.services.withdrawals.pollPayouts()
+      const moved = await app.services.operatorActions.pollPayouts(opsActor())
       if (moved.length === 0) return 'no payout finished since it was last asked'
       return moved.map(({ withdrawal }) => describe(withdrawal)).join('\n')
     },

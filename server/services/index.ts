@@ -156,6 +156,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     reads: createReferralReads({ store, clock, network, statistics, mobileKey: () => (mobileKey ??= ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)) }),
   }
   const audit = createAuditTrail({ store, clock })
+  const shops = createShops({ store, clock })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -180,7 +181,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     unpaidOrders,
     aftersales: createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings }),
     parcels: createParcelTracking({ store, clock, orders, carriers: referenceCarriers(store), log }),
-    shops: createShops({ store, clock }),
+    shops,
     addresses: createAddresses({ store, clock }),
     serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
     videos,
@@ -198,7 +199,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
     audit,
-    operatorActions: createOperatorActions({ store, audit, orders, ledger, income }),
+    operatorActions: createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops }),
     operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),

@@ -3,7 +3,9 @@ import { accessOf, type Role } from '../../contract/console/access.ts'
 import { runOps } from '../ops/index.ts'
 import { opsActor } from '../ops/operators.ts'
 import { NO_ACCESS, type OperatorActor } from '../services/operator-actions/actions.ts'
+import { SANDBOX_PAYOUT_ACCOUNTS } from '../services/wallet/payout.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { call as walletCall, signedMerchant } from './wallet/support.ts'
 import { addOrderFixture, balanceOf, call, orderBody, type OrderFixture, orderingMerchant, ordersOf } from './orders/fixture.ts'
 
 let t: TestApp
@@ -33,6 +35,28 @@ const auditRows = (entity: string, entityId: string | number) =>
   t.db.selectFrom('audit_log').selectAll().where('entity', '=', entity).where('entity_id', '=', String(entityId)).orderBy('id').execute()
 
 const auditCount = async () => Number((await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+
+const WITHDRAWAL = { name: '王小明', capital: '100.00', option: 2 }
+let withdrawKeys = 0
+/** A merchant's withdrawal of 100.00, applied (0), to the payout account given. */
+async function appliedWithdrawal(account = '13912345678') {
+  const merchant = await signedMerchant(t, 50_000)
+  const reply = await walletCall(t, 'withdraw', { ...WITHDRAWAL, mobile: account, idempotency_key: `opk-${String(++withdrawKeys).padStart(28, '0')}` }, merchant.token)
+  expect(reply.code).toBe(1)
+  const row = await t.db.selectFrom('withdrawals').selectAll().where('merchant_id', '=', merchant.id).executeTakeFirstOrThrow()
+  return { merchant, num: row.num }
+}
+
+/** A shop binding waiting for review at revision 1. */
+async function waitingBinding() {
+  const merchant = await t.createMerchant()
+  const row = await t.db
+    .insertInto('shop_bindings')
+    .values({ merchant_id: merchant.id, bind_type: 2, video_shop_title: '小店', video_shop_id: `shop-${merchant.id}`, platform: '抖音', created_at: t.clock.now(), updated_at: t.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
 
 const incomeOf = (num: string) => t.db.selectFrom('income_records').selectAll().where('num', '=', num).executeTakeFirstOrThrow()
 
@@ -102,6 +126,74 @@ describe('each change writes one audit row with its record before and after', ()
         return { entity: 'income', id: record.num, before: { status: 2 }, after: { status: 3 } }
       },
     },
+    {
+      change: 'withdrawal review',
+      action: 'withdrawal.review',
+      roles: ['finance'] as Role[],
+      async make(actor: OperatorActor) {
+        const { num } = await appliedWithdrawal()
+        expect((await actions().reviewWithdrawal(actor, num)).moved).toBe(true)
+        return { entity: 'withdrawal', id: num, before: { status: 0 }, after: { status: 10 } }
+      },
+    },
+    {
+      change: 'withdrawal reject',
+      action: 'withdrawal.reject',
+      roles: ['finance'] as Role[],
+      async make(actor: OperatorActor) {
+        const { merchant, num } = await appliedWithdrawal()
+        await actions().rejectWithdrawal(actor, num, '信息不符')
+        expect(await balanceOf(t, merchant.id)).toBe(50_000)
+        return { entity: 'withdrawal', id: num, before: { status: 0 }, after: { status: 12, examine_illustrate: '信息不符' } }
+      },
+    },
+    {
+      change: 'withdrawal paid out',
+      action: 'withdrawal.paid',
+      roles: ['finance'] as Role[],
+      async make(actor: OperatorActor) {
+        const { num } = await appliedWithdrawal()
+        await actions().reviewWithdrawal(actor, num)
+        await actions().approveWithdrawal(actor, num)
+        expect((await actions().payOutWithdrawal(actor, num)).withdrawal.status).toBe(21)
+        const moves = (await auditRows('withdrawal', num)).map((row) => row.action)
+        expect(moves).toEqual(['withdrawal.review', 'withdrawal.approve', 'withdrawal.startPayout', 'withdrawal.paid'])
+        return { entity: 'withdrawal', id: num, before: { status: 20 }, after: { status: 21, payout_ref: `SANDBOX-${num}` } }
+      },
+    },
+    {
+      change: 'withdrawal payout failed',
+      action: 'withdrawal.fail',
+      roles: ['finance'] as Role[],
+      async make(actor: OperatorActor) {
+        const { merchant, num } = await appliedWithdrawal(SANDBOX_PAYOUT_ACCOUNTS.failing)
+        await actions().reviewWithdrawal(actor, num)
+        await actions().approveWithdrawal(actor, num)
+        await actions().payOutWithdrawal(actor, num)
+        expect(await balanceOf(t, merchant.id)).toBe(50_000)
+        return { entity: 'withdrawal', id: num, before: { status: 20 }, after: { status: 22 } }
+      },
+    },
+    {
+      change: 'binding approve',
+      action: 'binding.approve',
+      roles: ['review'] as Role[],
+      async make(actor: OperatorActor) {
+        const id = await waitingBinding()
+        expect(await actions().decideBinding(actor, id, 1, { to: 1 })).toBeNull()
+        return { entity: 'shop_binding', id, before: { status: 0, revision: 1 }, after: { status: 1, revision: 1 } }
+      },
+    },
+    {
+      change: 'binding refuse',
+      action: 'binding.refuse',
+      roles: ['review'] as Role[],
+      async make(actor: OperatorActor) {
+        const id = await waitingBinding()
+        expect(await actions().decideBinding(actor, id, 1, { to: 2, reason: '图片不清楚' })).toBeNull()
+        return { entity: 'shop_binding', id, before: { status: 0, reason: '' }, after: { status: 2, reason: '图片不清楚' } }
+      },
+    },
   ])('$change', async ({ action, roles, make }) => {
     const actor = operator(roles)
     const expected = await make(actor)
@@ -144,6 +236,8 @@ describe('each change writes one audit row with its record before and after', ()
 describe('refusals move nothing and record nothing', () => {
   test('a role without the change’s access code', async () => {
     const { merchant, order } = await paidOrder()
+    const withdrawal = await appliedWithdrawal()
+    const binding = await waitingBinding()
     const balance = await balanceOf(t, merchant.id)
     const before = await auditCount()
     const refusedChanges: (() => Promise<unknown>)[] = [
@@ -151,10 +245,15 @@ describe('refusals move nothing and record nothing', () => {
       () => actions().completeOrder(operator(['review']), order.num),
       () => actions().creditBalance(operator(['fulfilment']), { merchantId: merchant.id, amountCents: 100, title: '系统调整', onceKey: 'denied' }),
       () => actions().addIncome(operator(['catalogue']), { merchantId: merchant.id, source: 'ops', ref: 'denied', amountCents: 100, title: 'x' }),
+      () => actions().rejectWithdrawal(operator(['review']), withdrawal.num, 'x'),
+      () => actions().decideBinding(operator(['finance', 'fulfilment']), binding, 1, { to: 1 }),
     ]
     for (const change of refusedChanges) await expect(change()).rejects.toThrow(NO_ACCESS)
     expect((await ordersOf(t, merchant.id))[0]).toMatchObject({ status: 20, shipping_num: '' })
     expect(await balanceOf(t, merchant.id)).toBe(balance)
+    expect(await balanceOf(t, withdrawal.merchant.id)).toBe(50_000 - 10_600)
+    expect((await t.app.services.withdrawals.find(withdrawal.num))!.status).toBe(0)
+    expect((await t.db.selectFrom('shop_bindings').select('status').where('id', '=', binding).executeTakeFirstOrThrow()).status).toBe(0)
     expect(await auditCount()).toBe(before)
     // The same change by a role that holds the code goes through.
     await actions().shipOrder(operator(['admin']), order.num, 'SF0000000002')
@@ -168,8 +267,13 @@ describe('refusals move nothing and record nothing', () => {
     await actions().creditBalance(actor, { merchantId: merchant.id, amountCents: 100, title: '系统调整', onceKey: `taken:${merchant.id}` })
     const record = await actions().addIncome(actor, { merchantId: other.id, source: 'ops', ref: 'voided', amountCents: 100, title: '推广收益' })
     await actions().voidIncome(actor, record.num)
+    const withdrawal = await appliedWithdrawal()
+    const binding = await waitingBinding()
+    await t.db.updateTable('shop_bindings').set({ revision: 2 }).where('id', '=', binding).execute()
     const before = await auditCount()
     const balance = await balanceOf(t, merchant.id)
+    expect((await actions().approveWithdrawal(actor, withdrawal.num)).moved).toBe(false)
+    expect(await actions().decideBinding(actor, binding, 1, { to: 1 })).toEqual({ missing: false, status: 0, revision: 2 })
     const refused: [() => Promise<unknown>, string | RegExp][] = [
       [() => actions().completeOrder(actor, order.num), `order ${order.num} is not shipped (status 20)`],
       [() => actions().shipOrder(actor, 'nothing', 'SF0000000003'), 'no order nothing'],

@@ -8,9 +8,13 @@ import type { Row } from '../../db/schema.ts'
 import type { Store, Tx } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
 import type { Ledger, Posted } from '../ledger/ledger.ts'
-import type { AuditTrail, Actor } from '../operators/audit.ts'
+import type { Actor, AlsoInChange, AuditTrail } from '../operators/audit.ts'
 import type { GoodsOrder, OrderService } from '../orders/orders.ts'
+import type { Decision, ReviewMiss, ShopService } from '../shops/bindings.ts'
+import { BINDING_STATUS } from '../shops/rules.ts'
 import type { IncomeService, NewIncome } from '../wallet/income.ts'
+import type { Moved, WithdrawalService } from '../wallet/withdrawals.ts'
+import { WITHDRAWAL_MOVES } from '../wallet/withdrawalRules.ts'
 
 /**
  * Who acts, with what they may do: a console operator carries the access codes of its roles;
@@ -28,6 +32,13 @@ export const ACTION_ACCESS = {
   addIncome: 'finance.write',
   settleIncome: 'finance.write',
   voidIncome: 'finance.write',
+  reviewWithdrawal: 'finance.write',
+  approveWithdrawal: 'finance.write',
+  rejectWithdrawal: 'finance.write',
+  failWithdrawal: 'finance.write',
+  payOutWithdrawal: 'finance.write',
+  pollPayouts: 'finance.write',
+  decideBinding: 'review.write',
 } as const satisfies Record<string, AccessCode>
 
 export type OperatorAction = keyof typeof ACTION_ACCESS
@@ -56,6 +67,16 @@ export interface OperatorActions {
   settleIncome(actor: OperatorActor, num: string): Promise<boolean>
   /** 2 -> 3; false when it was void before. */
   voidIncome(actor: OperatorActor, num: string): Promise<boolean>
+  /** The withdrawal moves; `moved: false` (nothing recorded) when it was not in a state the move leaves. */
+  reviewWithdrawal(actor: OperatorActor, num: string): Promise<Moved>
+  approveWithdrawal(actor: OperatorActor, num: string): Promise<Moved>
+  rejectWithdrawal(actor: OperatorActor, num: string, reason: string): Promise<Moved>
+  failWithdrawal(actor: OperatorActor, num: string, reason: string): Promise<Moved>
+  /** Sends to the payout provider: one row for the start of the payout, one for its answer (paid or failed). */
+  payOutWithdrawal(actor: OperatorActor, num: string): Promise<Moved>
+  pollPayouts(actor: OperatorActor): Promise<Moved[]>
+  /** Passes or refuses a binding at the revision looked at; null when it did, else why it did not. */
+  decideBinding(actor: OperatorActor, id: number, revision: number, decision: Decision): Promise<ReviewMiss | null>
 }
 
 export function mayDo(actor: OperatorActor, action: OperatorAction): boolean {
@@ -63,13 +84,40 @@ export function mayDo(actor: OperatorActor, action: OperatorAction): boolean {
 }
 
 const orderView = (o: GoodsOrder) => ({ status: o.status, shipping_num: o.shipping_num, shipped_at: o.shipped_at, completed_at: o.completed_at })
+/** Each withdrawal move ends in a status of its own, which names the move in the audit trail (withdrawal.review, .startPayout, ...). */
+const WITHDRAWAL_MOVE_OF_STATUS: Record<number, string> = Object.fromEntries(Object.entries(WITHDRAWAL_MOVES).map(([name, { to }]) => [to, name]))
+
+const withdrawalView = (w: Row<'withdrawals'>) => ({ status: w.status, amount_cents: w.amount_cents, fee_cents: w.fee_cents, examine_illustrate: w.examine_illustrate, payout_ref: w.payout_ref })
+const bindingView = (b: Row<'shop_bindings'>) => ({ status: b.status, revision: b.revision, reason: b.reason })
 const incomeView = (r: Row<'income_records'>) => ({ merchant_id: r.merchant_id, source: r.source, ref: r.ref, amount_cents: r.amount_cents, status: r.status })
 
-export function createOperatorActions({ store, audit, orders, ledger, income }: { store: Store; audit: AuditTrail; orders: OrderService; ledger: Ledger; income: IncomeService }): OperatorActions {
+interface Deps {
+  store: Store
+  audit: AuditTrail
+  orders: OrderService
+  ledger: Ledger
+  income: IncomeService
+  withdrawals: WithdrawalService
+  shops: ShopService
+}
+
+export function createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops }: Deps): OperatorActions {
+  const refuseWithout = (actor: OperatorActor, action: OperatorAction) => {
+    if (!mayDo(actor, action)) throw new Refusal(NO_ACCESS)
+  }
+
   /** Runs one change as its actor: refused without the access code, else in one transaction with its audit row. */
-  function act<T>(actor: OperatorActor, action: OperatorAction, work: (trx: Tx) => Promise<T>): Promise<T> {
-    if (!mayDo(actor, action)) return Promise.reject(new Refusal(NO_ACCESS))
+  async function act<T>(actor: OperatorActor, action: OperatorAction, work: (trx: Tx) => Promise<T>): Promise<T> {
+    refuseWithout(actor, action)
     return store.transaction(work)
+  }
+
+  /** For a service that opens its own transaction: refused without the access code, else the row written inside it. */
+  async function actWithin<T>(actor: OperatorActor, action: OperatorAction, work: (also: AlsoInChange<Row<'withdrawals'>>) => Promise<T>): Promise<T> {
+    refuseWithout(actor, action)
+    return work((trx, before, after) =>
+      audit.record(trx, actor, { action: `withdrawal.${WITHDRAWAL_MOVE_OF_STATUS[after.status] ?? after.status}`, entity: 'withdrawal', entityId: after.num, before: withdrawalView(before), after: withdrawalView(after) }),
+    )
   }
 
   const orderIn = async (trx: Tx, num: string) => {
@@ -151,5 +199,19 @@ export function createOperatorActions({ store, audit, orders, ledger, income }: 
 
     settleIncome: (actor, num) => incomeMove(actor, 'settleIncome', num),
     voidIncome: (actor, num) => incomeMove(actor, 'voidIncome', num),
+
+    reviewWithdrawal: (actor, num) => actWithin(actor, 'reviewWithdrawal', (also) => withdrawals.review(num, also)),
+    approveWithdrawal: (actor, num) => actWithin(actor, 'approveWithdrawal', (also) => withdrawals.approve(num, also)),
+    rejectWithdrawal: (actor, num, reason) => actWithin(actor, 'rejectWithdrawal', (also) => withdrawals.reject(num, reason, also)),
+    failWithdrawal: (actor, num, reason) => actWithin(actor, 'failWithdrawal', (also) => withdrawals.fail(num, reason, also)),
+    payOutWithdrawal: (actor, num) => actWithin(actor, 'payOutWithdrawal', (also) => withdrawals.payOut(num, also)),
+    pollPayouts: (actor) => actWithin(actor, 'pollPayouts', (also) => withdrawals.pollPayouts(also)),
+
+    async decideBinding(actor, id, revision, decision) {
+      refuseWithout(actor, 'decideBinding')
+      return shops.review(id, revision, decision, (trx, before, after) =>
+        audit.record(trx, actor, { action: after.status === BINDING_STATUS.passed ? 'binding.approve' : 'binding.refuse', entity: 'shop_binding', entityId: id, before: bindingView(before), after: bindingView(after) }),
+      )
+    },
   }
 }
