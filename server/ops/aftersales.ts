@@ -45,7 +45,8 @@ function refundCommand(name: 'approve' | 'receive', summary: string): OpsCommand
       const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { amount: { type: 'string' } }, strict: true })
       const num = orderNum(positionals, `aftersales ${name} <num> [--amount <yuan>]`)
       const amount = amountOf(values.amount)
-      return name === 'approve' ? app.services.aftersales.approve(num, amount) : app.services.aftersales.receive(num, amount)
+      const actions = app.services.operatorActions
+      return name === 'approve' ? actions.approveCase(opsActor(), num, amount) : actions.receiveCase(opsActor(), num, amount)
     },
   }
 }
@@ -122,7 +123,7 @@ export const AFTERSALES_COMMANDS: OpsCommand[] = [
       const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { reason: { type: 'string' } }, strict: true })
       const num = orderNum(positionals, 'aftersales refuse <num> --reason <text>')
       if (values.reason === undefined) throw new OpsError('usage: npm run ops -- aftersales refuse <num> --reason <text>')
-      return app.services.aftersales.refuse(num, boundedText(values.reason, '--reason'))
+      return app.services.operatorActions.refuseCase(opsActor(), num, boundedText(values.reason, '--reason'))
     },
   },
   {
@@ -141,7 +142,7 @@ export const AFTERSALES_COMMANDS: OpsCommand[] = [
         })
         picture = { bytes: new Uint8Array(bytes), declaredMime }
       }
-      return app.services.aftersales.note(num, { text, picture })
+      return app.services.operatorActions.noteCase(opsActor(), num, { text, picture })
     },
   },
   {

@@ -157,6 +157,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   }
   const audit = createAuditTrail({ store, clock })
   const shops = createShops({ store, clock })
+  const aftersales = createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -179,7 +180,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     orders,
     orderReads: createOrderReads({ store, clock }),
     unpaidOrders,
-    aftersales: createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings }),
+    aftersales,
     parcels: createParcelTracking({ store, clock, orders, carriers: referenceCarriers(store), log }),
     shops,
     addresses: createAddresses({ store, clock }),
@@ -199,7 +200,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
     audit,
-    operatorActions: createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops }),
+    operatorActions: createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops, aftersales }),
     operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),

@@ -5,6 +5,7 @@ import { opsActor } from '../ops/operators.ts'
 import { NO_ACCESS, type OperatorActor } from '../services/operator-actions/actions.ts'
 import { SANDBOX_PAYOUT_ACCOUNTS } from '../services/wallet/payout.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { api, caseRow } from './orders-after/fixture.ts'
 import { call as walletCall, signedMerchant } from './wallet/support.ts'
 import { addOrderFixture, balanceOf, call, orderBody, type OrderFixture, orderingMerchant, ordersOf } from './orders/fixture.ts'
 
@@ -45,6 +46,14 @@ async function appliedWithdrawal(account = '13912345678') {
   expect(reply.code).toBe(1)
   const row = await t.db.selectFrom('withdrawals').selectAll().where('merchant_id', '=', merchant.id).executeTakeFirstOrThrow()
   return { merchant, num: row.num }
+}
+
+/** A paid order whose merchant asked for its money back (10). */
+async function refundAsked() {
+  const { merchant, order } = await paidOrder()
+  await api(t, merchant.token, 'order_refund', { num: order.num, refund_reson: '不想要了', aftersales_status: 10 })
+  expect((await caseRow(t, order.id))?.status).toBe(10)
+  return { merchant, order }
 }
 
 /** A shop binding waiting for review at revision 1. */
@@ -194,6 +203,38 @@ describe('each change writes one audit row with its record before and after', ()
         return { entity: 'shop_binding', id, before: { status: 0, reason: '' }, after: { status: 2, reason: '图片不清楚' } }
       },
     },
+    {
+      change: 'after-sales approve',
+      action: 'aftersales.approve',
+      roles: ['review'] as Role[],
+      async make(actor: OperatorActor) {
+        const { merchant, order } = await refundAsked()
+        const balance = await balanceOf(t, merchant.id)
+        await actions().approveCase(actor, order.num, 1_000)
+        expect(await balanceOf(t, merchant.id)).toBe(balance + 1_000)
+        return { entity: 'aftersales', id: order.num, before: { status: 10 }, after: { status: 30, amount_cents: 1_000 } }
+      },
+    },
+    {
+      change: 'after-sales refuse',
+      action: 'aftersales.refuse',
+      roles: ['review'] as Role[],
+      async make(actor: OperatorActor) {
+        const { order } = await refundAsked()
+        await actions().refuseCase(actor, order.num, '已发货')
+        return { entity: 'aftersales', id: order.num, before: { status: 10 }, after: { status: 20, refuse_reason: '已发货' } }
+      },
+    },
+    {
+      change: 'after-sales note',
+      action: 'aftersales.note',
+      roles: ['review'] as Role[],
+      async make(actor: OperatorActor) {
+        const { order } = await refundAsked()
+        await actions().noteCase(actor, order.num, { text: '已联系商家' })
+        return { entity: 'aftersales', id: order.num, before: { status: 10 }, after: { status: 10, note: '已联系商家', picture: false } }
+      },
+    },
   ])('$change', async ({ action, roles, make }) => {
     const actor = operator(roles)
     const expected = await make(actor)
@@ -238,7 +279,9 @@ describe('refusals move nothing and record nothing', () => {
     const { merchant, order } = await paidOrder()
     const withdrawal = await appliedWithdrawal()
     const binding = await waitingBinding()
+    const asked = await refundAsked()
     const balance = await balanceOf(t, merchant.id)
+    const askedBalance = await balanceOf(t, asked.merchant.id)
     const before = await auditCount()
     const refusedChanges: (() => Promise<unknown>)[] = [
       () => actions().shipOrder(operator(['finance']), order.num, 'SF0000000001'),
@@ -247,11 +290,14 @@ describe('refusals move nothing and record nothing', () => {
       () => actions().addIncome(operator(['catalogue']), { merchantId: merchant.id, source: 'ops', ref: 'denied', amountCents: 100, title: 'x' }),
       () => actions().rejectWithdrawal(operator(['review']), withdrawal.num, 'x'),
       () => actions().decideBinding(operator(['finance', 'fulfilment']), binding, 1, { to: 1 }),
+      () => actions().approveCase(operator(['fulfilment', 'catalogue']), asked.order.num),
     ]
     for (const change of refusedChanges) await expect(change()).rejects.toThrow(NO_ACCESS)
     expect((await ordersOf(t, merchant.id))[0]).toMatchObject({ status: 20, shipping_num: '' })
     expect(await balanceOf(t, merchant.id)).toBe(balance)
     expect(await balanceOf(t, withdrawal.merchant.id)).toBe(50_000 - 10_600)
+    expect(await balanceOf(t, asked.merchant.id)).toBe(askedBalance)
+    expect((await caseRow(t, asked.order.id))?.status).toBe(10)
     expect((await t.app.services.withdrawals.find(withdrawal.num))!.status).toBe(0)
     expect((await t.db.selectFrom('shop_bindings').select('status').where('id', '=', binding).executeTakeFirstOrThrow()).status).toBe(0)
     expect(await auditCount()).toBe(before)

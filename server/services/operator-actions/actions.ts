@@ -10,6 +10,7 @@ import { Refusal } from '../../errors.ts'
 import type { Ledger, Posted } from '../ledger/ledger.ts'
 import type { Actor, AlsoInChange, AuditTrail } from '../operators/audit.ts'
 import type { GoodsOrder, OrderService } from '../orders/orders.ts'
+import type { Aftersales, Picture } from '../orders-after/aftersales.ts'
 import type { Decision, ReviewMiss, ShopService } from '../shops/bindings.ts'
 import { BINDING_STATUS } from '../shops/rules.ts'
 import type { IncomeService, NewIncome } from '../wallet/income.ts'
@@ -39,6 +40,10 @@ export const ACTION_ACCESS = {
   payOutWithdrawal: 'finance.write',
   pollPayouts: 'finance.write',
   decideBinding: 'review.write',
+  approveCase: 'review.write',
+  receiveCase: 'review.write',
+  refuseCase: 'review.write',
+  noteCase: 'review.write',
 } as const satisfies Record<string, AccessCode>
 
 export type OperatorAction = keyof typeof ACTION_ACCESS
@@ -77,6 +82,11 @@ export interface OperatorActions {
   pollPayouts(actor: OperatorActor): Promise<Moved[]>
   /** Passes or refuses a binding at the revision looked at; null when it did, else why it did not. */
   decideBinding(actor: OperatorActor, id: number, revision: number, decision: Decision): Promise<ReviewMiss | null>
+  /** After-sales decisions on an order's case; each answers the text of what was done. */
+  approveCase(actor: OperatorActor, num: string, amountCents?: number): Promise<string>
+  receiveCase(actor: OperatorActor, num: string, amountCents?: number): Promise<string>
+  refuseCase(actor: OperatorActor, num: string, reason: string): Promise<string>
+  noteCase(actor: OperatorActor, num: string, note: { text?: string; picture?: Picture }): Promise<string>
 }
 
 export function mayDo(actor: OperatorActor, action: OperatorAction): boolean {
@@ -88,6 +98,7 @@ const orderView = (o: GoodsOrder) => ({ status: o.status, shipping_num: o.shippi
 const WITHDRAWAL_MOVE_OF_STATUS: Record<number, string> = Object.fromEntries(Object.entries(WITHDRAWAL_MOVES).map(([name, { to }]) => [to, name]))
 
 const withdrawalView = (w: Row<'withdrawals'>) => ({ status: w.status, amount_cents: w.amount_cents, fee_cents: w.fee_cents, examine_illustrate: w.examine_illustrate, payout_ref: w.payout_ref })
+const caseView = (c: Row<'aftersales_cases'>) => ({ status: c.status, kind: c.kind, refuse_reason: c.refuse_reason })
 const bindingView = (b: Row<'shop_bindings'>) => ({ status: b.status, revision: b.revision, reason: b.reason })
 const incomeView = (r: Row<'income_records'>) => ({ merchant_id: r.merchant_id, source: r.source, ref: r.ref, amount_cents: r.amount_cents, status: r.status })
 
@@ -99,9 +110,10 @@ interface Deps {
   income: IncomeService
   withdrawals: WithdrawalService
   shops: ShopService
+  aftersales: Aftersales
 }
 
-export function createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops }: Deps): OperatorActions {
+export function createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops, aftersales }: Deps): OperatorActions {
   const refuseWithout = (actor: OperatorActor, action: OperatorAction) => {
     if (!mayDo(actor, action)) throw new Refusal(NO_ACCESS)
   }
@@ -131,6 +143,12 @@ export function createOperatorActions({ store, audit, orders, ledger, income, wi
     if (!record) throw new Refusal('收益记录不存在')
     return record
   }
+
+  /** The audit row of an after-sales change, under the order's number. */
+  const caseAudit =
+    (actor: OperatorActor, action: string, num: string, extra: object = {}): AlsoInChange<Row<'aftersales_cases'>> =>
+    (trx, before, after) =>
+      audit.record(trx, actor, { action, entity: 'aftersales', entityId: num, before: caseView(before), after: { ...caseView(after), ...extra } })
 
   /** settle and void alike: false when already there (nothing recorded), else the row written. */
   const incomeMove = (actor: OperatorActor, action: 'settleIncome' | 'voidIncome', num: string) =>
@@ -206,6 +224,23 @@ export function createOperatorActions({ store, audit, orders, ledger, income, wi
     failWithdrawal: (actor, num, reason) => actWithin(actor, 'failWithdrawal', (also) => withdrawals.fail(num, reason, also)),
     payOutWithdrawal: (actor, num) => actWithin(actor, 'payOutWithdrawal', (also) => withdrawals.payOut(num, also)),
     pollPayouts: (actor) => actWithin(actor, 'pollPayouts', (also) => withdrawals.pollPayouts(also)),
+
+    async approveCase(actor, num, amountCents) {
+      refuseWithout(actor, 'approveCase')
+      return aftersales.approve(num, amountCents, caseAudit(actor, 'aftersales.approve', num, { amount_cents: amountCents ?? null }))
+    },
+    async receiveCase(actor, num, amountCents) {
+      refuseWithout(actor, 'receiveCase')
+      return aftersales.receive(num, amountCents, caseAudit(actor, 'aftersales.receive', num, { amount_cents: amountCents ?? null }))
+    },
+    async refuseCase(actor, num, reason) {
+      refuseWithout(actor, 'refuseCase')
+      return aftersales.refuse(num, reason, caseAudit(actor, 'aftersales.refuse', num))
+    },
+    async noteCase(actor, num, note) {
+      refuseWithout(actor, 'noteCase')
+      return aftersales.note(num, note, caseAudit(actor, 'aftersales.note', num, { note: note.text ?? null, picture: note.picture !== undefined }))
+    },
 
     async decideBinding(actor, id, revision, decision) {
       refuseWithout(actor, 'decideBinding')
