@@ -157,6 +157,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   }
   const audit = createAuditTrail({ store, clock })
   const shops = createShops({ store, clock })
+  const serviceAgents = createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image })
   const aftersales = createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings })
   return {
     config: createConfig({ store, clock }),
@@ -184,7 +185,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     parcels: createParcelTracking({ store, clock, orders, carriers: referenceCarriers(store), log }),
     shops,
     addresses: createAddresses({ store, clock }),
-    serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
+    serviceAgents,
     videos,
     videoOrders,
     profile: createProfile({ store, objectStorage }),
@@ -200,7 +201,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
     audit,
-    operatorActions: createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops, aftersales }),
+    operatorActions: createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops, aftersales, serviceAgents }),
     operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),

@@ -235,6 +235,28 @@ describe('each change writes one audit row with its record before and after', ()
         return { entity: 'aftersales', id: order.num, before: { status: 10 }, after: { status: 10, note: '已联系商家', picture: false } }
       },
     },
+    {
+      change: 'kefu assign',
+      action: 'kefu.assign',
+      roles: ['fulfilment'] as Role[],
+      async make(actor: OperatorActor) {
+        const merchant = await t.createMerchant()
+        const agent = await t.db.insertInto('service_agents').values({ name: '小美', qr_key: 'permanent/kefu/test.png', created_at: t.clock.now() }).returning('id').executeTakeFirstOrThrow()
+        await actions().assignAgent(actor, merchant.id, agent.id)
+        return { entity: 'merchant', id: merchant.id, before: { agent_id: null }, after: { agent_id: agent.id } }
+      },
+    },
+    {
+      change: 'referral grant',
+      action: 'referral.grant',
+      roles: ['finance'] as Role[],
+      async make(actor: OperatorActor) {
+        const merchant = await t.createMerchant({ mobile: '13500000001' })
+        expect(await actions().setAgency(actor, '13500000001', true)).toMatchObject({ changed: true })
+        expect(await actions().setAgency(actor, '13500000001', true)).toMatchObject({ changed: false })
+        return { entity: 'merchant', id: merchant.id, before: { identify_type: 1 }, after: { identify_type: 21 } }
+      },
+    },
   ])('$change', async ({ action, roles, make }) => {
     const actor = operator(roles)
     const expected = await make(actor)

@@ -11,6 +11,9 @@ import type { Ledger, Posted } from '../ledger/ledger.ts'
 import type { Actor, AlsoInChange, AuditTrail } from '../operators/audit.ts'
 import type { GoodsOrder, OrderService } from '../orders/orders.ts'
 import type { Aftersales, Picture } from '../orders-after/aftersales.ts'
+import { CREATOR_IDENTIFY_TYPE } from '../creators/rules.ts'
+import { AGENCY_IDENTIFY_TYPE } from '../referral/reads.ts'
+import type { ServiceAgents } from '../service/agents.ts'
 import type { Decision, ReviewMiss, ShopService } from '../shops/bindings.ts'
 import { BINDING_STATUS } from '../shops/rules.ts'
 import type { IncomeService, NewIncome } from '../wallet/income.ts'
@@ -44,6 +47,8 @@ export const ACTION_ACCESS = {
   receiveCase: 'review.write',
   refuseCase: 'review.write',
   noteCase: 'review.write',
+  assignAgent: 'fulfilment.write',
+  setAgency: 'finance.write',
 } as const satisfies Record<string, AccessCode>
 
 export type OperatorAction = keyof typeof ACTION_ACCESS
@@ -87,6 +92,10 @@ export interface OperatorActions {
   receiveCase(actor: OperatorActor, num: string, amountCents?: number): Promise<string>
   refuseCase(actor: OperatorActor, num: string, reason: string): Promise<string>
   noteCase(actor: OperatorActor, num: string, note: { text?: string; picture?: Picture }): Promise<string>
+  /** Puts a merchant in the care of a customer-service agent. */
+  assignAgent(actor: OperatorActor, merchantId: number, agentId: number): Promise<void>
+  /** Makes a merchant an agency or takes it away; `changed: false` (nothing recorded) when it already was so. */
+  setAgency(actor: OperatorActor, mobile: string, agency: boolean): Promise<{ nickname: string; changed: boolean }>
 }
 
 export function mayDo(actor: OperatorActor, action: OperatorAction): boolean {
@@ -111,9 +120,10 @@ interface Deps {
   withdrawals: WithdrawalService
   shops: ShopService
   aftersales: Aftersales
+  serviceAgents: ServiceAgents
 }
 
-export function createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops, aftersales }: Deps): OperatorActions {
+export function createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops, aftersales, serviceAgents }: Deps): OperatorActions {
   const refuseWithout = (actor: OperatorActor, action: OperatorAction) => {
     if (!mayDo(actor, action)) throw new Refusal(NO_ACCESS)
   }
@@ -241,6 +251,31 @@ export function createOperatorActions({ store, audit, orders, ledger, income, wi
       refuseWithout(actor, 'noteCase')
       return aftersales.note(num, note, caseAudit(actor, 'aftersales.note', num, { note: note.text ?? null, picture: note.picture !== undefined }))
     },
+
+    async assignAgent(actor, merchantId, agentId) {
+      refuseWithout(actor, 'assignAgent')
+      await serviceAgents.assign(merchantId, agentId, (trx, before, after) =>
+        audit.record(trx, actor, { action: 'kefu.assign', entity: 'merchant', entityId: merchantId, before: { agent_id: before }, after: { agent_id: after } }),
+      )
+    },
+
+    setAgency: (actor, mobile, agency) =>
+      act(actor, 'setAgency', async (trx) => {
+        const merchant = await trx.selectFrom('merchants').select(['id', 'nickname', 'identify_type', 'creator_until']).where('mobile', '=', mobile).executeTakeFirst()
+        if (!merchant) throw new Refusal(`no merchant with the phone number ${mobile}`)
+        if ((merchant.identify_type === AGENCY_IDENTIFY_TYPE) === agency) return { nickname: merchant.nickname, changed: false }
+        // Back from an agency, a merchant who ever paid the creator service is a creator again.
+        const identifyType = agency ? AGENCY_IDENTIFY_TYPE : merchant.creator_until !== null ? CREATOR_IDENTIFY_TYPE : 1
+        await trx.updateTable('merchants').set({ identify_type: identifyType }).where('id', '=', merchant.id).execute()
+        await audit.record(trx, actor, {
+          action: agency ? 'referral.grant' : 'referral.revoke',
+          entity: 'merchant',
+          entityId: merchant.id,
+          before: { identify_type: merchant.identify_type },
+          after: { identify_type: identifyType },
+        })
+        return { nickname: merchant.nickname, changed: true }
+      }),
 
     async decideBinding(actor, id, revision, decision) {
       refuseWithout(actor, 'decideBinding')
