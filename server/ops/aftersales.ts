@@ -9,6 +9,7 @@ import type { AftersalesStatus, TraceState } from '../db/schema.ts'
 import { AFTERSALES, AFTERSALES_DES, OPEN_CASE } from '../services/orders-after/rules.ts'
 import { yuanToCents } from '../services/shared/money.ts'
 import { OpsError, type OpsCommand, opsTime } from './command.ts'
+import { opsActor } from './operators.ts'
 
 const MIME_OF_EXTENSION: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
 
@@ -44,16 +45,14 @@ function refundCommand(name: 'approve' | 'receive', summary: string): OpsCommand
       const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { amount: { type: 'string' } }, strict: true })
       const num = orderNum(positionals, `aftersales ${name} <num> [--amount <yuan>]`)
       const amount = amountOf(values.amount)
-      return name === 'approve' ? app.services.aftersales.approve(num, amount) : app.services.aftersales.receive(num, amount)
+      const actions = app.services.operatorActions
+      return name === 'approve' ? actions.approveCase(opsActor(), num, amount) : actions.receiveCase(opsActor(), num, amount)
     },
   }
 }
 
 async function completeOrder(app: FastifyInstance, num: string): Promise<string> {
-  const order = await app.services.orders.byNum(num)
-  if (!order) throw new OpsError(`no order ${num}`)
-  const completed = await app.store.transaction((trx) => app.services.orders.markCompleted(trx, order.id))
-  if (!completed) throw new OpsError(`order ${num} is not shipped (status ${order.status})`)
+  await app.services.operatorActions.completeOrder(opsActor(), num)
   return `order ${num} completed`
 }
 
@@ -124,7 +123,7 @@ export const AFTERSALES_COMMANDS: OpsCommand[] = [
       const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { reason: { type: 'string' } }, strict: true })
       const num = orderNum(positionals, 'aftersales refuse <num> --reason <text>')
       if (values.reason === undefined) throw new OpsError('usage: npm run ops -- aftersales refuse <num> --reason <text>')
-      return app.services.aftersales.refuse(num, boundedText(values.reason, '--reason'))
+      return app.services.operatorActions.refuseCase(opsActor(), num, boundedText(values.reason, '--reason'))
     },
   },
   {
@@ -143,7 +142,7 @@ export const AFTERSALES_COMMANDS: OpsCommand[] = [
         })
         picture = { bytes: new Uint8Array(bytes), declaredMime }
       }
-      return app.services.aftersales.note(num, { text, picture })
+      return app.services.operatorActions.noteCase(opsActor(), num, { text, picture })
     },
   },
   {

@@ -3,18 +3,18 @@
 import { userInfo } from 'node:os'
 import { parseArgs } from 'node:util'
 import { isRole, ROLES, type Role } from '../../contract/console/access.ts'
-import type { Actor } from '../services/operators/audit.ts'
+import type { OperatorActor } from '../services/operator-actions/actions.ts'
 import { OpsError, type OpsCommand } from './command.ts'
 
-/** Who the audit trail names for a change made by `npm run ops`. */
-export function opsActor(): Actor {
+/** Who the audit trail names for a change made by `npm run ops`: the server's own machine, open to every change. */
+export function opsActor(): OperatorActor {
   let user = 'unknown'
   try {
     user = userInfo().username
   } catch {
     // A process without a user name (some containers) is still named as the command line.
   }
-  return { operatorId: null, name: `ops:${user}`, address: 'local' }
+  return { operatorId: null, name: `ops:${user}`, address: 'local', access: 'all' }
 }
 
 export const OPERATOR_COMMANDS: OpsCommand[] = [

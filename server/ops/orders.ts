@@ -8,6 +8,7 @@ import type { GoodsOrder } from '../services/orders/orders.ts'
 import { centsToYuan, yuanToCents } from '../services/shared/money.ts'
 import { randomToken } from '../services/shared/signing.ts'
 import { OpsError, type OpsCommand, opsTime } from './command.ts'
+import { opsActor } from './operators.ts'
 
 const PAY_WAYS: Record<number, string> = { 0: '未支付', 1: '余额', 2: '支付宝', 3: '微信' }
 
@@ -96,7 +97,7 @@ export const ORDER_COMMANDS: OpsCommand[] = [
       const [num] = positionals
       if (!num || positionals.length > 1 || values.tracking === undefined) throw new OpsError('usage: npm run ops -- order ship <num> --tracking <number>')
       if (!TRACKING_NUMBER.test(values.tracking)) throw new OpsError('a tracking number holds 6 to 40 letters, digits and hyphens')
-      const order = await app.services.orders.ship(num, values.tracking)
+      const order = await app.services.operatorActions.shipOrder(opsActor(), num, values.tracking)
       // A creator's sample on its way: the creation waits for the creator's videos.
       const creation = order.kind === 'sample' ? await app.services.creations.sampleShipped(order.id) : null
       return `order ${order.num} shipped with ${order.express_name} ${order.shipping_num}${creation ? `; creation ${creation.id} 待创作` : ''}`
@@ -122,13 +123,7 @@ export const ORDER_COMMANDS: OpsCommand[] = [
       if (values.once !== undefined && !/^[\w.:-]{1,64}$/.test(values.once)) throw new OpsError('--once takes 1 to 64 letters, digits and . _ : -')
       const merchant = await merchantByMobile(app, mobile)
       const onceKey = `ops_credit:${values.once ?? randomToken(12)}`
-      const { entry, repeated } = await app.store.transaction(async (trx) => {
-        const earlier = await trx.selectFrom('ledger_entries').select(['merchant_id', 'amount_cents']).where('once_key', '=', onceKey).executeTakeFirst()
-        if (earlier && (earlier.merchant_id !== merchant.id || earlier.amount_cents !== cents)) {
-          throw new OpsError(`${onceKey} already credited another merchant or amount`)
-        }
-        return app.services.ledger.post(trx, { merchantId: merchant.id, kind: 'adjustment', amountCents: cents, title, onceKey })
-      })
+      const { entry, repeated } = await app.services.operatorActions.creditBalance(opsActor(), { merchantId: merchant.id, amountCents: cents, title, onceKey })
       if (repeated) return `already credited under ${onceKey}: nothing moved; balance ￥${centsToYuan(merchant.balance_cents)}`
       return `credited ￥${centsToYuan(cents)} to ${mobile} (${merchant.nickname}): balance ￥${centsToYuan(entry.balance_after_cents)}`
     },

@@ -2,9 +2,8 @@
 // report), and the settling of commissions whose orders are final.
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
-import { CREATOR_IDENTIFY_TYPE } from '../services/creators/rules.ts'
-import { AGENCY_IDENTIFY_TYPE } from '../services/referral/reads.ts'
 import { OpsError, type OpsCommand } from './command.ts'
+import { opsActor } from './operators.ts'
 
 function mobileOf(args: string[], name: string): string {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} })
@@ -13,16 +12,9 @@ function mobileOf(args: string[], name: string): string {
 }
 
 async function setAgency(app: FastifyInstance, mobile: string, agency: boolean): Promise<string> {
-  return app.store.transaction(async (trx) => {
-    const merchant = await trx.selectFrom('merchants').select(['id', 'nickname', 'identify_type', 'creator_until']).where('mobile', '=', mobile).executeTakeFirst()
-    if (!merchant) throw new OpsError(`no merchant with the phone number ${mobile}`)
-    const isAgency = merchant.identify_type === AGENCY_IDENTIFY_TYPE
-    if (isAgency === agency) return `${mobile} ${merchant.nickname} ${agency ? 'is an agency already' : 'is no agency'}`
-    // Back from an agency, a merchant who ever paid the creator service is a creator again.
-    const identifyType = agency ? AGENCY_IDENTIFY_TYPE : merchant.creator_until !== null ? CREATOR_IDENTIFY_TYPE : 1
-    await trx.updateTable('merchants').set({ identify_type: identifyType }).where('id', '=', merchant.id).execute()
-    return `${mobile} ${merchant.nickname} ${agency ? 'is an agency now' : 'is no longer an agency'}`
-  })
+  const { nickname, changed } = await app.services.operatorActions.setAgency(opsActor(), mobile, agency)
+  if (!changed) return `${mobile} ${nickname} ${agency ? 'is an agency already' : 'is no agency'}`
+  return `${mobile} ${nickname} ${agency ? 'is an agency now' : 'is no longer an agency'}`
 }
 
 export const REFERRAL_COMMANDS: OpsCommand[] = [

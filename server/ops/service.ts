@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { extname } from 'node:path'
 import { parseArgs } from 'node:util'
 import { OpsError, type OpsCommand } from './command.ts'
+import { opsActor } from './operators.ts'
 
 const MIME_BY_EXTENSION: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' }
 
@@ -36,7 +37,7 @@ export const SERVICE_COMMANDS: OpsCommand[] = [
       if (positionals.length !== 2 || !mobile || !agentText || !/^\d{1,15}$/.test(agentText)) throw new OpsError('name a mobile number and an agent id')
       const merchant = await app.store.db.selectFrom('merchants').select('id').where('mobile', '=', mobile).executeTakeFirst()
       if (!merchant) throw new OpsError(`no merchant with mobile ${mobile}`)
-      await app.services.serviceAgents.assign(merchant.id, Number(agentText))
+      await app.services.operatorActions.assignAgent(opsActor(), merchant.id, Number(agentText))
       return `merchant ${mobile} is served by agent #${agentText}`
     },
   },

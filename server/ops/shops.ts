@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Decision, ReviewMiss, ReviewRow } from '../services/shops/bindings.ts'
 import { BINDING_STATUS, type BindingStatus } from '../services/shops/rules.ts'
 import { OpsError, type OpsCommand } from './command.ts'
+import { opsActor } from './operators.ts'
 
 const STATUS_WORD: Record<BindingStatus, string> = { 0: 'waiting', 1: 'passed', 2: 'refused' }
 const KIND_WORD = { 1: 'video channel', 2: 'shop' } as const
@@ -43,7 +44,7 @@ async function decide(app: FastifyInstance, args: string[], verb: string, decisi
   if (positionals.length !== 1) throw new OpsError('name one binding by its id')
   const id = wholeNumber(positionals[0], 'the binding id')
   const revision = wholeNumber(values.revision, '--revision')
-  const miss = await app.services.shops.review(id, revision, decision(values.reason))
+  const miss = await app.services.operatorActions.decideBinding(opsActor(), id, revision, decision(values.reason))
   if (miss) throw missed(id, revision, miss, verb)
   return `binding #${id} ${verb} at revision ${revision}`
 }

@@ -8,6 +8,7 @@ import { randomToken } from '../services/shared/signing.ts'
 import type { Moved } from '../services/wallet/withdrawals.ts'
 import { WITHDRAWAL_MOVES, WITHDRAWAL_STATUS_NAMES, type WithdrawalMove } from '../services/wallet/withdrawalRules.ts'
 import { OpsError, type OpsCommand, opsTime } from './command.ts'
+import { opsActor } from './operators.ts'
 
 const LIST_LIMIT = 50
 
@@ -60,8 +61,9 @@ function withdrawalMove(word: 'review' | 'reject' | 'fail', move: WithdrawalMove
     summary,
     async run(app, args) {
       const { num, reason } = oneArgument(args, `withdrawal ${word} ${usage}`)
-      const { withdrawals } = app.services
-      const outcome = word === 'review' ? await withdrawals.review(num) : word === 'reject' ? await withdrawals.reject(num, reason) : await withdrawals.fail(num, reason)
+      const actions = app.services.operatorActions
+      const outcome =
+        word === 'review' ? await actions.reviewWithdrawal(opsActor(), num) : word === 'reject' ? await actions.rejectWithdrawal(opsActor(), num, reason) : await actions.failWithdrawal(opsActor(), num, reason)
       return moveReport(move, outcome, WITHDRAWAL_MOVES[move].from)
     },
   }
@@ -93,9 +95,9 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'approves a withdrawal in review (10 → 11) and pays it out (20 → 21, or 22 with the money back)',
     async run(app, args) {
       const { num } = oneArgument(args, 'withdrawal approve <num>')
-      const { withdrawals } = app.services
-      moveReport('approve', await withdrawals.approve(num), WITHDRAWAL_MOVES.approve.from)
-      return payoutReport(await withdrawals.payOut(num))
+      const actions = app.services.operatorActions
+      moveReport('approve', await actions.approveWithdrawal(opsActor(), num), WITHDRAWAL_MOVES.approve.from)
+      return payoutReport(await actions.payOutWithdrawal(opsActor(), num))
     },
   },
   {
@@ -104,7 +106,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'sends an approved (11) or paying-out (20) withdrawal to the payout provider again',
     async run(app, args) {
       const { num } = oneArgument(args, 'withdrawal payout <num>')
-      return payoutReport(moveOutcome('payout', await app.services.withdrawals.payOut(num), [...WITHDRAWAL_MOVES.startPayout.from, ...WITHDRAWAL_MOVES.paid.from]))
+      return payoutReport(moveOutcome('payout', await app.services.operatorActions.payOutWithdrawal(opsActor(), num), [...WITHDRAWAL_MOVES.startPayout.from, ...WITHDRAWAL_MOVES.paid.from]))
     },
   },
   {
@@ -112,7 +114,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     usage: '',
     summary: 'asks the payout provider about every withdrawal still paying out (20) and records the answers',
     async run(app) {
-      const moved = await app.services.withdrawals.pollPayouts()
+      const moved = await app.services.operatorActions.pollPayouts(opsActor())
       if (moved.length === 0) return 'no payout finished since it was last asked'
       return moved.map(({ withdrawal }) => describe(withdrawal)).join('\n')
     },
@@ -135,16 +137,14 @@ export const WALLET_COMMANDS: OpsCommand[] = [
       const friend = values.friend === undefined ? null : await merchantNamed(app, values.friend)
       const amountCents = yuanToCents(yuan)
       if (amountCents <= 0) throw new OpsError('the amount must be above 0')
-      const record = await app.store.transaction((trx) =>
-        app.services.income.add(trx, {
-          merchantId: merchant.id,
-          source: values.source,
-          ref: values.ref ?? `ops-${randomToken(9)}`,
-          friendId: friend?.id ?? null,
-          amountCents,
-          title: title.join(' '),
-        }),
-      )
+      const record = await app.services.operatorActions.addIncome(opsActor(), {
+        merchantId: merchant.id,
+        source: values.source,
+        ref: values.ref ?? `ops-${randomToken(9)}`,
+        friendId: friend?.id ?? null,
+        amountCents,
+        title: title.join(' '),
+      })
       return `${record.num}  ${centsToYuan(record.amount_cents)} for ${merchant.identify}: ${record.title} (waiting for settlement)`
     },
   },
@@ -154,7 +154,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'settles waiting income into the balance (2 → 1)',
     async run(app, args) {
       const { num } = oneArgument(args, 'income settle <num>')
-      const settled = await app.store.transaction((trx) => app.services.income.settle(trx, { num }))
+      const settled = await app.services.operatorActions.settleIncome(opsActor(), num)
       return settled ? `${num} settled into the balance` : `${num} was settled before: nothing moved`
     },
   },
@@ -164,7 +164,7 @@ export const WALLET_COMMANDS: OpsCommand[] = [
     summary: 'voids waiting income (2 → 3)',
     async run(app, args) {
       const { num } = oneArgument(args, 'income void <num>')
-      const voided = await app.store.transaction((trx) => app.services.income.void(trx, { num }))
+      const voided = await app.services.operatorActions.voidIncome(opsActor(), num)
       return voided ? `${num} void` : `${num} was void before`
     },
   },

@@ -18,6 +18,7 @@ import { createLedger, type Ledger } from './ledger/ledger.ts'
 import { createOrders, type OrderService } from './orders/orders.ts'
 import { type AuditTrail, createAuditTrail } from './operators/audit.ts'
 import { createOperators, type Operators } from './operators/operators.ts'
+import { createOperatorActions, type OperatorActions } from './operator-actions/actions.ts'
 import { createFactoryEditor, type FactoryEditor } from './catalogue-admin/factories.ts'
 import { type CataloguePictures, createCataloguePictures } from './catalogue-admin/pictures.ts'
 import { createProductEditor, type ProductEditor } from './catalogue-admin/products.ts'
@@ -103,6 +104,8 @@ export interface Services {
   referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
   audit: AuditTrail
   operators: Operators
+  /** The operator's state changes, for `npm run ops` and the console alike, each with its audit row. */
+  operatorActions: OperatorActions
   catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; pictures: CataloguePictures }
 }
 
@@ -161,6 +164,9 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     reads: createReferralReads({ store, clock, network, statistics, mobileKey: () => (mobileKey ??= ensureMobileKey(settings.dataDir, settings.mobileDecryptKey)) }),
   }
   const audit = createAuditTrail({ store, clock })
+  const shops = createShops({ store, clock })
+  const serviceAgents = createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image })
+  const aftersales = createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings })
   return {
     config: createConfig({ store, clock }),
     tokens,
@@ -183,11 +189,11 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     orders,
     orderReads: createOrderReads({ store, clock }),
     unpaidOrders,
-    aftersales: createAftersales({ store, clock, orders, payments, ledger, objectStorage, settings }),
+    aftersales,
     parcels: createParcelTracking({ store, clock, orders, carriers: referenceCarriers(store), log }),
-    shops: createShops({ store, clock }),
+    shops,
     addresses: createAddresses({ store, clock }),
-    serviceAgents: createServiceAgents({ store, clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
+    serviceAgents,
     videos,
     videoOrders,
     profile: createProfile({ store, objectStorage }),
@@ -203,6 +209,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     creations: createCreations({ store, clock, settings, videoOrders, income }),
     referral,
     audit,
+    operatorActions: createOperatorActions({ store, audit, orders, ledger, income, withdrawals, shops, aftersales, serviceAgents }),
     operators: createOperators({ store, clock, secrets, audit, session: settings.operatorSession }),
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),

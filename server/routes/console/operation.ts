@@ -12,7 +12,7 @@ import type { AccessCode } from '../../../contract/console/access.ts'
 import { numberCheck } from '../../../contract/numbers.ts'
 import { validationMessage } from '../../envelope.ts'
 import { Refusal } from '../../errors.ts'
-import type { Actor } from '../../services/operators/audit.ts'
+import type { OperatorActor } from '../../services/operator-actions/actions.ts'
 import { ConsoleRefusal, type OperatorSession } from '../../services/operators/operators.ts'
 
 type Operation<N extends ConsoleOperationName> = (typeof CONSOLE_OPERATIONS)[N]
@@ -21,8 +21,8 @@ export interface ConsoleContext<N extends ConsoleOperationName> {
   params: Static<Operation<N>['params']>
   /** The signed-in operator's session; null only for a public operation (signing in). */
   session: Operation<N>['access'] extends 'public' ? null : OperatorSession
-  /** Who the audit trail names for a change made by this request. */
-  actor: Actor
+  /** Who the audit trail names for a change made by this request, with the access codes of its roles (for the operator's layer). */
+  actor: OperatorActor
   request: FastifyRequest
   reply: FastifyReply
 }
@@ -87,7 +87,7 @@ export function consoleOperation<N extends ConsoleOperationName>(
     },
     handler: async (request, replyOut) => {
       const session = sessions.get(request) ?? null
-      const actor: Actor = { operatorId: session?.operator.id ?? null, name: session?.operator.name ?? '', address: request.ip }
+      const actor: OperatorActor = { operatorId: session?.operator.id ?? null, name: session?.operator.name ?? '', address: request.ip, access: (session?.operator.access ?? []) as AccessCode[] }
       const data = await handler({
         params: (method === 'GET' ? request.query : request.body) as ConsoleContext<N>['params'],
         session: session as ConsoleContext<N>['session'],

@@ -12,6 +12,12 @@ export interface Actor {
   address: string
 }
 
+/**
+ * What a service does, once its change is made, in the change's own transaction: the operator's
+ * layer writes its audit row here, from the record before and after.
+ */
+export type AlsoInChange<T> = (trx: Tx, before: T, after: T) => Promise<void>
+
 export interface AuditEntry {
   action: string
   entity: string

@@ -14,6 +14,7 @@ import type { AftersalesKind, AftersalesStatus, Row } from '../../db/schema.ts'
 import type { Store, Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
+import type { AlsoInChange } from '../operators/audit.ts'
 import type { Settings } from '../../settings.ts'
 import type { Ledger } from '../ledger/ledger.ts'
 import { orderRefusal } from '../orders/facts.ts'
@@ -90,12 +91,12 @@ export interface Aftersales {
   /** The merchant takes back a request under review (10/11 -> 0). */
   revoke(merchantId: number, orderId: number): Promise<void>
   /** The operator approves a refund (10 -> 15, paying at most what is refundable) or a return (11 -> 13). */
-  approve(num: string, amountCents?: number): Promise<string>
+  approve(num: string, amountCents?: number, also?: AlsoInChange<Row<'aftersales_cases'>>): Promise<string>
   /** The operator confirms the returned goods arrived (14 -> 15) and refunds. */
-  receive(num: string, amountCents?: number): Promise<string>
-  refuse(num: string, reason: string): Promise<string>
-  /** The operator adds a note, with a picture or without, to the order's record. */
-  note(num: string, note: { text?: string; picture?: Picture }): Promise<string>
+  receive(num: string, amountCents?: number, also?: AlsoInChange<Row<'aftersales_cases'>>): Promise<string>
+  refuse(num: string, reason: string, also?: AlsoInChange<Row<'aftersales_cases'>>): Promise<string>
+  /** The operator adds a note, with a picture or without, to the order's record. Each operator change takes `also`, done in its transaction. */
+  note(num: string, note: { text?: string; picture?: Picture }, also?: AlsoInChange<Row<'aftersales_cases'>>): Promise<string>
   /** The provider's notification that an order's pending refund was paid back. */
   settleProviderRefund(num: string): Promise<string>
 }
@@ -152,6 +153,16 @@ export function createAftersales({ store, clock, orders, payments, ledger, objec
   }
 
   /** The order (any merchant's) and its case, for the operator. */
+  /** An operator's change of an order's case in one transaction, with `also` done in it from the case before and after. */
+  function operatorChange<T>(num: string, also: AlsoInChange<Case> | undefined, work: (trx: Tx, found: { order: OrderRow; aftersales: Case }) => Promise<T>): Promise<T> {
+    return store.transaction(async (trx) => {
+      const found = await operatorCase(trx, num)
+      const answer = await work(trx, found)
+      if (also) await also(trx, found.aftersales, (await caseOf(trx, found.order.id))!)
+      return answer
+    })
+  }
+
   async function operatorCase(trx: Tx, num: string): Promise<{ order: OrderRow; aftersales: Case }> {
     const order = await trx.selectFrom('goods_orders').selectAll().where('num', '=', num).executeTakeFirst()
     if (!order) throw new Refusal(`no order ${num}`)
@@ -287,9 +298,8 @@ export function createAftersales({ store, clock, orders, payments, ledger, objec
       })
     },
 
-    async approve(num, amountCents) {
-      return store.transaction(async (trx) => {
-        const { order, aftersales } = await operatorCase(trx, num)
+    async approve(num, amountCents, also) {
+      return operatorChange(num, also, async (trx, { order, aftersales }) => {
         if (aftersales.status === AFTERSALES.refundAsked) return refund(trx, order, aftersales, amountCents, '同意退款')
         if (aftersales.status !== AFTERSALES.returnAsked) refuseState(num, aftersales.status, 'approve takes a refund asked (10) or a return asked (11)')
         if (amountCents !== undefined) throw new Refusal('an approved return pays when the goods are received: give --amount to "aftersales receive"')
@@ -301,17 +311,15 @@ export function createAftersales({ store, clock, orders, payments, ledger, objec
       })
     },
 
-    async receive(num, amountCents) {
-      return store.transaction(async (trx) => {
-        const { order, aftersales } = await operatorCase(trx, num)
+    async receive(num, amountCents, also) {
+      return operatorChange(num, also, async (trx, { order, aftersales }) => {
         if (aftersales.status !== AFTERSALES.returnSent) refuseState(num, aftersales.status, 'receive takes a return sent (14)')
         return refund(trx, order, aftersales, amountCents, '退货已签收，同意退款')
       })
     },
 
-    async refuse(num, reason) {
-      return store.transaction(async (trx) => {
-        const { aftersales } = await operatorCase(trx, num)
+    async refuse(num, reason, also) {
+      return operatorChange(num, also, async (trx, { aftersales }) => {
         const from = [AFTERSALES.refundAsked, AFTERSALES.returnAsked, AFTERSALES.returnSent] as const
         if (!(from as readonly number[]).includes(aftersales.status)) refuseState(num, aftersales.status, 'refuse takes 10, 11 or 14')
         if (!(await transition(trx, 'aftersales_cases', aftersales.id, aftersales.status, AFTERSALES.refused, { refuse_reason: reason, updated_at: clock.now() }))) {
@@ -322,7 +330,7 @@ export function createAftersales({ store, clock, orders, payments, ledger, objec
       })
     },
 
-    async note(num, { text: note, picture }) {
+    async note(num, { text: note, picture }, also) {
       const order = await store.db.selectFrom('goods_orders').select(['id']).where('num', '=', num).executeTakeFirst()
       if (!order) throw new Refusal(`no order ${num}`)
       const entries: Entry[] = []
@@ -342,6 +350,7 @@ export function createAftersales({ store, clock, orders, payments, ledger, objec
         const aftersales = await caseOf(trx, order.id)
         if (!aftersales) throw new Refusal(`order ${num} has no after-sales case`)
         await addStep(trx, aftersales.id, entries)
+        await also?.(trx, aftersales, aftersales)
         return `note added to the record of order ${num}`
       })
     },

@@ -121,6 +121,8 @@ export interface OrderService {
   closePendingPayments(trx: Tx, order: Pick<GoodsOrder, 'num' | 'buy_id'>): Promise<void>
   /** 20 -> 30 with the tracking number; refused when the order is not awaiting shipment or its after-sales case is open. */
   ship(num: string, shippingNum: string): Promise<GoodsOrder>
+  /** ship, in the caller's transaction (the operator's layer writes its audit row beside it). */
+  shipIn(trx: Tx, num: string, shippingNum: string): Promise<GoodsOrder>
   /** 30 -> 40: delivered. False when the order was not shipped (nothing changed). */
   markCompleted(trx: Tx, orderId: number): Promise<boolean>
   byNum(num: string): Promise<GoodsOrder | null>
@@ -390,7 +392,7 @@ export function createOrders({ store, clock, payments, checkout, payDeadlineSeco
     return (await payBuy(trx, buy, inserted, sku.goods_title, params.pay_type)) ?? BALANCE_REPLY
   }
 
-  return {
+  const service: OrderService = {
     async platforms(cdn) {
       const rows = await db.selectFrom('ecommerce_platforms').select(['id', 'name', 'small_img']).orderBy('sort').orderBy('id').execute()
       return rows.map((row) => ({ ...row, small_img: cdn(row.small_img) }))
@@ -489,20 +491,22 @@ export function createOrders({ store, clock, payments, checkout, payDeadlineSeco
 
     closePendingPayments,
 
-    async ship(num, shippingNum) {
-      return store.transaction(async (trx) => {
-        const order = await trx.selectFrom('goods_orders').select(['id', 'status']).where('num', '=', num).executeTakeFirst()
-        if (!order) throw new Refusal(`no order ${num}`)
-        // A refund asked before shipping is answered first; the parcel waits for it.
-        const open = await trx.selectFrom('aftersales_cases').select('status').where('order_id', '=', order.id).executeTakeFirst()
-        if (isOpenCase(open?.status)) {
-          throw new Refusal(`order ${num} has an open after-sales case (status ${open?.status}); it cannot ship`)
-        }
-        if (!(await transition(trx, 'goods_orders', order.id, PAID, SHIPPED, { shipping_num: shippingNum, shipped_at: clock.now() }))) {
-          throw new Refusal(`order ${num} is not awaiting shipment (status ${order.status})`)
-        }
-        return trx.selectFrom('goods_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
-      })
+    ship(num, shippingNum) {
+      return store.transaction((trx) => service.shipIn(trx, num, shippingNum))
+    },
+
+    async shipIn(trx, num, shippingNum) {
+      const order = await trx.selectFrom('goods_orders').select(['id', 'status']).where('num', '=', num).executeTakeFirst()
+      if (!order) throw new Refusal(`no order ${num}`)
+      // A refund asked before shipping is answered first; the parcel waits for it.
+      const open = await trx.selectFrom('aftersales_cases').select('status').where('order_id', '=', order.id).executeTakeFirst()
+      if (isOpenCase(open?.status)) {
+        throw new Refusal(`order ${num} has an open after-sales case (status ${open?.status}); it cannot ship`)
+      }
+      if (!(await transition(trx, 'goods_orders', order.id, PAID, SHIPPED, { shipping_num: shippingNum, shipped_at: clock.now() }))) {
+        throw new Refusal(`order ${num} is not awaiting shipment (status ${order.status})`)
+      }
+      return trx.selectFrom('goods_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
     },
 
     markCompleted(trx, orderId) {
@@ -520,5 +524,6 @@ export function createOrders({ store, clock, payments, checkout, payDeadlineSeco
       return query.orderBy('id', 'desc').limit(limit).execute()
     },
   }
+  return service
 }
 

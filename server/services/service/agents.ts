@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import type { Clock } from '../../clock.ts'
 import type { Store } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
+import type { AlsoInChange } from '../operators/audit.ts'
 import type { ObjectStorage } from '../storage/objectStorage.ts'
 import { contentProblem, PUBLIC_BUCKET, SNIFF_BYTES } from '../storage/objectRules.ts'
 
@@ -28,7 +29,8 @@ export interface ServiceAgents {
   /** Adds an active agent with its QR picture, checked as an uploaded picture is. */
   add(input: { name: string; picture: Uint8Array; declaredMime: string }): Promise<AgentRow>
   /** Assigns the agent to the merchant, replacing an earlier assignment. */
-  assign(merchantId: number, agentId: number): Promise<void>
+  /** With `also`, done in the assignment's transaction from the merchant's agent before and after. */
+  assign(merchantId: number, agentId: number, also?: AlsoInChange<number | null>): Promise<void>
   list(): Promise<AgentRow[]>
 }
 
@@ -67,14 +69,18 @@ export function createServiceAgents({ store, clock, objectStorage, imageLimit }:
       return { id, name: trimmed, qr_key: key, active: true, merchants: 0 }
     },
 
-    async assign(merchantId, agentId) {
-      const agent = await db.selectFrom('service_agents').select('id').where('id', '=', agentId).executeTakeFirst()
-      if (!agent) throw new Refusal(`no agent ${agentId}`)
-      await db
-        .insertInto('merchant_service_agents')
-        .values({ merchant_id: merchantId, agent_id: agentId, assigned_at: clock.now() })
-        .onConflict((conflict) => conflict.column('merchant_id').doUpdateSet((eb) => ({ agent_id: eb.ref('excluded.agent_id'), assigned_at: eb.ref('excluded.assigned_at') })))
-        .execute()
+    assign(merchantId, agentId, also) {
+      return store.transaction(async (trx) => {
+        const agent = await trx.selectFrom('service_agents').select('id').where('id', '=', agentId).executeTakeFirst()
+        if (!agent) throw new Refusal(`no agent ${agentId}`)
+        const before = await trx.selectFrom('merchant_service_agents').select('agent_id').where('merchant_id', '=', merchantId).executeTakeFirst()
+        await trx
+          .insertInto('merchant_service_agents')
+          .values({ merchant_id: merchantId, agent_id: agentId, assigned_at: clock.now() })
+          .onConflict((conflict) => conflict.column('merchant_id').doUpdateSet((eb) => ({ agent_id: eb.ref('excluded.agent_id'), assigned_at: eb.ref('excluded.assigned_at') })))
+          .execute()
+        await also?.(trx, before?.agent_id ?? null, agentId)
+      })
     },
 
     async list() {

@@ -8,6 +8,7 @@ import type { Clock } from '../../clock.ts'
 import type { Row } from '../../db/schema.ts'
 import type { Store, Tx } from '../../db/store.ts'
 import { Refusal } from '../../errors.ts'
+import type { AlsoInChange } from '../operators/audit.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { keysUploadedBy } from '../storage/objectStorage.ts'
 import { PUBLIC_BUCKET } from '../storage/objectRules.ts'
@@ -62,7 +63,7 @@ export interface ShopService {
   /** Bindings in status (all of them without one), oldest change first, as the review works through them. */
   reviewList(status?: BindingStatus): Promise<ReviewRow[]>
   /** Applies a decision to revision of binding id; null when it did, else why it did not. */
-  review(id: number, revision: number, decision: Decision): Promise<ReviewMiss | null>
+  review(id: number, revision: number, decision: Decision, also?: AlsoInChange<Row<'shop_bindings'>>): Promise<ReviewMiss | null>
 }
 
 type BindingRow = Row<'shop_bindings'>
@@ -217,18 +218,22 @@ export function createShops({ store, clock }: { store: Store; clock: Clock }): S
       }))
     },
 
-    async review(id, revision, decision) {
+    review(id, revision, decision, also) {
       const from = decision.to === BINDING_STATUS.passed ? APPROVABLE_STATUSES : REFUSABLE_STATUSES
-      const result = await db
-        .updateTable('shop_bindings')
-        .set({ status: decision.to, reason: 'reason' in decision ? decision.reason : '', reviewed_at: clock.now() })
-        .where('id', '=', id)
-        .where('status', 'in', from)
-        .where('revision', '=', revision)
-        .executeTakeFirst()
-      if (result.numUpdatedRows === 1n) return null
-      const now = await db.selectFrom('shop_bindings').select(['status', 'revision']).where('id', '=', id).executeTakeFirst()
-      return now ? { missing: false, status: now.status as BindingStatus, revision: now.revision } : { missing: true }
+      return store.transaction(async (trx) => {
+        const before = await trx.selectFrom('shop_bindings').selectAll().where('id', '=', id).executeTakeFirst()
+        if (!before) return { missing: true }
+        const result = await trx
+          .updateTable('shop_bindings')
+          .set({ status: decision.to, reason: 'reason' in decision ? decision.reason : '', reviewed_at: clock.now() })
+          .where('id', '=', id)
+          .where('status', 'in', from)
+          .where('revision', '=', revision)
+          .executeTakeFirst()
+        if (result.numUpdatedRows !== 1n) return { missing: false, status: before.status as BindingStatus, revision: before.revision }
+        await also?.(trx, before, await trx.selectFrom('shop_bindings').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
+        return null
+      })
     },
   }
 }

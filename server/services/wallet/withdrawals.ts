@@ -10,6 +10,7 @@ import type { Row } from '../../db/schema.ts'
 import { type Executor, isUniqueViolation, type Store, type Tx } from '../../db/store.ts'
 import { transition } from '../../db/transition.ts'
 import { Refusal } from '../../errors.ts'
+import type { AlsoInChange } from '../operators/audit.ts'
 import type { WalletSettings } from '../../settings.ts'
 import type { Ledger } from '../ledger/ledger.ts'
 import { chinaDaySpan } from '../shared/chinaTime.ts'
@@ -56,19 +57,20 @@ export interface WithdrawalService {
   /** The fee rate withdrawals are charged at now, decimal text. */
   readonly feeRate: string
   apply(merchantId: number, request: WithdrawalRequest): Promise<Applied>
-  review(num: string): Promise<Moved>
-  approve(num: string): Promise<Moved>
+  /** Each move takes `also`: done in the move's transaction once it moved (an operator's audit row). */
+  review(num: string, also?: AlsoInChange<WithdrawalRow>): Promise<Moved>
+  approve(num: string, also?: AlsoInChange<WithdrawalRow>): Promise<Moved>
   /** Rejects in review (from 0, 10 or 11) and gives amount and fee back. */
-  reject(num: string, reason: string): Promise<Moved>
+  reject(num: string, reason: string, also?: AlsoInChange<WithdrawalRow>): Promise<Moved>
   /** Marks a payout failed (from 20) and gives amount and fee back. */
-  fail(num: string, reason: string): Promise<Moved>
+  fail(num: string, reason: string, also?: AlsoInChange<WithdrawalRow>): Promise<Moved>
   /**
    * Sends an approved withdrawal (or one still paying out) to the payout provider and records
    * its answer: paid, failed (money back), or still pending (it stays paying out).
    */
-  payOut(num: string): Promise<Moved>
+  payOut(num: string, also?: AlsoInChange<WithdrawalRow>): Promise<Moved>
   /** Asks the provider again about every withdrawal still paying out; answers those it moved. */
-  pollPayouts(): Promise<Moved[]>
+  pollPayouts(also?: AlsoInChange<WithdrawalRow>): Promise<Moved[]>
   find(num: string, db?: Executor): Promise<WithdrawalRow | null>
   page(merchantId: number, page: number, size: number): Promise<WithdrawalRow[]>
 }
@@ -123,7 +125,7 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
   }
 
   /** Moves a withdrawal in its own transaction; with `also`, does more in it once it moved. */
-  function move(num: string, name: WithdrawalMove, columns: Partial<WithdrawalRow> = {}, also?: (trx: Tx, row: WithdrawalRow) => Promise<void>): Promise<Moved> {
+  function move(num: string, name: WithdrawalMove, columns: Partial<WithdrawalRow> = {}, also?: AlsoInChange<WithdrawalRow>): Promise<Moved> {
     const { from, to } = WITHDRAWAL_MOVES[name]
     return store.transaction(async (trx) => {
       const row = await byNum(num, trx)
@@ -131,7 +133,7 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
       const moved = await transition(trx, 'withdrawals', row.id, from, to, { ...columns, updated_at: clock.now() })
       const now = (await byNum(num, trx))!
       if (!moved) return { moved: false, withdrawal: now }
-      await also?.(trx, now)
+      await also?.(trx, row, now)
       return { moved: true, withdrawal: now }
     })
   }
@@ -150,14 +152,17 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
 
   const reason = (text: string, fallback: string) => Array.from(text.trim() || fallback).slice(0, REASON_MAX).join('')
 
-  async function record(num: string, result: PayoutResult): Promise<Moved> {
-    if (result.status === 'paid') return move(num, 'paid', { payout_ref: result.providerRef })
-    if (result.status === 'failed') return fail(num, result.reason)
+  async function record(num: string, result: PayoutResult, also?: AlsoInChange<WithdrawalRow>): Promise<Moved> {
+    if (result.status === 'paid') return move(num, 'paid', { payout_ref: result.providerRef }, also)
+    if (result.status === 'failed') return fail(num, result.reason, also)
     return { moved: false, withdrawal: (await byNum(num))! }
   }
 
-  function fail(num: string, text: string): Promise<Moved> {
-    return move(num, 'fail', { examine_illustrate: reason(text, PAYOUT_FAILED_REASON) }, (trx, row) => giveBack(trx, row, '提现失败退回'))
+  function fail(num: string, text: string, also?: AlsoInChange<WithdrawalRow>): Promise<Moved> {
+    return move(num, 'fail', { examine_illustrate: reason(text, PAYOUT_FAILED_REASON) }, async (trx, before, after) => {
+      await giveBack(trx, after, '提现失败退回')
+      await also?.(trx, before, after)
+    })
   }
 
   const service: WithdrawalService = {
@@ -212,14 +217,17 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
       }
     },
 
-    review: (num) => move(num, 'review'),
-    approve: (num) => move(num, 'approve'),
-    reject: (num, text) =>
-      move(num, 'reject', { examine_illustrate: reason(text, REJECTED_REASON) }, (trx, row) => giveBack(trx, row, '提现审核未通过退回')),
+    review: (num, also) => move(num, 'review', {}, also),
+    approve: (num, also) => move(num, 'approve', {}, also),
+    reject: (num, text, also) =>
+      move(num, 'reject', { examine_illustrate: reason(text, REJECTED_REASON) }, async (trx, before, after) => {
+        await giveBack(trx, after, '提现审核未通过退回')
+        await also?.(trx, before, after)
+      }),
     fail,
 
-    async payOut(num) {
-      const started = await move(num, 'startPayout')
+    async payOut(num, also) {
+      const started = await move(num, 'startPayout', {}, also)
       const row = started.withdrawal
       if (!started.moved && row.status !== WITHDRAWAL_STATUS.payingOut) return started
       // Outside any transaction: the provider is a network call. No answer leaves it paying out.
@@ -234,15 +242,15 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
         log?.warn(`payout ${row.num} has no answer yet: ${(error as Error).message}`)
         return { moved: started.moved, withdrawal: row }
       }
-      const recorded = await record(num, result)
+      const recorded = await record(num, result, also)
       return { moved: started.moved || recorded.moved, withdrawal: recorded.withdrawal }
     },
 
-    async pollPayouts() {
+    async pollPayouts(also) {
       const waiting = await store.db.selectFrom('withdrawals').select('num').where('status', '=', WITHDRAWAL_STATUS.payingOut).orderBy('id').execute()
       const moved: Moved[] = []
       for (const { num } of waiting) {
-        const outcome = await service.payOut(num)
+        const outcome = await service.payOut(num, also)
         if (outcome.moved) moved.push(outcome)
       }
       return moved
