@@ -21,6 +21,7 @@ import { createOperators, type Operators } from './operators/operators.ts'
 import { createFactoryEditor, type FactoryEditor } from './catalogue-admin/factories.ts'
 import { type CataloguePictures, createCataloguePictures } from './catalogue-admin/pictures.ts'
 import { createProductEditor, type ProductEditor } from './catalogue-admin/products.ts'
+import { createProductForm, type ProductForm } from './catalogue-admin/productForm.ts'
 import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
 import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
@@ -102,7 +103,7 @@ export interface Services {
   referral: { network: ReferralNetwork; commissions: Commissions; reads: ReferralReads }
   audit: AuditTrail
   operators: Operators
-  catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; pictures: CataloguePictures }
+  catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; productForm: ProductForm; pictures: CataloguePictures }
 }
 
 export interface ServiceDeps {
@@ -199,6 +200,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),
       products: createProductEditor({ store, audit }),
+      productForm: createProductForm({ store, clock, audit, objectStorage }),
       pictures: createCataloguePictures({ clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
     },
   }
