@@ -21,6 +21,8 @@ const BIG_MERCHANT_ORDERS = sized(20_000, 40)
 const OTHER_MERCHANTS = sized(20, 2)
 const BATCH = 500
 const ROUNDS = sized(200, 1)
+/** The big merchant's last page of ten. */
+const LAST_PAGE = BIG_MERCHANT_ORDERS / 10
 
 const STATUSES: readonly GoodsOrderStatus[] = [10, 11, 12, 20, 20, 30, 30, 30, 40, 40, 40, 40, 50, 51]
 const CASE_STATUSES: readonly AftersalesStatus[] = [0, 10, 11, 13, 14, 15, 20, 30]
@@ -30,7 +32,8 @@ const numOf = (merchant: number, i: number) => `2025${String(merchant).padStart(
 const mobileOf = (i: number) => `139${String(i % 50_000).padStart(8, '0')}`
 const trackingOf = (i: number) => `ZT${String(9_000_000_000 + i)}`
 
-async function fill(t: TestApp): Promise<{ token: string; tracedOrder: number }> {
+/** The orders above (or as many as given) with their cases and one kept trace; answers the big merchant's token. */
+export async function fill(t: TestApp, orders = ORDERS): Promise<{ token: string; tracedOrder: number }> {
   const bigId = (await t.db.selectFrom('merchants').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()).id
   const merchants = [bigId]
   for (let m = 0; m < OTHER_MERCHANTS; m++) merchants.push((await t.createMerchant({ mobile: `1370000${String(m).padStart(4, '0')}` })).id)
@@ -52,11 +55,11 @@ async function fill(t: TestApp): Promise<{ token: string; tracedOrder: number }>
   }
   // Every fifth order is the big merchant's; the others take turns.
   const counts = merchants.map(() => 0)
-  for (let start = 0; start < ORDERS; start += BATCH) {
+  for (let start = 0; start < orders; start += BATCH) {
     await t.store.transaction(async (trx) => {
       const rows: NewRow<'goods_orders'>[] = []
       const withCase: boolean[] = []
-      for (let g = start; g < Math.min(ORDERS, start + BATCH); g++) {
+      for (let g = start; g < Math.min(orders, start + BATCH); g++) {
         const m = g % 5 === 0 ? 0 : 1 + (Math.floor(g / 5) * 4 + (g % 5) - 1) % OTHER_MERCHANTS
         const i = counts[m]!++
         const status = STATUSES[i % STATUSES.length]!
@@ -94,7 +97,7 @@ async function fill(t: TestApp): Promise<{ token: string; tracedOrder: number }>
           pay_type: unpaid ? 0 : 1,
           shipping_num: shipped ? trackingOf(m * BIG_MERCHANT_ORDERS + i) : '',
           shipped_at: shipped ? now : null,
-          created_at: now - ORDERS + g,
+          created_at: now - orders + g,
           pay_deadline: status === 10 ? now + 86_400 * 365 : null,
         })
       }
@@ -131,6 +134,7 @@ const LIST_BASE = { num: '', status: 0, shipping_num: '', receive_mobile: '', af
 const LIST_CASES: [string, Record<string, string | number>][] = [
   ['all, page 1', {}],
   ['all, page 200', { page: 200 }],
+  [`all, page ${LAST_PAGE} (the last)`, { page: LAST_PAGE }],
   ['status 20', { status: 20 }],
   ['status 50 (50 and 51)', { status: 50 }],
   ['order number prefix (a day: all)', { num: '2025' }],
@@ -171,13 +175,20 @@ async function measure(serverUrl: string | null): Promise<Map<string, number>> {
   }
 }
 
+const deepOverFirst = (figures: Map<string, number>) =>
+  (figures.get(`goods_order_list: all, page ${LAST_PAGE} (the last)`) as number) / (figures.get('goods_order_list: all, page 1') as number)
+
 export async function run(): Promise<Table> {
   const sqlite = await measure(null)
   const postgres = await onPostgres((url) => measure(url))
   return {
     columns: ['SQLite', postgres ? 'PostgreSQL' : 'PostgreSQL (not installed)'],
     unit: 'ms/call',
-    rows: [...sqlite.keys()].map((name) => ({ name, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
+    rows: [
+      ...[...sqlite.keys()].map((name) => ({ name, values: [sqlite.get(name) ?? null, postgres?.get(name) ?? null] })),
+      // A deep page costs about what the first does: ids from the index, then ten rows.
+      { name: `goods_order_list: page ${LAST_PAGE} ÷ page 1 (ratio)`, values: [deepOverFirst(sqlite), postgres ? deepOverFirst(postgres) : null], goal: { atMost: 2 } },
+    ],
     note: `${ORDERS.toLocaleString('en')} goods orders, ${BIG_MERCHANT_ORDERS.toLocaleString('en')} of the merchant asking; ${ROUNDS} calls per figure`,
   }
 }

@@ -22,11 +22,13 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? '5')
 /** Threads of the load generator: one thread cannot load many server processes. */
 const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
 
-interface Target {
+export interface Target {
   name: string
   path: string
   method: 'GET' | 'POST'
   body?: string
+  /** A signed-in read's token. */
+  authorization?: string
 }
 
 const read = (name: OperationName, query = '', body?: string): Target => ({
@@ -37,7 +39,7 @@ const read = (name: OperationName, query = '', body?: string): Target => ({
 })
 
 const READS: Target[] = [read('goods_list', '?page=1&pagesize=10'), read('goods_detail', '?id=1'), read('index_app_index', '', '{}')]
-const BARE: Target = { name: 'bare Fastify route', path: '/bare', method: 'GET' }
+export const BARE: Target = { name: 'bare Fastify route', path: '/bare', method: 'GET' }
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -56,7 +58,7 @@ interface Running {
 }
 
 /** Starts a script in a process group of its own and waits until it prints the line it prints when it listens. */
-async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<Running> {
+export async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<Running> {
   const port = await freePort()
   const child: ChildProcess = spawn(TSX, [script], {
     cwd: ROOT,
@@ -87,18 +89,22 @@ async function start(script: string, env: Record<string, string>, ready: RegExp)
   }
 }
 
-interface Figures {
+export interface Figures {
   perSecond: number
   p99: number
 }
 
-async function load(url: string, target: Target): Promise<Figures> {
+export async function load(url: string, target: Target): Promise<Figures> {
   const options = {
     url: url + target.path,
     method: target.method,
     connections: CONNECTIONS,
     workers: LOAD_THREADS,
-    ...(target.body !== undefined && { body: target.body, headers: { 'content-type': 'application/json' } }),
+    headers: {
+      ...(target.body !== undefined && { 'content-type': 'application/json' }),
+      ...(target.authorization !== undefined && { authorization: target.authorization }),
+    },
+    ...(target.body !== undefined && { body: target.body }),
   }
   const first = await fetch(options.url, { method: target.method, body: target.body, headers: options.headers })
   const reply = (await first.json()) as { code?: unknown }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { centsToYuan, parseYuan, sumYuan } from './money.ts'
+import { centsToYuan, parseSignedYuan, parseYuan, shownYuan, sumYuan } from './money.ts'
 
 describe('money', () => {
   test.each([
@@ -40,5 +40,29 @@ describe('money', () => {
     expect(sumYuan(['29.90', 12, '0.05'])).toBe('41.95')
     expect(sumYuan([])).toBe('0.00')
     expect(sumYuan(['1.00', 'abc'])).toBeNull()
+  })
+
+  test.each([
+    ['100.00', 10_000],
+    [100, 10_000],
+    ['-3.5', -350],
+    [' -0.00 ', 0],
+    ['abc', null],
+    ['1e3', null],
+    ['--1', null],
+    ['-', null],
+    [null, null],
+  ])('reads %j, which may be below zero, as %s cents', (value, cents) => {
+    expect(parseSignedYuan(value)).toBe(cents)
+  })
+
+  test.each([
+    ['12.5', '12.50'],
+    [-3, '-3.00'],
+    ['-0.5', '-0.50'],
+    ['abc', 'abc'],
+    [null, ''],
+  ])('shows %j as "%s"', (value, shown) => {
+    expect(shownYuan(value)).toBe(shown)
   })
 })

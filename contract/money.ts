@@ -22,6 +22,17 @@ export function parseYuan(value: unknown): number | null {
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
 }
 
+/** An amount that may be below zero (a balance, a bill's change): "-3.5" is -350; otherwise as `parseYuan`. */
+export function parseSignedYuan(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : null
+  if (text === null) return null
+  const negative = text.startsWith('-')
+  const cents = parseYuan(negative ? text.slice(1) : text)
+  if (cents === null) return null
+  // 0 - 0 is 0, where -0 would be a second zero.
+  return negative ? 0 - cents : cents
+}
+
 /** The sum of amounts as yuan text; null when any of them is no amount. */
 export function sumYuan(amounts: readonly unknown[]): string | null {
   let cents = 0
@@ -39,9 +50,6 @@ export function sumYuan(amounts: readonly unknown[]): string | null {
  */
 export function shownYuan(value: unknown): string {
   if (value === null || value === undefined) return ''
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  const negative = text.startsWith('-')
-  const cents = parseYuan(negative ? text.slice(1) : text)
-  if (cents === null) return String(value)
-  return centsToYuan(negative ? -cents : cents)
+  const cents = parseSignedYuan(value)
+  return cents === null ? String(value) : centsToYuan(cents)
 }

@@ -25,6 +25,7 @@ import tokenRoutes from './routes/token.ts'
 import captchaRoutes from './routes/captcha.ts'
 import storageRoutes from './routes/storage.ts'
 import sandboxRoutes from './routes/sandbox.ts'
+import payNotifyRoutes from './routes/payNotify.ts'
 import devRoutes from './routes/dev.ts'
 import { isLoopbackHost } from './loopback.ts'
 import accountRoutes from './routes/accounts.ts'
@@ -123,6 +124,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The operator's console: its own paths, session and replies (its pages are built under admin/).
   await app.register(consoleRoutes)
   if (settings.sandbox) await app.register(sandboxRoutes)
+  await app.register(payNotifyRoutes)
   // The development helpers exist only on a server that listens on this machine alone.
   if (settings.mode !== 'production' && isLoopbackHost(settings.host)) await app.register(devRoutes)
   for (const routes of options.routes ?? []) await app.register(routes)

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { systemClock } from './clock.ts'
 import { openDatabase } from './db/database.ts'
 import { ensureMobileKey, ensureStorageSecret, ensureUpdateKey } from './services/shared/keys.ts'
-import { type Env, loadSettings, type Settings } from './settings.ts'
+import { checkPaymentProviders, type Env, loadSettings, type Settings } from './settings.ts'
 import { checkPortFree, startServer } from './start.ts'
 
 /** What a worker tells the primary once it listens. */
@@ -47,6 +47,7 @@ export async function prepareDataDir(settings: Settings): Promise<void> {
 /** Starts the server and answers once it listens at the URL it answers; SIGINT or SIGTERM stops it. */
 export async function serve(env: Env = process.env): Promise<string> {
   const settings = loadSettings(env)
+  checkPaymentProviders(settings)
   // A server already on the port is left alone: nothing is migrated or forked under it.
   await checkPortFree(settings)
   if (settings.workers <= 1) {

@@ -63,6 +63,9 @@ export interface Settings {
    * server run SMS and the real-name check on the sandbox.
    */
   sandboxPublic: boolean
+  /** Which one serves each payment provider: the sandbox, or the provider itself (ALIPAY, WECHATPAY); Alipay's keys are `alipay`. */
+  alipayPayments: PaymentProviderKind
+  wechatPay: WechatPaySettings | { kind: 'sandbox' }
   /**
    * Whether the demo merchants, their sandbox sign-ins and their history are seeded: outside
    * production only. No environment variable turns it on; a benchmark that measures production
@@ -108,6 +111,27 @@ export interface Settings {
   metricsToken: string | null
   /** How long a stopping process waits for its requests in flight and its running duty before it ends anyway. */
   shutdownGraceMs: number
+}
+
+export type PaymentProviderKind = 'sandbox' | 'real'
+
+/** WECHATPAY=real: the merchant's account at WeChat Pay API v3 and the keys it signs and checks with. */
+export interface WechatPaySettings {
+  kind: 'real'
+  mchid: string
+  appid: string
+  /** The serial number of the merchant's API certificate, named in every request's signature. */
+  serial: string
+  /** The merchant's API private key (PKCS#8 PEM), read from its file. */
+  privateKey: string
+  /** WeChat Pay's keys that sign replies and notifications (PEM), by the serial they come with. */
+  platformKeys: Record<string, string>
+  /** The APIv3 key (32 characters) the notifications' resources are encrypted with. */
+  apiV3Key: string
+  /** https://api.mch.weixin.qq.com, or a test's own server. */
+  apiBase: string
+  /** PUBLIC_URL + the notification path. */
+  notifyUrl: string
 }
 
 export type ObjectStoreSettings = { kind: 'folder' } | S3StoreSettings
@@ -462,6 +486,51 @@ function secretOrFile(env: Env, name: string): string | undefined {
   }
 }
 
+function alipayPayments(env: Env): PaymentProviderKind {
+  const kind = oneOf(env, 'ALIPAY', ['sandbox', 'real'] as const, 'sandbox')
+  if (kind === 'real') throw new SettingsError('ALIPAY=real: this server has no Alipay payment adapter yet; keep ALIPAY=sandbox')
+  return kind
+}
+
+/** A key file: an absolute path, or one under DATA_DIR (keys never live in the repository). */
+function keyFile(env: Env, name: string, dataDir: string, fallback: string): string {
+  const path = resolve(dataDir, text(env, name) ?? fallback)
+  try {
+    return readFileSync(path, 'utf8')
+  } catch (error) {
+    throw new SettingsError(`WECHATPAY=real needs ${name} (${path}): ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`)
+  }
+}
+
+/** The notification path the WeChat Pay merchant platform is told; PUBLIC_URL goes before it. */
+export const WECHATPAY_NOTIFY_PATH = '/pay/notify/wxpay'
+
+function wechatPay(env: Env, dataDir: string, publicBase: string | null): Settings['wechatPay'] {
+  if (oneOf(env, 'WECHATPAY', ['sandbox', 'real'] as const, 'sandbox') === 'sandbox') return { kind: 'sandbox' }
+  const required = (name: string) => {
+    const value = text(env, name)
+    if (value === undefined) throw new SettingsError(`WECHATPAY=real needs ${name}`)
+    return value
+  }
+  if (!publicBase) throw new SettingsError('WECHATPAY=real needs PUBLIC_URL: WeChat Pay posts its notifications under it')
+  const apiV3Key = secretOrFile(env, 'WECHATPAY_APIV3_KEY')
+  // AES-256 takes the key's UTF-8 bytes: 32 of them.
+  if (apiV3Key === undefined || Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('WECHATPAY=real needs WECHATPAY_APIV3_KEY (or its _FILE) of 32 characters')
+  const apiBase = text(env, 'WECHATPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com'
+  if (!/^https?:\/\/[^/]+$/.test(apiBase)) throw new SettingsError(`WECHATPAY_API_BASE must be an http(s) origin, got "${apiBase}"`)
+  return {
+    kind: 'real',
+    mchid: required('WECHATPAY_MCHID'),
+    appid: required('WECHATPAY_APPID'),
+    serial: required('WECHATPAY_SERIAL'),
+    privateKey: keyFile(env, 'WECHATPAY_KEY_FILE', dataDir, 'keys/wechatpay/apiclient_key.pem'),
+    platformKeys: { [required('WECHATPAY_PLATFORM_SERIAL')]: keyFile(env, 'WECHATPAY_PLATFORM_KEY_FILE', dataDir, 'keys/wechatpay/platform_public_key.pem') },
+    apiV3Key,
+    apiBase,
+    notifyUrl: publicBase + WECHATPAY_NOTIFY_PATH,
+  }
+}
+
 function metricsToken(env: Env): string | null {
   const raw = text(env, 'METRICS_TOKEN')
   if (raw === undefined) return null
@@ -599,6 +668,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     loginProvider: oneOf(env, 'LOGIN_PROVIDER', ['sandbox', 'real'] as const, 'sandbox'),
     sandbox: flag(env, 'SANDBOX', mode !== 'production'),
     sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
+    alipayPayments: alipayPayments(env),
+    wechatPay: wechatPay(env, dataDir, publicUrl(env)),
     demoData: mode !== 'production',
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenRefreshGraceDays: integer(env, 'TOKEN_REFRESH_GRACE_DAYS', 7, 0, 365),
@@ -678,6 +749,26 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
 export function sandboxesOf(settings: Pick<Settings, 'sandbox' | 'loginProvider'>): string[] {
   if (!settings.sandbox) return []
   return settings.loginProvider === 'sandbox' ? ['payment', 'login'] : ['payment']
+}
+
+/** The payment providers the sandbox serves, by their settings' names. */
+export function paymentSandboxes(settings: Pick<Settings, 'alipayPayments' | 'wechatPay'>): string[] {
+  return [settings.alipayPayments === 'sandbox' ? 'ALIPAY' : null, settings.wechatPay.kind === 'sandbox' ? 'WECHATPAY' : null].filter((name) => name !== null)
+}
+
+/**
+ * A server that starts in production takes real money: a payment provider left on the sandbox
+ * stops it, unless SANDBOX_PUBLIC says it is a shared demo. (Checked where the server starts, so
+ * tests and benchmarks of production behaviour build apps on the sandbox.)
+ */
+export function checkPaymentProviders(settings: Pick<Settings, 'mode' | 'alipayPayments' | 'wechatPay' | 'sandboxPublic'>): void {
+  const onSandbox = paymentSandboxes(settings)
+  if (settings.mode === 'production' && onSandbox.length > 0 && !settings.sandboxPublic) {
+    throw new SettingsError(
+      `QV_MODE=production with ${onSandbox.map((name) => `${name}=sandbox`).join(' and ')} takes no real money: ` +
+        'set the provider to real, or SANDBOX_PUBLIC=1 for a shared demo',
+    )
+  }
 }
 
 /** Whether the settings let other machines reach a sandbox (allowed only with SANDBOX_PUBLIC). */

@@ -1,6 +1,6 @@
 // The catalogue: the home screen's banners, factories, categories, product pages, the product
 // detail and its picture pack. Everything but the picture pack is open without sign-in.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { operation } from '../operations.ts'
 import { ok, refused } from '../envelope.ts'
@@ -10,7 +10,7 @@ import { cdnUrlUnder } from '../services/catalogue/media.ts'
 import { type FactoryOrder, type GoodsOrder, parseClassNum } from '../services/catalogue/rules.ts'
 import { PUBLIC_BUCKET } from '../services/storage/objectRules.ts'
 import { ttlCache } from '../services/shared/ttlCache.ts'
-import type { Banner, GoodsDetail, GoodsPage } from '../services/catalogue/catalogue.ts'
+import type { GoodsDetail } from '../services/catalogue/catalogue.ts'
 
 /** Distinct pages and details kept at once; past it the oldest go. */
 const CACHED_READS = 500
@@ -22,12 +22,16 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   // The reads every visitor makes, the same for all of them, kept briefly (CATALOGUE_CACHE_MS):
   // stock and prices seen may lag by that much, and the order's quote prices from the database.
   const ttl = app.settings.catalogueCacheMs
-  const banners = ttlCache<Record<string, Banner[]>>(ttl, CACHED_READS)
-  const goodsPages = ttlCache<GoodsPage>(ttl, CACHED_READS)
   const goodsDetails = ttlCache<GoodsDetail | null>(ttl, CACHED_READS)
+  // The reads that are the same for every caller are kept as serialised (by the route's own reply
+  // schema), so that a read from memory costs no serialising either.
+  const banners = ttlCache<string>(ttl, CACHED_READS)
+  const goodsPages = ttlCache<string>(ttl, CACHED_READS)
+  const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json)
+  const serialised = (reply: FastifyReply, data: unknown) => String(reply.serializeInput({ ...ok(data) }, '200'))
 
-  operation(app, 'index_app_index', { auth: false }, async ({ request }) =>
-    ok(await banners.get(base(request), () => catalogue.bannerGroups(cdnFor(request)))),
+  operation(app, 'index_app_index', { auth: false }, async ({ request, reply }) =>
+    sendJson(reply, await banners.get(base(request), async () => serialised(reply, await catalogue.bannerGroups(cdnFor(request))))),
   )
 
   operation(app, 'supply_chain_lists', { auth: false }, async ({ params, request }) =>
@@ -44,7 +48,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     return detail ? ok(detail) : refused('工厂不存在')
   })
 
-  operation(app, 'goods_list', { auth: false }, async ({ params, request }) => {
+  operation(app, 'goods_list', { auth: false }, async ({ params, request, reply }) => {
     const classNum = parseClassNum(params.class_num)
     if (classNum === undefined) return refused('参数错误：class_num 格式不正确')
     const query = {
@@ -56,15 +60,14 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       supply_chain_identify: params.supply_chain_identify.trim(),
     }
     const key = [base(request), query.title, query.order, query.page, query.pagesize, query.class_num, query.supply_chain_identify].join('\n')
-    return ok(await goodsPages.get(key, () => catalogue.goodsPage(query, cdnFor(request))))
+    return sendJson(reply, await goodsPages.get(key, async () => serialised(reply, await catalogue.goodsPage(query, cdnFor(request)))))
   })
 
   operation(app, 'goods_class_tree_lists', { auth: false }, async ({ params }) => ok(await catalogue.classes(params.level)))
 
   // Open to everyone; a signed-in caller also hears their creator rights and creation of the
   // product. A token that is missing, unknown or expired reads as signed out, never as a sign-in prompt.
-  // A caller without a token, the visitor most reads come from, hears the reply kept as serialised
-  // (by the route's own reply schema), so that a read from memory costs no serialising either.
+  // A caller without a token, the visitor most reads come from, hears the reply kept as serialised.
   const signedOutDetails = ttlCache<string | null>(ttl, CACHED_READS)
   operation(app, 'goods_detail', { auth: false }, async ({ params, request, reply }) => {
     const key = `${base(request)}\n${params.id}`
@@ -73,9 +76,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       // Read afresh, not from the other cache, so that what it shows lags by one period at most.
       const json = await signedOutDetails.get(key, async () => {
         const detail = await read()
-        return detail && String(reply.serializeInput({ ...ok(detail) }, '200'))
+        return detail && serialised(reply, detail)
       })
-      return json === null ? refused('商品不存在') : reply.type('application/json; charset=utf-8').send(json)
+      return json === null ? refused('商品不存在') : sendJson(reply, json)
     }
     const [detail, merchantId] = await Promise.all([goodsDetails.get(key, read), tokens.resolve(tokenOf(request))])
     if (!detail) return refused('商品不存在')

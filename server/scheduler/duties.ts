@@ -11,6 +11,7 @@ import type { Store } from '../db/store.ts'
 import type { Services } from '../services/index.ts'
 import type { Settings } from '../settings.ts'
 import { removeExpired } from './cleanUp.ts'
+import { reconcilePending } from '../services/payments/reconcile.ts'
 
 /** What a duty works with: the app's services, store, settings and clock. */
 export interface DutyContext {
@@ -48,6 +49,10 @@ export const DUTIES: readonly Duty[] = [
   duty('video_order_lapse', 60, 'lapses the unpaid video orders past their pay deadline (10 -> 12) and closes their payments', async ({ services }) =>
     counted(await services.videoOrders.expireOverdue(), 'lapsed'),
   ),
+  duty('payment_reconcile', 120, 'asks the real payment providers about payments and refunds pending for more than 5 minutes, and settles or closes them', async ({ services, store, clock }) => {
+    const done = await reconcilePending({ store, clock, payments: services.payments })
+    return `${done.paid} paid, ${done.closed} closed, ${done.refunded} refunded, ${done.unanswered} unanswered`
+  }),
   duty('referral_settle', 3600, 'settles the commissions of orders completed REFERRAL_SETTLE_DAYS ago with no after-sales case open', async ({ services }) =>
     counted(await services.referral.commissions.settleDue(), 'settled'),
   ),

@@ -29,6 +29,7 @@ import { createOrderReads, type OrderReads } from './orders-after/reads.ts'
 import { createUnpaidOrders, type UnpaidOrders } from './orders-after/unpaid.ts'
 import { createCheckout } from './payments/checkout.ts'
 import { createPayments, type PaymentService } from './payments/payments.ts'
+import { wechatPayGateway } from './payments/wechatPay.ts'
 import { createCommissions, type Commissions } from './referral/commissions.ts'
 import { createReferralNetwork, type ReferralNetwork } from './referral/network.ts'
 import { createReferralReads, type ReferralReads } from './referral/reads.ts'
@@ -135,7 +136,14 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
   })
   const sms = createSms({ store, clock, secrets, sender, limits: settings.sms })
   const ledger = createLedger({ clock })
-  const payments = createPayments({ store, clock, secrets, ledger })
+  const payments = createPayments({
+    store,
+    clock,
+    secrets,
+    ledger,
+    gateways: settings.wechatPay.kind === 'real' ? { wxpay: wechatPayGateway(settings.wechatPay, { clock }) } : {},
+    log,
+  })
   const checkout = createCheckout({ payments, ledger })
   const objectFiles = objectFilesFor(settings)
   const objectStorage = createObjectStorage({ store, settings, clock, secrets, files: objectFiles })

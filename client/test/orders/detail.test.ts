@@ -3,6 +3,7 @@ import { OUTSIDE } from '@contract/outside'
 import type { GoodsOrderDetail } from '@/common/orders'
 import { ok, refuse, type FakePlatform } from '../fakes'
 import { openScreen, type AppHarness } from '../harness'
+import { accountRecord } from '../records'
 import { held } from '../steps'
 import { detail, fakeClock, goodsRow, TOKEN, wait } from './fixtures'
 
@@ -91,10 +92,13 @@ describe('the order detail', () => {
 describe('repaying an unpaid order', () => {
   it('offers the pay ways when none is fixed and sends the chosen one with repay_type unchanged', async () => {
     fakeClock()
-    const app = await open({ status: 10, pay_type: 0, repay_type: 1 }, (p) => p.http.on('goods_order_repay', ok({ pay_type: 2, data: 'alipay-order' })))
+    const app = await open({ status: 10, pay_type: 0, repay_type: 1 }, (p) =>
+      p.http.on('goods_order_repay', ok({ pay_type: 2, data: 'alipay-order' })).on('info', ok(accountRecord({ capital: '1073.7' }))),
+    )
     expect(bar(app)).toEqual(['继续支付', '删除', '取消'])
     await app.tap('继续支付')
     expect(app.top().find('.qv-detail__pay').text()).toContain('单价:￥19.90物流费用:￥5.00合计:￥44.80')
+    expect(app.top().findAll('.qv-detail__ways button').map((b) => b.text())).toEqual(['余额￥1073.70', '微信', '支付宝'])
     await app.tap('支付宝')
     await wait(app, 500)
     expect(app.top().find('[aria-checked="true"]').text()).toBe('支付宝')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keptAmount, withdrawalAmount, yuanCents } from '@/view/deposit/amount'
+import { keptAmount, withdrawalAmount } from '@/view/deposit/amount'
 
 describe('keptAmount', () => {
   it.each([
@@ -39,18 +39,5 @@ describe('withdrawalAmount', () => {
   it('caps what it gives back no further: the capped amount fits as it is', () => {
     const { amount } = withdrawalAmount('100', '100.00', '0.06')
     expect(withdrawalAmount(amount, '100.00', '0.06')).toEqual({ amount: '94.34', fee: '5.66' })
-  })
-})
-
-describe('the amounts read and sent', () => {
-  it.each([
-    ['100.00', 10_000n],
-    [100, 10_000n],
-    ['-3.5', -350n],
-    ['abc', null],
-    ['1e3', null],
-    [null, null],
-  ])('reads %j as %s cents', (value, cents) => {
-    expect(yuanCents(value)).toBe(cents)
   })
 })

@@ -11,7 +11,7 @@ import type { CdnUrl } from '../catalogue/media.ts'
 import { orderRefusal } from '../orders/facts.ts'
 import { startsWith } from '../shared/textMatch.ts'
 import { refundFigures, type RefundFigures, returnAddressText, statusAt } from './rules.ts'
-import { type OrderRow, orderDetail, orderRow, parcelRow, refundMoney } from './views.ts'
+import { LIST_COLUMNS, type OrderRow, orderDetail, orderRow, PARCEL_COLUMNS, parcelRow, refundMoney } from './views.ts'
 
 export type OrderListFilter = Validated<(typeof ORDERS_AFTER_SHAPES)['goods_order_list']['params']>
 
@@ -63,31 +63,39 @@ export interface OrderReads {
 export function createOrderReads({ store, clock }: { store: Store; clock: Clock }): OrderReads {
   const { db } = store
   /** The order as it reads now (see statusAt). */
-  const asOfNow = <T extends OrderRow>(order: T): T => ({ ...order, status: statusAt(order, clock.now()) })
+  const asOfNow = <T extends Pick<OrderRow, 'status' | 'pay_deadline'>>(order: T): T => ({ ...order, status: statusAt(order, clock.now()) })
 
   return {
     async list(merchantId, filter, cdn) {
-      let query = db
-        .selectFrom('goods_orders as o')
-        // A creator's sample order names no platform.
-        .leftJoin('ecommerce_platforms as p', 'p.id', 'o.ecommerce_id')
-        .leftJoin('aftersales_cases as c', 'c.order_id', 'o.id')
-        .selectAll('o')
-        .select(['p.small_img as platform_img', 'c.id as case_id', 'c.status as case_status'])
-        .where('o.merchant_id', '=', merchantId)
-        .where('o.deleted_at', 'is', null)
+      // The page's ids first, from the (merchant_id, id) index alone, then those rows: a deep page
+      // skips index entries, not whole rows.
+      let ids = db.selectFrom('goods_orders as o').select('o.id').where('o.merchant_id', '=', merchantId).where('o.deleted_at', 'is', null)
       // The tab "已退款" lists the orders refunded before shipping and after.
-      if (filter.status === 50) query = query.where('o.status', 'in', [50, 51])
-      else if (filter.status !== 0) query = query.where('o.status', '=', filter.status)
-      if (filter.num !== '') query = query.where((eb) => startsWith(eb.ref('o.num'), filter.num))
-      if (filter.shipping_num !== '') query = query.where('o.shipping_num', '=', filter.shipping_num)
-      if (filter.receive_mobile !== '') query = query.where('o.receive_mobile', '=', filter.receive_mobile)
-      if (filter.aftersales_status === 0) query = query.where((eb) => eb.or([eb('c.id', 'is', null), eb('c.status', '=', 0)]))
-      else if (filter.aftersales_status !== '') query = query.where('c.status', '=', filter.aftersales_status)
-      const rows = await query
+      if (filter.status === 50) ids = ids.where('o.status', 'in', [50, 51])
+      else if (filter.status !== 0) ids = ids.where('o.status', '=', filter.status)
+      if (filter.num !== '') ids = ids.where((eb) => startsWith(eb.ref('o.num'), filter.num))
+      if (filter.shipping_num !== '') ids = ids.where('o.shipping_num', '=', filter.shipping_num)
+      if (filter.receive_mobile !== '') ids = ids.where('o.receive_mobile', '=', filter.receive_mobile)
+      if (filter.aftersales_status !== '') {
+        const cased = ids.leftJoin('aftersales_cases as c', 'c.order_id', 'o.id')
+        ids =
+          filter.aftersales_status === 0
+            ? cased.where((eb) => eb.or([eb('c.id', 'is', null), eb('c.status', '=', 0)]))
+            : cased.where('c.status', '=', filter.aftersales_status)
+      }
+      const page = ids
         .orderBy('o.id', 'desc')
         .limit(filter.pagesize)
         .offset((filter.page - 1) * filter.pagesize)
+      const rows = await db
+        .selectFrom(page.as('page'))
+        .innerJoin('goods_orders as o', 'o.id', 'page.id')
+        // A creator's sample order names no platform.
+        .leftJoin('ecommerce_platforms as p', 'p.id', 'o.ecommerce_id')
+        .leftJoin('aftersales_cases as c', 'c.order_id', 'o.id')
+        .select(LIST_COLUMNS)
+        .select(['p.small_img as platform_img', 'c.id as case_id', 'c.status as case_status'])
+        .orderBy('o.id', 'desc')
         .execute()
       return rows.map(({ platform_img, case_id, case_status, ...order }) =>
         orderRow(asOfNow(order), case_id === null || case_status === null ? null : { id: case_id, status: case_status }, platform_img ?? '', cdn),
@@ -131,17 +139,22 @@ export function createOrderReads({ store, clock }: { store: Store; clock: Clock 
     },
 
     async parcels(merchantId, title, page, cdn) {
-      let query = db.selectFrom('goods_orders').selectAll().where('merchant_id', '=', merchantId).where('deleted_at', 'is', null)
+      let ids = db.selectFrom('goods_orders').select('id').where('merchant_id', '=', merchantId).where('deleted_at', 'is', null)
       const text = title.trim()
       if (text !== '') {
-        query = query.where((eb) =>
+        ids = ids.where((eb) =>
           eb.or([startsWith(eb.ref('receive_person'), text), eb('receive_mobile', '=', text), eb('num', '=', text), eb('order_num', '=', text)]),
         )
       }
-      const rows = await query
+      const pageIds = ids
         .orderBy('id', 'desc')
         .limit(PARCEL_PAGE_SIZE)
         .offset((page - 1) * PARCEL_PAGE_SIZE)
+      const rows = await db
+        .selectFrom(pageIds.as('page'))
+        .innerJoin('goods_orders as o', 'o.id', 'page.id')
+        .select(PARCEL_COLUMNS)
+        .orderBy('o.id', 'desc')
         .execute()
       return rows.map((order) => parcelRow(asOfNow(order), cdn))
     },

@@ -15,6 +15,20 @@ export const NO_BRAND_TITLE = '无品牌'
 export const REPAY_THIS_ORDER = 1
 
 export type OrderRow = Row<'goods_orders'>
+/** The order's fields a list of `o.` columns reads. */
+type ColumnsOf<L extends readonly string[]> = Pick<OrderRow, Extract<L[number] extends `o.${infer C}` ? C : never, keyof OrderRow>>
+
+/** The columns a list row is made of: the lists read these alone. */
+export const LIST_COLUMNS = [
+  'o.id', 'o.num', 'o.status', 'o.pay_deadline', 'o.created_at', 'o.brand_name', 'o.goods_id', 'o.goods_img', 'o.goods_title', 'o.difference', 'o.buy_price_cents', 'o.buy_count',
+] as const
+export type ListedOrder = ColumnsOf<typeof LIST_COLUMNS>
+
+/** The columns a parcel row is made of. */
+export const PARCEL_COLUMNS = [
+  'o.id', 'o.shipped_at', 'o.status', 'o.pay_deadline', 'o.receive_person', 'o.receive_mobile', 'o.receive_address', 'o.goods_img', 'o.goods_title', 'o.order_num', 'o.shipping_num',
+] as const
+export type ParcelOrder = ColumnsOf<typeof PARCEL_COLUMNS>
 /** What a list row needs of the order's case. */
 export type CaseHead = Pick<Row<'aftersales_cases'>, 'id' | 'status'>
 export type CaseRow = CaseHead & Pick<Row<'aftersales_cases'>, 'logistics_company' | 'l_id' | 'shipper_phone'>
@@ -29,7 +43,7 @@ export function differenceText(stored: string): string {
   }
 }
 
-function head(order: OrderRow, aftersales: CaseHead | null, platformImg: string, cdn: CdnUrl) {
+function head(order: ListedOrder, aftersales: CaseHead | null, platformImg: string, cdn: CdnUrl) {
   const status: AftersalesStatus = aftersales?.status ?? 0
   return {
     id: order.id,
@@ -43,7 +57,7 @@ function head(order: OrderRow, aftersales: CaseHead | null, platformImg: string,
   }
 }
 
-function goodsLine(order: OrderRow, cdn: CdnUrl) {
+function goodsLine(order: ListedOrder, cdn: CdnUrl) {
   return {
     goods_img: cdn(order.goods_img),
     goods_title: order.goods_title,
@@ -53,7 +67,7 @@ function goodsLine(order: OrderRow, cdn: CdnUrl) {
   }
 }
 
-export function orderRow(order: OrderRow, aftersales: CaseHead | null, platformImg: string, cdn: CdnUrl): GoodsOrderRow {
+export function orderRow(order: ListedOrder, aftersales: CaseHead | null, platformImg: string, cdn: CdnUrl): GoodsOrderRow {
   return { ...head(order, aftersales, platformImg, cdn), ...goodsLine(order, cdn), aso_id: aftersales?.id ?? null, goods_id: order.goods_id }
 }
 
@@ -107,7 +121,7 @@ export function refundMoney(figures: RefundFigures): RefundMoney {
   }
 }
 
-export function parcelRow(order: OrderRow, cdn: CdnUrl): Parcel {
+export function parcelRow(order: ParcelOrder, cdn: CdnUrl): Parcel {
   return {
     id: order.id,
     delivery_time: chinaMoment(order.shipped_at),

@@ -234,7 +234,9 @@ export function createOrders({ store, clock, payments, checkout, payDeadlineSeco
     const ids = paying.map((order) => order.id)
     // The buy's payment covers all its orders; a repayment's covers one order alone.
     const replaces = [...buys.map((buy) => buy.num), ...paying.map((order) => order.num)]
-    const paid = await desk.pay(trx, ids, { ...bill, replaces }, payType, held)
+    // The provider stops taking money when the first of the orders lapses.
+    const { deadline } = await trx.selectFrom('goods_orders').select((eb) => eb.fn.min<number | null>('pay_deadline').as('deadline')).where('id', 'in', ids).executeTakeFirstOrThrow()
+    const paid = await desk.pay(trx, ids, { ...bill, replaces, ...(deadline === null ? {} : { deadline: Number(deadline) }) }, payType, held)
     if (!('held' in paid)) await trx.updateTable('goods_orders').set({ payment_intent_id: 'intentId' in paid ? paid.intentId : null }).where('id', 'in', ids).execute()
     return paid
   }

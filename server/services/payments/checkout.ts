@@ -54,6 +54,8 @@ export interface Bill {
   subject: string
   /** The ledger entry of a balance payment; a sale without it takes providers only. */
   balance?: { kind: Extract<LedgerKind, 'payment' | 'creator_fee'>; title: string; onceKey: string; serviceNum?: string }
+  /** Unix seconds after which the provider must not take the money: the sale's own deadline, when it has one. */
+  deadline?: number
   /** The refs whose pending payments this one replaces (the bill's own ref when not given). */
   replaces?: readonly string[]
 }
@@ -122,6 +124,7 @@ export function createCheckout({ payments, ledger }: { payments: PaymentService;
               merchantId: bill.merchantId,
               amountCents: bill.amountCents,
               subject: [...bill.subject].slice(0, SUBJECT_MAX).join(''),
+              deadline: bill.deadline,
             },
             trx,
           )

@@ -8,6 +8,13 @@
 // Refunds through a provider go the same way back: refund() asks for one against a paid intent
 // (never more, all together, than the intent took), and the provider's refund notification
 // settles it, running the kind's onRefunded handler in the transaction that marks it settled.
+//
+// Which provider serves (the sandbox or the real one) is a gateway per provider (gateway.ts). A
+// sale is paid only by what a gateway has verified: a notification or a query. Its amount and
+// out_trade_no must be the intent's; a mismatch is refused and logged for the operator, and moves
+// nothing. The provider is asked inside the sale's transaction, since the order it answers is
+// what the sale's reply hands the app; a provider that fails undoes the sale's change, which stays
+// payable.
 import type { OutsideReply } from '../../../contract/shapes/outside.ts'
 import type { Clock } from '../../clock.ts'
 import type { Executor, Store, Tx } from '../../db/store.ts'
@@ -17,7 +24,8 @@ import type { Ledger } from '../ledger/ledger.ts'
 import type { Secrets } from '../shared/secrets.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { randomDigits } from '../shared/signing.ts'
-import { alipayOrderString, type PaymentProvider, readSignedOrder, type WxPayRecord, wxpayRecord } from './sandboxPay.ts'
+import { type PaymentFact, type PaymentForm, type PaymentGateway, type ProviderCallback, ProviderUnavailable, type RefundFact } from './gateway.ts'
+import { type PaymentProvider, readSignedOrder, sandboxGateway, type WxPayRecord } from './sandboxPay.ts'
 
 export type { PaymentProvider, WxPayRecord } from './sandboxPay.ts'
 
@@ -65,6 +73,28 @@ export type RefundedHandler = (trx: Tx, refund: PaymentRefund) => Promise<void>
 
 export const REFUND_TOO_LARGE_MESSAGE = '退款金额超过支付金额'
 
+/** What the merchant reads when the provider cannot take the order now; the sale stays payable. */
+export const PROVIDER_DOWN_MESSAGE: Record<PaymentProvider, string> = {
+  alipay: '支付宝暂时无法支付，请稍后重试或换一种支付方式',
+  wxpay: '微信支付暂时无法支付，请稍后重试或换一种支付方式',
+}
+
+/** A provider's fact that does not match the intent it names: refused, logged, nothing moves. */
+export class PaymentMismatch extends Error {
+  override name = 'PaymentMismatch'
+}
+
+/** How one verified fact was taken: it paid the intent now, had paid it before, or moved nothing. */
+export type Settlement = 'paid' | 'repeated' | 'unpaid'
+
+/** Where the payment service reports what the operator must look at (facts that do not match). */
+export interface PaymentLog {
+  warn(message: string): void
+}
+
+/** How long a payment waits for its money when the sale names no deadline of its own. */
+const DEFAULT_PAY_SECONDS = 2 * 3600
+
 /**
  * Runs inside the paying transaction, through trx only (it may run again when the transaction is
  * retried); throws to undo the payment. A balance top-up, say: ledger.post(trx, { kind: 'topup', … }).
@@ -88,6 +118,9 @@ export interface PaymentService {
       merchantId: number
       amountCents: number
       subject: string
+      /** Unix seconds after which the provider refuses the money; two hours from now when not given. */
+      deadline?: number
+      form?: PaymentForm
     },
     db?: Executor,
   ): Promise<ProviderOrder & { intentId: number }>
@@ -116,14 +149,53 @@ export interface PaymentService {
   onRefunded(kind: string, handler: RefundedHandler): void
   /** The provider's refund notification: settles the refund and runs its handler; a repeat moves nothing. */
   settleRefund(refundNo: string): Promise<{ refund: PaymentRefund; repeated: boolean }>
+  /**
+   * A provider's notification: verified by its gateway (NoticeRejected otherwise), then taken as a
+   * fact (PaymentMismatch when it names another amount or payment).
+   */
+  notify(provider: PaymentProvider, callback: ProviderCallback): Promise<Settlement>
+  /** Asks the provider for a pending intent's state and takes the answer as a notification's. */
+  query(outTradeNo: string): Promise<{ fact: PaymentFact | null; settlement: Settlement }>
+  /** Asks the provider for a pending refund's state and settles it when it is done. */
+  queryRefund(refundNo: string): Promise<RefundFact | null>
+  /** The gateway that serves a provider. */
+  gateway(provider: PaymentProvider): PaymentGateway
 }
 
-export function createPayments({ store, clock, secrets, ledger }: { store: Store; clock: Clock; secrets: Secrets; ledger: Ledger }): PaymentService {
+export function createPayments({ store, clock, secrets, ledger, gateways = {}, log = { warn: () => undefined } }: {
+  store: Store
+  clock: Clock
+  secrets: Secrets
+  ledger: Ledger
+  /** The real gateways; a provider without one is served by the sandbox. */
+  gateways?: Partial<Record<PaymentProvider, PaymentGateway>>
+  log?: PaymentLog
+}): PaymentService {
   const handlers = new Map<string, PaidHandler>()
   const refundHandlers = new Map<string, RefundedHandler>()
   const key = () => secrets.key('sandbox-pay')
+  const serving: Record<PaymentProvider, PaymentGateway> = {
+    alipay: gateways.alipay ?? sandboxGateway('alipay', key, clock.now),
+    wxpay: gateways.wxpay ?? sandboxGateway('wxpay', key, clock.now),
+  }
+
+  /** Asks a provider, turning its failure into the refusal the merchant reads. */
+  async function ask<T>(provider: PaymentProvider, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call()
+    } catch (error) {
+      if (error instanceof ProviderUnavailable) throw new Refusal(PROVIDER_DOWN_MESSAGE[provider])
+      throw error
+    }
+  }
+
+  function mismatch(provider: PaymentProvider, details: object, reason: string): never {
+    log.warn(`${provider} notification refused, nothing moved (${reason}): ${JSON.stringify(details)}`)
+    throw new PaymentMismatch(reason)
+  }
 
   async function intentOf(provider: PaymentProvider, order: unknown, db: Executor = store.db): Promise<PaymentIntent> {
+    if (serving[provider].serves !== 'sandbox') throw new Refusal('订单签名无效')
     const facts = readSignedOrder(provider, order, key())
     const intent = facts && (await db.selectFrom('payment_intents').selectAll().where('out_trade_no', '=', facts.out_trade_no).executeTakeFirst())
     if (!facts || !intent || intent.provider !== provider) throw new Refusal('订单签名无效')
@@ -147,13 +219,76 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
     return merchant?.destroyed_at != null
   }
 
+  /** The one paid transition of an intent: its sale's handler, or the money back for a closed one. */
+  async function markPaid(trx: Tx, intent: PaymentIntent): Promise<ConfirmedIntent> {
+    const handler = handlers.get(intent.kind)
+    if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
+    const paidAt = clock.now()
+    const closed = intent.status === 'cancelled'
+    // A destroyed account buys nothing and keeps no balance: its payment, pending or closed, is
+    // refused, so the money goes back the way it came.
+    if (await accountDestroyed(trx, intent.merchant_id)) throw new Refusal('订单已取消')
+    if (!(await transition(trx, 'payment_intents', intent.id, closed ? 'cancelled' : 'pending', 'paid', { paid_at: paidAt }))) {
+      throw new Refusal('订单已支付，请勿重复支付')
+    }
+    const paid: ConfirmedIntent = { ...intent, status: 'paid', paid_at: paidAt, returned: closed }
+    await (closed ? returnToBalance(trx, paid) : handler(trx, paid))
+    return paid
+  }
+
+  /** A payment's state as a gateway verified it: paid once, if it is the intent's own amount and number. */
+  async function takePayment(provider: PaymentProvider, fact: PaymentFact): Promise<Settlement> {
+    return store.transaction(async (trx) => {
+      const intent = await trx.selectFrom('payment_intents').selectAll().where('out_trade_no', '=', fact.outTradeNo).executeTakeFirst()
+      if (!intent || intent.provider !== provider) mismatch(provider, { out_trade_no: fact.outTradeNo }, 'no such payment')
+      if (fact.amountCents !== intent.amount_cents) {
+        mismatch(provider, { out_trade_no: fact.outTradeNo, expected_cents: intent.amount_cents, notified_cents: fact.amountCents }, 'amount differs')
+      }
+      if (fact.state !== 'paid') return 'unpaid'
+      if (intent.status === 'paid') return 'repeated'
+      await markPaid(trx, intent)
+      return 'paid'
+    })
+  }
+
+  async function takeRefund(provider: PaymentProvider, fact: RefundFact): Promise<void> {
+    const refund = await store.db
+      .selectFrom('payment_refunds')
+      .innerJoin('payment_intents', 'payment_intents.id', 'payment_refunds.intent_id')
+      .select(['payment_refunds.amount_cents', 'payment_intents.out_trade_no', 'payment_intents.provider'])
+      .where('payment_refunds.refund_no', '=', fact.refundNo)
+      .executeTakeFirst()
+    if (!refund || refund.provider !== provider || refund.out_trade_no !== fact.outTradeNo) mismatch(provider, { refund_no: fact.refundNo }, 'no such refund')
+    if (refund.amount_cents !== fact.amountCents) {
+      mismatch(provider, { refund_no: fact.refundNo, expected_cents: refund.amount_cents, notified_cents: fact.amountCents }, 'refund amount differs')
+    }
+    if (fact.state === 'failed') log.warn(`${provider} refund ${fact.refundNo} failed at the provider: the operator must pay it back another way`)
+    if (fact.state === 'settled') await settleRefund(fact.refundNo)
+  }
+
+  const settleRefund: PaymentService['settleRefund'] = (refundNo) =>
+    store.transaction(async (trx) => {
+      const refund = await trx.selectFrom('payment_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
+      if (!refund) throw new Refusal('退款单不存在')
+      if (refund.status === 'settled') return { refund, repeated: true }
+      const handler = refundHandlers.get(refund.kind)
+      if (!handler) throw new Error(`no refunded handler for payment kind "${refund.kind}"`)
+      const settledAt = clock.now()
+      if (!(await transition(trx, 'payment_refunds', refund.id, 'pending', 'settled', { settled_at: settledAt }))) {
+        throw new Error(`refund ${refundNo} moved while it was settled`)
+      }
+      const settled: PaymentRefund = { ...refund, status: 'settled', settled_at: settledAt }
+      await handler(trx, settled)
+      return { refund: settled, repeated: false }
+    })
+
   function refuseSettled(intent: PaymentIntent): void {
     if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
     if (intent.status === 'cancelled') throw new Refusal('订单已取消')
   }
 
   return {
-    async create({ provider, kind, ref, merchantId, amountCents, subject }, db = store.db) {
+    async create({ provider, kind, ref, merchantId, amountCents, subject, deadline, form = 'app' }, db = store.db) {
       if (!handlers.has(kind)) throw new Error(`no paid handler for payment kind "${kind}"`)
       if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error(`invalid amount ${amountCents}`)
       if (subject.length === 0 || subject.length > 128) throw new Error('subject must hold 1 to 128 characters')
@@ -167,9 +302,11 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         .values({ ...intent, provider, kind, ref, merchant_id: merchantId, created_at: clock.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
-      return provider === 'alipay'
-        ? { alipay: alipayOrderString(intent, key()), out_trade_no: intent.out_trade_no, intentId }
-        : { wxpay: wxpayRecord(intent, key(), clock.now()), out_trade_no: intent.out_trade_no, intentId }
+      const handed = await ask(provider, () =>
+        serving[provider].create({ outTradeNo: intent.out_trade_no, amountCents, subject, deadline: deadline ?? clock.now() + DEFAULT_PAY_SECONDS, form }),
+      )
+      if ('h5_url' in handed) throw new Error('the checkout hands the app form only')
+      return { ...handed, out_trade_no: intent.out_trade_no, intentId }
     },
     onPaid(kind, handler) {
       if (handlers.has(kind)) throw new Error(`payment kind "${kind}" already has a paid handler`)
@@ -188,19 +325,7 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
       store.transaction(async (trx) => {
         const intent = await intentOf(provider, order, trx)
         if (intent.status === 'paid') throw new Refusal('订单已支付，请勿重复支付')
-        const handler = handlers.get(intent.kind)
-        if (!handler) throw new Error(`no paid handler for payment kind "${intent.kind}"`)
-        const paidAt = clock.now()
-        const closed = intent.status === 'cancelled'
-        // A destroyed account buys nothing and keeps no balance: its payment, pending or closed, is
-        // refused, so the money goes back the way it came.
-        if (await accountDestroyed(trx, intent.merchant_id)) throw new Refusal('订单已取消')
-        if (!(await transition(trx, 'payment_intents', intent.id, closed ? 'cancelled' : 'pending', 'paid', { paid_at: paidAt }))) {
-          throw new Refusal('订单已支付，请勿重复支付')
-        }
-        const paid: ConfirmedIntent = { ...intent, status: 'paid', paid_at: paidAt, returned: closed }
-        await (closed ? returnToBalance(trx, paid) : handler(trx, paid))
-        return paid
+        return markPaid(trx, intent)
       }),
     async cancel(provider, order) {
       const intent = await intentOf(provider, order)
@@ -223,7 +348,7 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
     },
     async refund(trx, { intentId, amountCents, ref }) {
       if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error(`invalid refund amount ${amountCents}`)
-      const intent = await trx.selectFrom('payment_intents').select(['id', 'kind', 'status', 'amount_cents']).where('id', '=', intentId).executeTakeFirst()
+      const intent = await trx.selectFrom('payment_intents').select(['id', 'kind', 'status', 'amount_cents', 'provider', 'out_trade_no']).where('id', '=', intentId).executeTakeFirst()
       if (!intent || intent.status !== 'paid') throw new Error(`intent ${intentId} is not paid and cannot be refunded`)
       if (!refundHandlers.has(intent.kind)) throw new Error(`no refunded handler for payment kind "${intent.kind}"`)
       const { refunded } = await trx
@@ -232,30 +357,46 @@ export function createPayments({ store, clock, secrets, ledger }: { store: Store
         .where('intent_id', '=', intentId)
         .executeTakeFirstOrThrow()
       if (Number(refunded) + amountCents > intent.amount_cents) throw new Refusal(REFUND_TOO_LARGE_MESSAGE)
-      return trx
+      const refund = await trx
         .insertInto('payment_refunds')
         .values({ refund_no: `RF${randomDigits(20)}`, intent_id: intentId, kind: intent.kind, ref, amount_cents: amountCents, created_at: clock.now() })
         .returningAll()
         .executeTakeFirstOrThrow()
+      // The provider's refund number is ours, so asking again (a retried transaction) refunds once.
+      await ask(intent.provider, () =>
+        serving[intent.provider].refund({ outTradeNo: intent.out_trade_no, refundNo: refund.refund_no, amountCents, totalCents: intent.amount_cents }),
+      )
+      return refund
     },
     onRefunded(kind, handler) {
       if (refundHandlers.has(kind)) throw new Error(`payment kind "${kind}" already has a refunded handler`)
       refundHandlers.set(kind, handler)
     },
-    settleRefund: (refundNo) =>
-      store.transaction(async (trx) => {
-        const refund = await trx.selectFrom('payment_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
-        if (!refund) throw new Refusal('退款单不存在')
-        if (refund.status === 'settled') return { refund, repeated: true }
-        const handler = refundHandlers.get(refund.kind)
-        if (!handler) throw new Error(`no refunded handler for payment kind "${refund.kind}"`)
-        const settledAt = clock.now()
-        if (!(await transition(trx, 'payment_refunds', refund.id, 'pending', 'settled', { settled_at: settledAt }))) {
-          throw new Error(`refund ${refundNo} moved while it was settled`)
-        }
-        const settled: PaymentRefund = { ...refund, status: 'settled', settled_at: settledAt }
-        await handler(trx, settled)
-        return { refund: settled, repeated: false }
-      }),
+    settleRefund,
+    async notify(provider, callback) {
+      const notice = await serving[provider].readNotice(callback)
+      if ('payment' in notice) return takePayment(provider, notice.payment)
+      await takeRefund(provider, notice.refund)
+      return 'unpaid'
+    },
+    async query(outTradeNo) {
+      const intent = await store.db.selectFrom('payment_intents').select(['provider']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      if (!intent) throw new Error(`no payment ${outTradeNo}`)
+      const fact = await ask(intent.provider, () => serving[intent.provider].query(outTradeNo))
+      return { fact, settlement: fact ? await takePayment(intent.provider, { ...fact, outTradeNo }) : 'unpaid' }
+    },
+    async queryRefund(refundNo) {
+      const refund = await store.db
+        .selectFrom('payment_refunds')
+        .innerJoin('payment_intents', 'payment_intents.id', 'payment_refunds.intent_id')
+        .select(['payment_intents.provider', 'payment_intents.out_trade_no'])
+        .where('payment_refunds.refund_no', '=', refundNo)
+        .executeTakeFirst()
+      if (!refund) throw new Error(`no refund ${refundNo}`)
+      const fact = await ask(refund.provider, () => serving[refund.provider].queryRefund(refundNo, refund.out_trade_no))
+      if (fact) await takeRefund(refund.provider, fact)
+      return fact
+    },
+    gateway: (provider) => serving[provider],
   }
 }

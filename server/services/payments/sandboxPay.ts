@@ -5,8 +5,9 @@ import type { Static } from '@sinclair/typebox'
 import type { WxPayRecord as WxPayRecordShape } from '../../../contract/shapes/fields.ts'
 import { centsToYuan } from '../shared/money.ts'
 import { hmacBase64url, randomToken, safeEqual } from '../shared/signing.ts'
+import { NoticeRejected, type PaymentGateway, type PaymentProvider } from './gateway.ts'
 
-export type PaymentProvider = 'alipay' | 'wxpay'
+export type { PaymentProvider } from './gateway.ts'
 
 /** The record a WeChat Pay buy answers, as contract/shapes/fields.ts writes it. */
 export type WxPayRecord = Static<typeof WxPayRecordShape>
@@ -64,4 +65,26 @@ export function readSignedOrder(provider: PaymentProvider, order: unknown, key: 
   const unsigned = Object.fromEntries(names.map((name) => [name, record[name] as string])) as Omit<WxPayRecord, 'sign'>
   if (!safeEqual(record.sign, wxpaySignature(unsigned, key))) return null
   return { out_trade_no: unsigned.prepayid }
+}
+
+/**
+ * The sandbox as a provider: it hands out the signed orders above, and its cashier (the sandbox
+ * routes) settles them itself, so it sends no notification and keeps no state to query; its
+ * refunds wait for the operator's settle command.
+ */
+export function sandboxGateway(provider: PaymentProvider, key: () => Buffer, now: () => number): PaymentGateway {
+  return {
+    serves: 'sandbox',
+    async create({ outTradeNo, amountCents, subject }) {
+      const facts = { out_trade_no: outTradeNo, amount_cents: amountCents, subject }
+      return provider === 'alipay' ? { alipay: alipayOrderString(facts, key()) } : { wxpay: wxpayRecord(facts, key(), now()) }
+    },
+    async readNotice() {
+      throw new NoticeRejected('the sandbox sends no notifications')
+    },
+    query: async () => null,
+    close: async () => undefined,
+    refund: async ({ refundNo, outTradeNo, amountCents }) => ({ refundNo, outTradeNo, amountCents, state: 'pending' }),
+    queryRefund: async () => null,
+  }
 }

@@ -32,8 +32,36 @@ function partsOf(seconds: number): ChinaParts {
   return parts as unknown as ChinaParts
 }
 
+/** The end of China's last summer time (1991-09-15 01:00 China time): from here on the offset is fixed. */
+export const FIXED_OFFSET_SINCE = 684_867_600
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`)
+
+/**
+ * "2025-06-15 22:13:20" by arithmetic on the fixed offset (days to a civil date, after Howard
+ * Hinnant's algorithm): lists format a time per row, and Intl's parts cost an object per field.
+ */
+function fixedOffsetDateTime(seconds: number): string {
+  const local = Math.floor(seconds) + CHINA_OFFSET_SECONDS
+  const days = Math.floor(local / 86_400)
+  const inDay = local - days * 86_400
+  const shifted = days + 719_468
+  const era = Math.floor(shifted / 146_097)
+  const dayOfEra = shifted - era * 146_097
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365)
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100))
+  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153)
+  const day = dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1
+  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0)
+  const hour = Math.floor(inDay / 3600)
+  const minute = Math.floor((inDay % 3600) / 60)
+  return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(inDay % 60)}`
+}
+
 /** "2025-06-15 22:13:20". */
 export function chinaDateTime(seconds: number): string {
+  if (seconds >= FIXED_OFFSET_SINCE && seconds < 253_402_300_800) return fixedOffsetDateTime(seconds)
   const p = partsOf(seconds)
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }

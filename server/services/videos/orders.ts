@@ -165,6 +165,7 @@ export function createVideoOrders(deps: {
         merchantId: order.merchant_id,
         amountCents: order.amount_cents,
         subject: `带货视频 ${title}`,
+        ...(order.pay_deadline === null ? {} : { deadline: order.pay_deadline }),
         balance: { kind: 'payment', title: '带货视频购买', onceKey: `video_order_pay:${order.id}`, serviceNum: order.num },
       },
       way,

@@ -197,11 +197,19 @@ export function createBills({ store, income, withdrawals }: { store: Store; inco
         db
           .selectFrom('income_records')
           .select(['num', 'amount_cents', 'created_at', 'title'])
-          .where('merchant_id', '=', merchantId)
-          .where('status', '=', INCOME_PENDING)
+          .where(
+            'id',
+            'in',
+            db
+              .selectFrom('income_records')
+              .select('id')
+              .where('merchant_id', '=', merchantId)
+              .where('status', '=', INCOME_PENDING)
+              .orderBy('id', 'desc')
+              .limit(INCOME_PAGE_SIZE)
+              .offset((page - 1) * INCOME_PAGE_SIZE),
+          )
           .orderBy('id', 'desc')
-          .limit(INCOME_PAGE_SIZE)
-          .offset((page - 1) * INCOME_PAGE_SIZE)
           .execute(),
       ])
       return {

@@ -247,14 +247,13 @@ export function createWithdrawals({ store, clock, settings, ledger, payout, log 
 
     find: (num, db) => byNum(num, db).then((row) => row ?? null),
 
+    // The page's ids from the (merchant_id, id) index first, then their rows.
     page: (merchantId, page, size) =>
       store.db
         .selectFrom('withdrawals')
         .selectAll()
-        .where('merchant_id', '=', merchantId)
+        .where('id', 'in', store.db.selectFrom('withdrawals').select('id').where('merchant_id', '=', merchantId).orderBy('id', 'desc').limit(size).offset((page - 1) * size))
         .orderBy('id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
         .execute(),
   }
   return service

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { WALLET_SHAPES } from '../../../contract/shapes/wallet.ts'
 import type { OperationName } from '../../../contract/catalogue.ts'
-import { chinaDaySpan, chinaDateTime, chinaMonthLabel, chinaMonthSpan } from '../../services/shared/chinaTime.ts'
+import { chinaDaySpan, chinaDateTime, chinaMonthLabel, chinaMonthSpan, FIXED_OFFSET_SINCE } from '../../services/shared/chinaTime.ts'
 import { runOps } from '../../ops/index.ts'
 import { recordOpeningBalances } from '../../services/ledger/ledger.ts'
 import { groupByMonth } from '../../services/wallet/bills.ts'
@@ -21,6 +21,14 @@ describe('China time', () => {
   ])('should read %i as %s in %s', (seconds, time, month) => {
     expect(chinaDateTime(seconds)).toBe(time)
     expect(chinaMonthLabel(seconds)).toBe(month)
+  })
+
+  test('should read every moment as the time zone database does, summer time of 1991 included', () => {
+    const zone = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
+    const moments = [FIXED_OFFSET_SINCE - 3601, FIXED_OFFSET_SINCE - 1, FIXED_OFFSET_SINCE, Date.UTC(2000, 1, 29, 16) / 1000, Date.UTC(2100, 1, 28, 16) / 1000]
+    // A pseudo-random walk over 1991–2200 (a fixed step, so every run reads the same moments).
+    for (let s = FIXED_OFFSET_SINCE; s < Date.UTC(2200, 0) / 1000; s += 86_400 * 37 + 3_607) moments.push(s)
+    for (const seconds of moments) expect(chinaDateTime(seconds), String(seconds)).toBe(zone.format(seconds * 1000))
   })
 
   test('should bound a month and a day at China\'s midnight', () => {

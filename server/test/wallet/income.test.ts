@@ -80,6 +80,16 @@ describe('income records', () => {
     await expect(inTx((trx) => income().add(trx, earning(merchant.id, fields)))).rejects.toThrow(message)
   })
 
+  test('should list the waiting records newest first, ten a page, without settled ones or another merchant\'s', async () => {
+    const [merchant, other] = [await signedMerchant(t), await signedMerchant(t)]
+    const nums: string[] = []
+    for (let i = 0; i < 12; i++) nums.push((await inTx((trx) => income().add(trx, earning(merchant.id, { ref: `DP${i}` })))).num)
+    await inTx((trx) => income().add(trx, earning(other.id, { ref: 'DP0' })))
+    await inTx((trx) => income().settle(trx, { num: nums[11]! }))
+    const page = async (n: number) => (await call(t, 'income_management', { page: n }, merchant.token)).data.unsettled.data.map((row: { service_num: string }) => row.service_num)
+    expect([await page(1), await page(2)]).toEqual([nums.slice(1, 11).reverse(), [nums[0]]])
+  })
+
   test('should refuse the same earning again with another amount', async () => {
     const merchant = await signedMerchant(t)
     await inTx((trx) => income().add(trx, earning(merchant.id)))
