@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core'
 import { CONSOLE_OPERATIONS } from '../contract/console/operations.ts'
 import { DEMO_OPERATOR } from '../server/db/seeds/200_demo_operator.ts'
 import sharp from 'sharp'
-import { callOperation, signInByCode, useStack } from './support'
+import { callOperation, onTop, openSignedIn, signInByCode, useStack } from './support'
+import { placeFromProduct } from './ordering'
 
 const env = useStack()
 
@@ -157,6 +158,99 @@ describe('the operator console in a browser', () => {
     const listed = await callOperation(env.stack(), 'goods_list', { title: product.title })
     expect(listed.data.list.map((g) => g.id)).not.toContain(product.id)
     await page.context().close()
+  })
+
+  it('creates a product with two spec groups, pictures and a rich description, which a merchant opens and quotes at its price', async () => {
+    const page = await openConsole(env.browser(), env.stack().url)
+    await signIn(page, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await page.locator('.el-menu-item', { hasText: '商品' }).click()
+    await page.getByRole('button', { name: '新增商品' }).click()
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('请填写商品名称')
+
+    await page.getByRole('textbox', { name: '商品名称' }).fill('控制台上架的卫衣')
+    for (const name of ['分类', '工厂']) {
+      const select = page.getByRole('combobox', { name })
+      await select.click()
+      await expect.poll(() => select.getAttribute('aria-expanded')).toBe('true')
+      await page.keyboard.press('ArrowDown')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.locator('.el-form-item', { has: select }).locator('.el-select__placeholder').textContent()).not.toMatch(/^请选择/)
+    }
+    const picture = (background: string) => sharp({ create: { width: 32, height: 32, channels: 3, background } }).png().toBuffer()
+    await page.getByLabel('上传商品图片').setInputFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: await picture('#c33') },
+      { name: 'b.png', mimeType: 'image/png', buffer: await picture('#3c3') },
+      { name: 'c.png', mimeType: 'image/png', buffer: await picture('#33c') },
+    ])
+    await expect.poll(() => page.locator('.pictures img').count()).toBe(3)
+    const third = await page.getByAltText('图片3').getAttribute('src')
+    await page.locator('.pictures figure').nth(2).getByRole('button', { name: '设为封面' }).click()
+    await expect.poll(() => page.getByAltText('图片1').getAttribute('src')).toBe(third)
+
+    const description = page.getByRole('textbox', { name: '商品详情' })
+    await description.click()
+    await page.keyboard.type('加厚纯棉')
+    await page.keyboard.press('Control+A')
+    await page.getByRole('button', { name: '加粗' }).click()
+    await page.getByRole('textbox', { name: '重量' }).fill('400')
+    await page.getByRole('textbox', { name: '建议零售价' }).fill('99')
+    await page.getByText('定制吊牌').click()
+    await page.getByRole('button', { name: '添加规格组' }).click()
+    await page.getByLabel('规格组1名称').fill('颜色')
+    await page.getByLabel('规格组1的值').fill('黑，白')
+    await page.getByRole('button', { name: '添加规格组' }).click()
+    await page.getByLabel('规格组2名称').fill('尺码')
+    await page.getByLabel('规格组2的值').fill('M,L')
+    for (const [label, price] of [['黑 / M', '49.00'], ['黑 / L', '49.00'], ['白 / M', '52.00'], ['白 / L', '52.00']] as const) {
+      await page.getByLabel(`${label} 售价`, { exact: true }).fill(price)
+      await page.getByLabel(`${label} 创作者价`, { exact: true }).fill('45')
+      await page.getByLabel(`${label} 库存`, { exact: true }).fill('20')
+    }
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/products$/)
+
+    const db = env.stack().db
+    const made = await db.selectFrom('goods').select(['id', 'content', 'small_img', 'on_sale']).where('title', '=', '控制台上架的卫衣').executeTakeFirstOrThrow()
+    expect(made.content).toContain('<b>加厚纯棉</b>')
+    expect(third).toContain(made.small_img)
+    expect(made.on_sale).toBe(0)
+
+    await page.getByLabel('商品名').fill('控制台上架的卫衣')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await page.locator('.el-table__expand-icon').first().click()
+    await page.getByRole('button', { name: '上架', exact: true }).click()
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('在售')
+
+    // The merchant finds it in the product list, opens it in the phone-size app and picks a SKU.
+    const listed = await callOperation(env.stack(), 'goods_list', { title: '控制台上架的卫衣' })
+    expect(listed.data.list.map((g) => g.id)).toEqual([made.id])
+    const phone = await openSignedIn(env.browser(), env.stack(), '13800138000', `view/commodity/index?id=${made.id}`)
+    await expect.poll(() => onTop(phone, '.qv-product__title').textContent()).toBe('控制台上架的卫衣')
+    await placeFromProduct(phone)
+    const quoted = phone.waitForResponse((r) => r.url().includes('goods/get_price'))
+    await onTop(phone, '.qv-place__entry').fill('张三，13800000001，北京市朝阳区建国路1号')
+    await onTop(phone, '.qv-place__entry').press('Enter')
+    const reply = (await (await quoted).json()) as { code: number; data: { goods_amount: string } }
+    expect(reply.data.goods_amount).toBe('49.00')
+
+    // An order bought at 49.00 keeps it when the operator raises the price; the next quote takes the new one.
+    const sku = await db.selectFrom('goods_skus').select('id').where('goods_id', '=', made.id).where('difference', '=', JSON.stringify(['黑', 'M'])).executeTakeFirstOrThrow()
+    const token = await signInByCode(env.stack(), '13800138000')
+    const order = { goods_arr: [{ id: made.id, count: 1, sku_id: sku.id }], ecommerce_id: 1, express_id: 1, scb_id: 3, address_arr: [{ name: '张三', mobile: '13912345678', address: '北京市朝阳区建国路1号' }] }
+    const bought = await callOperation(env.stack(), 'goods_buy', { ...order, pay_type: 1 }, token)
+    expect(bought.code, bought.message).toBe(1)
+    await page.getByRole('button', { name: '编辑 控制台上架的卫衣' }).click()
+    await page.getByLabel('黑 / M 售价', { exact: true }).fill('55.00')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/products$/)
+    const quote = await callOperation(env.stack(), 'goods_get_price', order, token)
+    expect(quote.data.goods_amount).toBe('55.00')
+    const kept = await db.selectFrom('goods_orders').select('goods_cents').where('sku_id', '=', sku.id).execute()
+    expect(kept.map((o) => o.goods_cents)).toEqual([4900])
+    await page.context().close()
+    await phone.context().close()
   })
 
   it('refuses a merchant token in the console', async () => {

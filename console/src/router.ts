@@ -20,6 +20,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', component: () => import('./pages/home.vue'), meta: { title: '首页', access: 'signed-in', menu: true } },
   { path: '/factories', component: () => import('./pages/factories.vue'), meta: { title: '工厂', access: 'catalogue.read', menu: true } },
   { path: '/products', component: () => import('./pages/products.vue'), meta: { title: '商品', access: 'catalogue.read', menu: true } },
+  { path: '/products/edit/:id(\\d+)?', component: () => import('./pages/product-edit.vue'), meta: { title: '编辑商品', access: 'catalogue.write' } },
   { path: '/operators', component: () => import('./pages/operators.vue'), meta: { title: '运营账号', access: 'operators.manage', menu: true } },
   { path: '/audit', component: () => import('./pages/audit.vue'), meta: { title: '操作记录', access: 'audit.read', menu: true } },
   { path: '/security', component: () => import('./pages/security.vue'), meta: { title: '动态验证码', access: 'signed-in' } },

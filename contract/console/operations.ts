@@ -123,6 +123,62 @@ export type ProductRecord = Static<typeof ProductRecord>
 const SkuFigures = Type.Object({ price_cents: Cents, creator_price_cents: Cents, stock: Stock })
 export type SkuFigures = Static<typeof SkuFigures>
 
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+const SpecText = Type.String({ minLength: 1, maxLength: 20 })
+
+/** A SKU as the product form sends it: a new one (no id), or one that exists with the figures it was read at. */
+export const SkuFields = Type.Object({
+  id: Type.Union([Id, Type.Null()]),
+  difference: Type.Array(SpecText, { maxItems: 3 }),
+  price_cents: Cents,
+  creator_price_cents: Cents,
+  stock: Stock,
+  read: Type.Union([SkuFigures, Type.Null()]),
+})
+export type SkuFields = Static<typeof SkuFields>
+
+export const ProductFields = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 60 }),
+  /** A level 2 category. */
+  class_id: Id,
+  factory_id: Id,
+  /** Picture keys in carousel order: the first is the cover. */
+  pictures: Type.Array(Type.String({ minLength: 1, maxLength: 200 }), { minItems: 1, maxItems: 9, uniqueItems: true }),
+  /** Rich text: the server keeps only what the app renders. */
+  content: Type.String({ maxLength: 50_000 }),
+  weight_grams: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  suggested_price_cents: Cents,
+  /** The brands a merchant may label this product's parcels with, in the order offered. */
+  brand_ids: Type.Array(Id, { minItems: 1, maxItems: 20, uniqueItems: true }),
+  spec_groups: Type.Array(Type.Object({ name: SpecText, items: Type.Array(SpecText, { minItems: 1, maxItems: 30, uniqueItems: true }) }), { maxItems: 3 }),
+  skus: Type.Array(SkuFields, { minItems: 1, maxItems: 300 }),
+})
+export type ProductFields = Static<typeof ProductFields>
+
+export const ProductDetail = Type.Object({
+  id: Type.Integer(),
+  revision: Type.Integer(),
+  on_sale: Type.Boolean(),
+  title: Type.String(),
+  class_id: Type.Integer(),
+  factory_id: Type.Integer(),
+  pictures: Type.Array(Type.Object({ key: Type.String(), url: Type.String() })),
+  content: Type.String(),
+  weight_grams: Type.Integer(),
+  suggested_price_cents: Type.Integer(),
+  brand_ids: Type.Array(Type.Integer()),
+  spec_groups: Type.Array(Type.Object({ name: Type.String(), items: Type.Array(Type.String()) })),
+  /** The SKUs on sale; a retired one is kept for its orders and no longer shown. */
+  skus: Type.Array(Type.Object({ ...SkuRecord.properties, has_orders: Type.Boolean() })),
+})
+export type ProductDetail = Static<typeof ProductDetail>
+
+export const CategoryRecord = Type.Object({ id: Type.Integer(), title: Type.String(), parent_title: Type.String() })
+export type CategoryRecord = Static<typeof CategoryRecord>
+
+export const BrandRecord = Type.Object({ id: Type.Integer(), title: Type.String(), label_fee_cents: Type.Integer() })
+export type BrandRecord = Static<typeof BrandRecord>
+
 const op = <P extends TObject, R extends TSchema>(method: 'GET' | 'POST', path: string, access: ConsoleAccess, params: P, reply: R) => ({ method, path: `${CONSOLE_PREFIX}/${path}`, access, params, reply })
 
 export const CONSOLE_OPERATIONS = {
@@ -189,6 +245,11 @@ export const CONSOLE_OPERATIONS = {
     Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), read: SkuFigures, next: SkuFigures }),
     ProductRecord,
   ),
+  category_list: op('GET', 'categories', 'catalogue.read', Type.Object({}), Type.Object({ list: Type.Array(CategoryRecord) })),
+  brand_list: op('GET', 'brands', 'catalogue.read', Type.Object({}), Type.Object({ list: Type.Array(BrandRecord) })),
+  product_read: op('GET', 'products/detail', 'catalogue.read', Type.Object({ id: Id }), ProductDetail),
+  product_create: op('POST', 'products/create', 'catalogue.write', ProductFields, ProductDetail),
+  product_update: op('POST', 'products/update', 'catalogue.write', Type.Object({ id: Id, revision: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), fields: ProductFields }), ProductDetail),
   /** A picture for the catalogue, sent as multipart form data (one part, `file`); answers its key. */
   picture_upload: op('POST', 'pictures/upload', 'catalogue.write', Type.Object({}), Type.Object({ key: Type.String(), url: Type.String() })),
 } as const satisfies Record<string, ConsoleOperation>

@@ -197,6 +197,8 @@ export interface GoodsTable {
   weight: Generated<number>
   weight_unit: Generated<string>
   created_at: number
+  /** Moves on with every save in the console. */
+  revision: Generated<number>
 }
 
 export interface GoodsImagesTable {
@@ -235,6 +237,8 @@ export interface GoodsSkusTable {
   weight: number
   weight_unit: string
   jst_no: string
+  /** 1: no longer sold, kept for the orders that name it. */
+  retired: Generated<number>
 }
 
 export interface BannerGroupsTable {

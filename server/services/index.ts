@@ -22,6 +22,7 @@ import { createOperatorActions, type OperatorActions } from './operator-actions/
 import { createFactoryEditor, type FactoryEditor } from './catalogue-admin/factories.ts'
 import { type CataloguePictures, createCataloguePictures } from './catalogue-admin/pictures.ts'
 import { createProductEditor, type ProductEditor } from './catalogue-admin/products.ts'
+import { createProductForm, type ProductForm } from './catalogue-admin/productForm.ts'
 import { type Aftersales, createAftersales } from './orders-after/aftersales.ts'
 import { referenceCarriers } from './orders-after/carriers.ts'
 import { createParcelTracking, type ParcelTracking } from './orders-after/parcels.ts'
@@ -106,7 +107,7 @@ export interface Services {
   operators: Operators
   /** The operator's state changes, for `npm run ops` and the console alike, each with its audit row. */
   operatorActions: OperatorActions
-  catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; pictures: CataloguePictures }
+  catalogueAdmin: { factories: FactoryEditor; products: ProductEditor; productForm: ProductForm; pictures: CataloguePictures }
 }
 
 export interface ServiceDeps {
@@ -214,6 +215,7 @@ export function createServices({ store, settings, clock, fetch, log = silentLog,
     catalogueAdmin: {
       factories: createFactoryEditor({ store, clock, audit, objectStorage }),
       products: createProductEditor({ store, audit }),
+      productForm: createProductForm({ store, clock, audit, objectStorage }),
       pictures: createCataloguePictures({ clock, objectStorage, imageLimit: settings.uploadMaxBytes.image }),
     },
   }

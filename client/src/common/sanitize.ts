@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { richTextOptions } from '@contract/richText'
 
 /**
  * Server HTML (agreements, notices, descriptions) as safe markup for v-html:
@@ -6,5 +7,5 @@ import DOMPurify from 'dompurify'
  */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || !html) return ''
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input'] })
+  return DOMPurify.sanitize(html, richTextOptions())
 }

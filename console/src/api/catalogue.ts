@@ -22,4 +22,9 @@ export const productsApi = {
   list: (params: ConsoleParams<'product_list'>) => call('product_list', params),
   setOnSale: (id: number, on_sale: boolean) => call('product_set_on_sale', { id, on_sale }),
   updateSku: (params: ConsoleParams<'sku_update'>) => call('sku_update', params),
+  read: (id: number) => call('product_read', { id }),
+  create: (fields: ConsoleParams<'product_create'>) => call('product_create', fields),
+  update: (params: ConsoleParams<'product_update'>) => call('product_update', params),
+  categories: () => call('category_list', {}),
+  brands: () => call('brand_list', {}),
 }

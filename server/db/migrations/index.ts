@@ -23,6 +23,7 @@ import { migration as keptCents } from './170_kept_cents.ts'
 import { migration as scheduledJobs } from './175_scheduled_jobs.ts'
 import { migration as operators } from './200_operators.ts'
 import { migration as catalogueRevisions } from './201_catalogue_revisions.ts'
+import { migration as productEditing } from './202_product_editing.ts'
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -48,4 +49,5 @@ export const MIGRATIONS: readonly Migration[] = [
   scheduledJobs,
   operators,
   catalogueRevisions,
+  productEditing,
 ]

@@ -12,7 +12,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // Pictures come as multipart form data; every other operation is JSON.
   await app.register(multipart)
   const cdnFor = (request: FastifyRequest) => cdnUrlUnder(publicBase(request, app.settings))
-  const { factories, products, pictures } = app.services.catalogueAdmin
+  const { factories, products, productForm, pictures } = app.services.catalogueAdmin
 
   consoleOperation(app, 'sign_in', async ({ params, request, reply }) => {
     const signedIn = await app.services.operators.signIn({ ...params, address: request.ip })
@@ -54,6 +54,12 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   )
   consoleOperation(app, 'product_set_on_sale', async ({ params, actor, request }) => products.setOnSale(actor, params.id, params.on_sale, cdnFor(request)))
   consoleOperation(app, 'sku_update', async ({ params, actor, request }) => products.updateSku(actor, params, cdnFor(request)))
+
+  consoleOperation(app, 'category_list', async () => ({ list: await products.categories() }))
+  consoleOperation(app, 'brand_list', async () => ({ list: await products.brands() }))
+  consoleOperation(app, 'product_read', async ({ params, request }) => productForm.read(params.id, cdnFor(request)))
+  consoleOperation(app, 'product_create', async ({ params, actor, request }) => productForm.create(actor, params, cdnFor(request)))
+  consoleOperation(app, 'product_update', async ({ params, actor, request }) => productForm.update(actor, params, cdnFor(request)))
 
   consoleOperation(app, 'picture_upload', async ({ request }) => {
     if (!request.isMultipart()) throw new ConsoleRefusal(400, '请以表单上传图片')

@@ -5,7 +5,7 @@
 // written. Each change goes to the audit trail in its transaction, and the product's lowest
 // prices and stock are summed again from its SKUs.
 import type { Executor, Store } from '../../db/store.ts'
-import type { ProductRecord, SkuFigures } from '../../../contract/console/operations.ts'
+import type { BrandRecord, CategoryRecord, ProductRecord, SkuFigures } from '../../../contract/console/operations.ts'
 import { contains } from '../shared/textMatch.ts'
 import type { CdnUrl } from '../catalogue/media.ts'
 import { createCatalogueWriter } from '../catalogue/writer.ts'
@@ -22,6 +22,9 @@ export interface ProductQuery {
 }
 
 export interface ProductEditor {
+  /** The level 2 categories a product may be put in, under their parents. */
+  categories(): Promise<CategoryRecord[]>
+  brands(): Promise<BrandRecord[]>
   list(query: ProductQuery, cdn: CdnUrl): Promise<{ list: ProductRecord[]; total: number }>
   setOnSale(actor: Actor, id: number, onSale: boolean, cdn: CdnUrl): Promise<ProductRecord>
   updateSku(actor: Actor, input: { id: number; read: SkuFigures; next: SkuFigures }, cdn: CdnUrl): Promise<ProductRecord>
@@ -46,6 +49,7 @@ export function createProductEditor({ store, audit }: { store: Store; audit: Aud
       .selectFrom('goods_skus')
       .select(['id', 'goods_id', 'difference', 'price_cents', 'creator_price_cents', 'stock'])
       .where('goods_id', 'in', rows.map((r) => r.id))
+      .where('retired', '=', 0)
       .orderBy('goods_id')
       .orderBy('position')
       .execute()
@@ -65,6 +69,22 @@ export function createProductEditor({ store, audit }: { store: Store; audit: Aud
   }
 
   return {
+    async categories() {
+      return store.db
+        .selectFrom('goods_classes as c')
+        .innerJoin('goods_classes as p', 'p.id', 'c.parent_id')
+        .select(['c.id', 'c.title', 'p.title as parent_title'])
+        .where('c.level', '=', 2)
+        .orderBy('p.sort', 'desc')
+        .orderBy('c.sort', 'desc')
+        .orderBy('c.id')
+        .execute()
+    },
+
+    async brands() {
+      return store.db.selectFrom('brands').select(['id', 'title', 'label_fee_cents']).orderBy('id').execute()
+    },
+
     async list(query, cdn) {
       const [rows, count] = await Promise.all([
         filtered(store.db, query).select(columns).orderBy('g.id', 'desc').limit(query.pageSize).offset((query.page - 1) * query.pageSize).execute(),

@@ -254,6 +254,7 @@ export function createCatalogue({ store }: { store: Store }): CatalogueService {
           .selectFrom('goods_skus')
           .select(['id', 'small_img', 'price_cents', 'creator_price_cents', 'suggested_price_cents', 'difference', 'stock', 'weight', 'weight_unit', 'jst_no'])
           .where('goods_id', '=', id)
+          .where('retired', '=', 0)
           .orderBy('position')
           .execute(),
       ])

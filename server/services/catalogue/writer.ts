@@ -86,6 +86,7 @@ export function createCatalogueWriter(db: Executor, kind: StoreKind): CatalogueW
       .selectFrom('goods_skus')
       .select(['price_cents', 'creator_price_cents', 'stock', 'weight', 'weight_unit'])
       .where('goods_id', '=', goodsId)
+      .where('retired', '=', 0)
       .orderBy('position')
       .execute()
     await db.updateTable('goods').set(goodsSummary(skus)).where('id', '=', goodsId).execute()

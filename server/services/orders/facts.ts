@@ -65,7 +65,8 @@ const skuOf = reusable((db, { skuId }: { skuId: number }) =>
       's.id', 's.goods_id', 'g.title as goods_title', 'g.supply_chain_id', 'g.on_sale', 's.small_img', 's.difference', 's.jst_no',
       's.price_cents', 's.stock', 's.weight', 's.weight_unit',
     ])
-    .where('s.id', '=', skuId),
+    .where('s.id', '=', skuId)
+    .where('s.retired', '=', 0),
 )
 
 const goodsExists = reusable((db, { goodsId }: { goodsId: number }) => db.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', goodsId))
