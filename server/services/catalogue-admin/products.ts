@@ -107,7 +107,8 @@ export function createProductEditor({ store, audit }: { store: Store; audit: Aud
 
     async updateSku(actor, { id, read, next }, cdn) {
       return store.transaction(async (trx) => {
-        const sku = await trx.selectFrom('goods_skus').select(['goods_id']).where('id', '=', id).executeTakeFirst()
+        // A retired SKU is kept for its orders only; its figures no longer change.
+        const sku = await trx.selectFrom('goods_skus').select(['goods_id']).where('id', '=', id).where('retired', '=', 0).executeTakeFirst()
         if (!sku) throw new ConsoleRefusal(404, '规格不存在')
         if (next.creator_price_cents > next.price_cents) throw new ConsoleRefusal(400, '创作者价不能高于售价')
         const moved = await trx

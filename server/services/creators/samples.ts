@@ -185,7 +185,8 @@ export function createSamples({ store, clock, payments, orders }: { store: Store
     const goods = await trx.selectFrom('goods').select(['id', 'title', 'supply_chain_id', 'on_sale']).where('id', '=', goodsId).executeTakeFirst()
     if (!goods) throw new Refusal('商品不存在')
     if (goods.on_sale !== 1) throw new Refusal('商品已下架')
-    const sku = await trx.selectFrom('goods_skus').selectAll().where('id', '=', skuId).where('goods_id', '=', goodsId).executeTakeFirst()
+    // A retired SKU stays only for the orders that hold it: no new sample is made of it.
+    const sku = await trx.selectFrom('goods_skus').selectAll().where('id', '=', skuId).where('goods_id', '=', goodsId).where('retired', '=', 0).executeTakeFirst()
     if (!sku) throw new Refusal('商品规格不存在')
     const recipient = await recipientFor(trx, merchantId, adress)
 

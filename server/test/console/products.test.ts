@@ -76,6 +76,19 @@ describe('products in the console', () => {
     expect(audit[0]).toMatchObject({ action: 'sku.update', before: { price_cents: 2990, stock: 98 }, after: { price_cents: 3500, stock: 200 } })
   })
 
+  test('should leave a retired SKU as its orders hold it', async () => {
+    const figures = { price_cents: 800, creator_price_cents: 800, stock: 1000 }
+    await t.db.updateTable('goods_skus').set({ retired: 1 }).where('id', '=', fixture.quarter).execute()
+    try {
+      const reply = await call('sku_update', { id: fixture.quarter, read: figures, next: { ...figures, price_cents: 900 } })
+      expect([reply.statusCode, reply.json()]).toEqual([404, { message: '规格不存在' }])
+      const sku = await t.db.selectFrom('goods_skus').select('price_cents').where('id', '=', fixture.quarter).executeTakeFirstOrThrow()
+      expect(sku.price_cents).toBe(800)
+    } finally {
+      await t.db.updateTable('goods_skus').set({ retired: 0 }).where('id', '=', fixture.quarter).execute()
+    }
+  })
+
   test('should refuse a creator price above the price', async () => {
     const reply = await call('sku_update', { id: fixture.quarter, read: { price_cents: 800, creator_price_cents: 800, stock: 1000 }, next: { price_cents: 800, creator_price_cents: 900, stock: 1000 } })
     expect([reply.statusCode, reply.json()]).toEqual([400, { message: '创作者价不能高于售价' }])

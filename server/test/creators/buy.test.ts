@@ -51,6 +51,12 @@ describe('refusals of the creator fee and the sample order', () => {
       const [p, other] = [await product(t), await product(t)]
       return { m, p, ask: () => buy(m, sampleOf(p, { sku_id: other.skus.inStock })) }
     }, '商品规格不存在'],
+    ['a SKU the operator retired', async () => {
+      const m = await member(t, { balance_cents: 10_000 })
+      const p = await product(t)
+      await t.db.updateTable('goods_skus').set({ retired: 1 }).where('id', '=', p.skus.inStock).execute()
+      return { m, p, ask: () => buy(m, sampleOf(p, { sku_id: p.skus.inStock })) }
+    }, '商品规格不存在'],
     ['a SKU out of stock', async () => {
       const m = await member(t, { balance_cents: 10_000 })
       const p = await product(t)
