@@ -229,7 +229,8 @@ describe('the operator console in a browser', () => {
     const phone = await openSignedIn(env.browser(), env.stack(), '13800138000', `view/commodity/index?id=${made.id}`)
     await expect.poll(() => onTop(phone, '.qv-product__title').textContent()).toBe('控制台上架的卫衣')
     await placeFromProduct(phone)
-    const quoted = phone.waitForResponse((r) => r.url().includes('goods/get_price'))
+    // The quote of this recipient's line, not one the brand's choice may still have in flight.
+    const quoted = phone.waitForResponse((r) => r.url().includes('goods/get_price') && (r.request().postData() ?? '').includes('13800000001'))
     await onTop(phone, '.qv-place__entry').fill('张三，13800000001，北京市朝阳区建国路1号')
     await onTop(phone, '.qv-place__entry').press('Enter')
     const reply = (await (await quoted).json()) as { code: number; data: { goods_amount: string } }
