@@ -21,7 +21,7 @@ import { buildTestApp, testClock, testDatabase, type TestApp } from '../server/t
 import { addOrderFixture, orderBody, type OrderFixture, orderingMerchant, type OrderingMerchant } from '../server/test/orders/fixture.ts'
 import { sized, SMOKE } from './mode.ts'
 import type { Goal, Table } from './run.ts'
-import { AS_IN_PRODUCTION, freePort, onPostgres } from './stores.ts'
+import { AS_IN_PRODUCTION, freePort, onPostgres, untilReady } from './stores.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -74,19 +74,7 @@ async function startServer(dataDir: string, databaseUrl: string | null, workers:
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString()
-      if (/Quorvel running at/.test(output)) resolve()
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    void exited.then(() => reject(new Error(`the server ended before it listened:\n${output}`)))
-  })
-  child.stdout?.resume()
-  child.stderr?.resume()
+  const { exited } = await untilReady(child, /Quorvel running at/, 'the server')
   return {
     url: `http://127.0.0.1:${port}`,
     async stop() {

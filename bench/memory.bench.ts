@@ -27,7 +27,7 @@ import { encodeIndexedPng, type Rgb } from '../server/seed-assets/png.ts'
 import { pageInRows, scrollFrames, scrollToTop, withBuiltApp } from './browser.ts'
 import { sized, SMOKE } from './mode.ts'
 import type { Measurement } from './run.ts'
-import { AS_IN_PRODUCTION, freePort } from './stores.ts'
+import { AS_IN_PRODUCTION, freePort, untilReady } from './stores.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const MB = 1024 * 1024
@@ -80,19 +80,7 @@ async function startServer(dataDir: string): Promise<ServerProcess> {
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString()
-      if (/Quorvel running at/.test(output)) resolve()
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    void exited.then(() => reject(new Error(`the server ended before it listened:\n${output}`)))
-  })
-  child.stdout?.resume()
-  child.stderr?.resume()
+  const { exited } = await untilReady(child, /Quorvel running at/, 'the server')
   return {
     url: `http://127.0.0.1:${port}`,
     sample: () =>

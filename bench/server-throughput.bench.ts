@@ -6,13 +6,13 @@
 // process that logs every request. The figures are worth as much as the machine is quiet.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { OPERATIONS, type OperationName } from '../contract/catalogue.ts'
 import { SMOKE } from './mode.ts'
 import type { Goal, Table } from './run.ts'
+import { freePort, untilReady } from './stores.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -41,17 +41,6 @@ const read = (name: OperationName, query = '', body?: string): Target => ({
 const READS: Target[] = [read('goods_list', '?page=1&pagesize=10'), read('goods_detail', '?id=1'), read('index_app_index', '', '{}')]
 export const BARE: Target = { name: 'bare Fastify route', path: '/bare', method: 'GET' }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
 interface Running {
   url: string
   stop(): Promise<void>
@@ -66,20 +55,7 @@ export async function start(script: string, env: Record<string, string>, ready: 
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString()
-      if (ready.test(output)) resolve()
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    void exited.then(() => reject(new Error(`${script} ended before it listened:\n${output}`)))
-  })
-  // Keep reading what it writes (the logging row writes a line per request), so that it never blocks.
-  child.stdout?.resume()
-  child.stderr?.resume()
+  const { exited } = await untilReady(child, ready, script)
   return {
     url: `http://127.0.0.1:${port}`,
     async stop() {

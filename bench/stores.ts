@@ -1,6 +1,7 @@
 // What the benchmarks of server calls share: an app as in production on a fresh database of either
 // store (SQLite on a database file, or PostgreSQL: DATABASE_URL, or a throwaway cluster when
 // PostgreSQL is installed), and their figures side by side.
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
@@ -59,6 +60,27 @@ export function freePort(): Promise<number> {
       probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
     })
   })
+}
+
+/**
+ * Waits until a server started as a child prints its ready line (failing with what it printed if it
+ * ends first), then keeps reading its output so that it never blocks. `exited` settles when it ends.
+ */
+export async function untilReady(child: ChildProcess, ready: RegExp, what: string): Promise<{ exited: Promise<void> }> {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString()
+      if (ready.test(output)) resolve()
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    void exited.then(() => reject(new Error(`${what} ended before it listened:\n${output}`)))
+  })
+  child.stdout?.resume()
+  child.stderr?.resume()
+  return { exited }
 }
 
 /** The mean time of a GET of the app, in ms, over `rounds` calls after three to warm up; refused replies fail the run. */
